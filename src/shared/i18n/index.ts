@@ -1,0 +1,97 @@
+// Catalogue lookup: the current language, its fallbacks and placeholder filling.
+// Imports nothing from Node: the page runs this same module.
+import type { Dict, Entry, Lang, PluralEntry } from "./types.ts";
+import { de } from "./de.ts";
+import { en } from "./en.ts";
+import { es } from "./es.ts";
+import { fr } from "./fr.ts";
+import { nl } from "./nl.ts";
+import { ru } from "./ru.ts";
+
+export type { Dict, Entry, Lang, PluralEntry } from "./types.ts";
+
+export const LANGS: readonly Lang[] = ["fr", "nl", "de", "en", "ru", "es"];
+
+export const DATE_LOCALES: Readonly<Record<Lang, string>> = {
+  fr: "fr-BE",
+  nl: "nl-BE",
+  de: "de-DE",
+  en: "en-GB",
+  ru: "ru-RU",
+  es: "es-ES",
+};
+
+export const DICTS: Readonly<Record<Lang, Dict>> = { fr, nl, de, en, ru, es };
+
+interface PageGlobals {
+  document?: unknown;
+  navigator?: { language?: string; platform?: string; userAgent?: string };
+  process?: { env?: Record<string, string | undefined> };
+}
+const g = globalThis as PageGlobals;
+const inPage = g.document !== undefined && g.navigator !== undefined;
+
+// Shortcut glyphs stay as they are in a windowless process and on Apple platforms.
+const MAC = !inPage || /Mac|iPhone|iPad/.test(g.navigator?.platform ?? g.navigator?.userAgent ?? "");
+
+export function systemTag(): string {
+  if (inPage && g.navigator?.language) return g.navigator.language;
+  const env = g.process?.env ?? {};
+  const value = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => v);
+  // A C or POSIX locale means "no preference": take the platform default, not the next variable.
+  if (value && !value.startsWith("C") && !value.startsWith("POSIX")) return value;
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+export function matchLang(tag: string | null | undefined): Lang {
+  const two = (tag ?? "").slice(0, 2).toLowerCase();
+  return (LANGS as readonly string[]).includes(two) ? (two as Lang) : "en";
+}
+
+let systemLang: Lang = matchLang(systemTag());
+let current: Lang = systemLang;
+
+export function setSystemLocale(tag: string | null | undefined): void {
+  systemLang = matchLang(tag);
+}
+
+export function setUiLanguage(pref: string | null | undefined): void {
+  current = !pref || pref === "system" ? systemLang : matchLang(pref);
+}
+
+export function getLang(): Lang {
+  return current;
+}
+
+export function dateLocale(): string {
+  return DATE_LOCALES[current];
+}
+
+export function lookup(key: string): Entry {
+  return DICTS[current][key] ?? DICTS.en[key] ?? DICTS.ru[key] ?? key;
+}
+
+export function keys(text: string): string {
+  if (MAC || !/[⌘⇧]/.test(text)) return text;
+  return text
+    .replaceAll("⌘-", "Ctrl-")
+    .replaceAll("⇧⌘", "Ctrl+Shift+")
+    .replaceAll("⌘", "Ctrl+")
+    .replaceAll("⇧", "Shift+")
+    .replaceAll("+↵", "+Enter");
+}
+
+function pluralText(entry: PluralEntry): string {
+  return entry.other ?? entry.many ?? entry.one ?? "";
+}
+
+/** The text of `key` in the current language; "{n}" filled in one pass, unknown ones left. */
+export function tt(key: string, ...args: unknown[]): string {
+  const entry = lookup(key);
+  const text = keys(typeof entry === "string" ? entry : pluralText(entry));
+  if (args.length === 0) return text;
+  return text.replace(/\{(\d+)\}/g, (whole, n: string) => {
+    const i = Number(n);
+    return i < args.length ? String(args[i]) : whole;
+  });
+}

@@ -1,0 +1,3 @@
+import type { Dict } from "./types.ts";
+
+export const nl: Dict = {};
