@@ -1,5 +1,4 @@
 // Overhead of the store's SQL helpers over raw better-sqlite3 statements on the same work.
-import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
