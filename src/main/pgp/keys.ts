@@ -1,0 +1,283 @@
+// The key store: own key pairs and correspondents' public keys in `pgp_keys`, and the unlocked own keys.
+import {
+  decryptKey,
+  generateKey as generateKeyPair,
+  readKeys,
+  readPrivateKey,
+  readPrivateKeys,
+  type Key,
+  type PrivateKey,
+} from "openpgp";
+import { all, get, run, tx } from "../db/index.ts";
+import { tt } from "../../shared/i18n/index.ts";
+import type { PgpKey } from "./types.ts";
+
+/** A `pgp_keys` row as stored. */
+export interface PgpKeyRow {
+  fingerprint: string;
+  email: string;
+  name: string | null;
+  armored_public: string;
+  armored_private: string | null;
+  is_own: number;
+  created: number | null;
+  expires: number | null;
+  algorithm: string | null;
+}
+
+export const MIN_PASSPHRASE_CHARS = 8;
+export const LOCKED = "PGP_LOCKED";
+
+// Unprotected own private keys by fingerprint; they live as long as the process and never touch disk.
+const unlocked = new Map<string, PrivateKey>();
+
+interface KeyFacts {
+  fingerprint: string;
+  addresses: string[];
+  name: string;
+  armoredPublic: string;
+  created: number;
+  expires: number | null;
+  algorithm: string;
+}
+
+function toPgpKey(row: PgpKeyRow): PgpKey {
+  return {
+    fingerprint: row.fingerprint,
+    email: row.email,
+    name: row.name ?? "",
+    own: row.is_own === 1,
+    created: row.created ?? 0,
+    expires: row.expires,
+    algorithm: row.algorithm ?? "",
+  };
+}
+
+/** The address of a user ID: the part in angle brackets when present, else the whole ID, lower-cased. */
+export function userIdAddress(userId: string): string {
+  const bracketed = /<([^>]*)>/.exec(userId);
+  return (bracketed ? bracketed[1]! : userId).trim().toLowerCase();
+}
+
+async function primaryUser(key: Key): Promise<{ name: string; email: string }> {
+  try {
+    const { user } = await key.getPrimaryUser();
+    return { name: user.userID?.name ?? "", email: user.userID?.email ?? "" };
+  } catch {
+    // No valid self-certified user: fall back to the first user ID as written.
+    const first = key.users.find((u) => u.userID)?.userID;
+    return { name: first?.name ?? "", email: first?.email ?? "" };
+  }
+}
+
+async function expiryOf(key: Key): Promise<number | null> {
+  try {
+    const expiry = await key.getExpirationTime();
+    return expiry instanceof Date ? expiry.getTime() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function keyFacts(key: Key): Promise<KeyFacts> {
+  const primary = await primaryUser(key);
+  const ids = key.getUserIDs();
+  const addresses = ids.length ? [...new Set(ids.map(userIdAddress))] : [primary.email.toLowerCase()];
+  return {
+    fingerprint: key.getFingerprint().toUpperCase(),
+    addresses,
+    name: primary.name,
+    armoredPublic: key.isPrivate() ? key.toPublic().armor() : key.armor(),
+    created: key.getCreationTime().getTime(),
+    expires: await expiryOf(key),
+    algorithm: key.getAlgorithmInfo().algorithm,
+  };
+}
+
+/** Upserts one row; a key once own stays own, and a stored private part is kept when none comes. */
+function upsertRow(facts: KeyFacts, email: string, own: boolean, armoredPrivate: string | null): void {
+  run(
+    `INSERT INTO pgp_keys (fingerprint, email, name, armored_public, armored_private, is_own, created, expires, algorithm)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(fingerprint, email) DO UPDATE SET
+       armored_public = excluded.armored_public,
+       armored_private = COALESCE(excluded.armored_private, pgp_keys.armored_private),
+       is_own = MAX(pgp_keys.is_own, excluded.is_own)`,
+    [
+      facts.fingerprint,
+      email,
+      facts.name,
+      facts.armoredPublic,
+      armoredPrivate,
+      own,
+      facts.created,
+      facts.expires,
+      facts.algorithm,
+    ],
+  );
+}
+
+interface Incoming {
+  facts: KeyFacts;
+  own: boolean;
+  armoredPrivate: string | null;
+}
+
+async function incoming(key: Key, own: boolean, armoredPrivate: string | null): Promise<Incoming> {
+  return { facts: await keyFacts(key), own, armoredPrivate };
+}
+
+/** Stores every row of the given keys in one transaction; answers the fingerprints written. */
+function storeAll(keys: Incoming[]): string[] {
+  return tx(() => {
+    for (const k of keys)
+      for (const email of k.facts.addresses) upsertRow(k.facts, email, k.own, k.armoredPrivate);
+    return keys.map((k) => k.facts.fingerprint);
+  });
+}
+
+/**
+ * Stores a key as a correspondent's key under one address only, and only when the key carries it.
+ * With `keepExisting`, an address that already has any key is left alone.
+ */
+export async function storeForAddress(key: Key, email: string, keepExisting: boolean): Promise<boolean> {
+  const facts = await keyFacts(key);
+  if (!facts.addresses.includes(email)) return false;
+  return tx(() => {
+    if (keepExisting && get("SELECT 1 FROM pgp_keys WHERE email = ?", [email])) return false;
+    upsertRow(facts, email, false, null);
+    return true;
+  });
+}
+
+export function listKeys(): PgpKey[] {
+  return all<PgpKeyRow>("SELECT * FROM pgp_keys ORDER BY is_own DESC, email, rowid").map(toPgpKey);
+}
+
+export async function generateKey(name: string, email: string, passphrase: string): Promise<PgpKey> {
+  if ([...passphrase].length < MIN_PASSPHRASE_CHARS) throw new Error(tt("m.pgp.1"));
+  const { privateKey } = await generateKeyPair({
+    type: "ecc",
+    curve: "curve25519Legacy",
+    userIDs: [{ name, email }],
+    passphrase,
+    format: "object",
+  });
+  const [fingerprint] = storeAll([await incoming(privateKey, true, privateKey.armor())]);
+  return listKeys().find((k) => k.fingerprint === fingerprint)!;
+}
+
+/** Imports pasted keys: private ones as own, public ones as correspondents'. Nothing is stored on a read error. */
+export async function importKeys(armored: string): Promise<PgpKey[]> {
+  const batch: Incoming[] = [];
+  if (armored.includes("PRIVATE KEY BLOCK")) {
+    for (const key of await readPrivateKeys({ armoredKeys: armored }))
+      batch.push(await incoming(key, true, key.armor()));
+  } else {
+    for (const key of await readKeys({ armoredKeys: armored })) batch.push(await incoming(key, false, null));
+  }
+  const imported = new Set(storeAll(batch));
+  return listKeys().filter((k) => imported.has(k.fingerprint));
+}
+
+/**
+ * Keys attached to received mail: public keys only, stored only under the sender's address, and
+ * never over a key the store already has for it (a forged sender must not swap a known key).
+ * Never rejects.
+ */
+export async function autoImport(armored: string, sender: string): Promise<void> {
+  try {
+    if (armored.includes("PRIVATE KEY BLOCK")) return;
+    const email = sender.trim().toLowerCase();
+    if (!email) return;
+    for (const key of await readKeys({ armoredKeys: armored })) await storeForAddress(key, email, true);
+  } catch {
+    // A broken attachment is no reason to fail the fetch.
+  }
+}
+
+export function exportPublic(fingerprint: string): string {
+  const row = get<{ armored_public: string }>(
+    "SELECT armored_public FROM pgp_keys WHERE fingerprint = ? ORDER BY rowid LIMIT 1",
+    [fingerprint.toUpperCase()],
+  );
+  return row?.armored_public ?? "";
+}
+
+export function removeKey(fingerprint: string): void {
+  const fp = fingerprint.toUpperCase();
+  run("DELETE FROM pgp_keys WHERE fingerprint = ?", [fp]);
+  unlocked.delete(fp);
+}
+
+/** The armored public key to encrypt to an address: the own key if any, else the newest. */
+export function publicFor(email: string): string | null {
+  const row = get<{ armored_public: string }>(
+    "SELECT armored_public FROM pgp_keys WHERE email = ? ORDER BY is_own DESC, created DESC, rowid LIMIT 1",
+    [email.trim().toLowerCase()],
+  );
+  return row?.armored_public ?? null;
+}
+
+export function missingKeys(emails: readonly string[]): string[] {
+  return emails.filter((e) => publicFor(e) === null);
+}
+
+/** The own key for an address; an address without one (an alias) falls back to the first own key. */
+export function ownRow(email?: string): PgpKeyRow | undefined {
+  if (email) {
+    const row = get<PgpKeyRow>(
+      "SELECT * FROM pgp_keys WHERE is_own = 1 AND email = ? ORDER BY rowid LIMIT 1",
+      [email.trim().toLowerCase()],
+    );
+    if (row) return row;
+  }
+  return get<PgpKeyRow>("SELECT * FROM pgp_keys WHERE is_own = 1 ORDER BY rowid LIMIT 1");
+}
+
+/** True when unlocked, false on a wrong passphrase. */
+export async function unlock(passphrase: string, email?: string): Promise<boolean> {
+  const row = ownRow(email);
+  if (!row?.armored_private) throw new Error(tt("m.pgp.2"));
+  const key = await readPrivateKey({ armoredKey: row.armored_private });
+  let open: PrivateKey = key;
+  if (!key.isDecrypted()) {
+    try {
+      open = await decryptKey({ privateKey: key, passphrase });
+    } catch {
+      return false;
+    }
+  }
+  unlocked.set(row.fingerprint, open);
+  return true;
+}
+
+export function isUnlocked(email?: string): boolean {
+  const row = ownRow(email);
+  return row !== undefined && unlocked.has(row.fingerprint);
+}
+
+export function signingKey(email?: string): PrivateKey {
+  const row = ownRow(email);
+  const key = row && unlocked.get(row.fingerprint);
+  if (!key) throw new Error(LOCKED);
+  return key;
+}
+
+export function unlockedKeys(): PrivateKey[] {
+  return [...unlocked.values()];
+}
+
+/** Every distinct stored public key, read; texts that cannot be read are skipped. */
+export async function allPublicKeys(): Promise<Key[]> {
+  const rows = all<{ armored_public: string }>("SELECT DISTINCT armored_public FROM pgp_keys");
+  const keys: Key[] = [];
+  for (const row of rows) {
+    try {
+      keys.push(...(await readKeys({ armoredKeys: row.armored_public })));
+    } catch {
+      // A damaged stored text must not hide the other keys.
+    }
+  }
+  return keys;
+}

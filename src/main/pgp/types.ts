@@ -1,0 +1,54 @@
+// Records of the OpenPGP module, shared by the key store, the message code and their callers.
+
+/** One stored row of `pgp_keys`: a key under one of its user-ID addresses. */
+export interface PgpKey {
+  /** Upper-case hexadecimal. */
+  fingerprint: string;
+  /** Lower-cased. */
+  email: string;
+  name: string;
+  own: boolean;
+  /** Milliseconds since the epoch. */
+  created: number;
+  /** Null when the key does not expire. */
+  expires: number | null;
+  algorithm: string;
+}
+
+/** The OpenPGP structure found in a fetched message, stored as JSON in `messages`.`pgp`. */
+export type PgpPayload =
+  | { kind: "encrypted"; armored: string }
+  | {
+      kind: "signed";
+      /** The signed MIME part exactly as signed, CRLF line ends. */
+      signed: string;
+      /** The armored detached signature. */
+      signature: string;
+    };
+
+/**
+ * "other-address": the signature is sound, but the signing key belongs to an
+ * address other than the message's From.
+ */
+export type SignatureStatus = "valid" | "invalid" | "unknown-key" | "other-address";
+
+export interface SignatureCheck {
+  status: SignatureStatus;
+  /** "name <address>" (valid, other-address), the key's address (invalid), else the key id; null without a signature. */
+  signer: string | null;
+}
+
+export interface DecryptedAttachment {
+  filename: string;
+  contentType: string;
+  size: number;
+  /** Base64. */
+  data: string;
+}
+
+export interface DecryptedMessage {
+  html: string | null;
+  text: string | null;
+  attachments: DecryptedAttachment[];
+  signature: SignatureCheck | null;
+}
