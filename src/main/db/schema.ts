@@ -286,4 +286,12 @@ CREATE TABLE IF NOT EXISTS meeting_notes (
   action_items TEXT DEFAULT '[]',
   participants TEXT DEFAULT '[]'
 );
+
+CREATE TABLE IF NOT EXISTS message_refs (
+  account_id TEXT NOT NULL,
+  ref TEXT NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  PRIMARY KEY(account_id, ref, message_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idx_refs_message ON message_refs(message_id);
 `;

@@ -1,0 +1,216 @@
+// The record shapes through which every list, the reader and the AI tasks see stored mail.
+import { all, get } from "./db/index.ts";
+import type { FolderRole } from "./folders.ts";
+import type { Category } from "./mail/category.ts";
+import { EFFECTIVE_STATUS_SQL, domainSql } from "./senders.ts";
+import type { MailAddress, SenderStatus } from "./senders.ts";
+
+export type { MailAddress } from "./senders.ts";
+export type { Category } from "./mail/category.ts";
+
+/** The whole `messages` row. */
+export interface RawMessageRow {
+  id: number;
+  account_id: string;
+  folder_id: number;
+  uid: number;
+  message_id: string | null;
+  thread_id: string;
+  in_reply_to: string | null;
+  refs: string | null;
+  subject: string | null;
+  norm_subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  to_json: string | null;
+  cc_json: string | null;
+  bcc_json: string | null;
+  reply_to_json: string | null;
+  date: number;
+  snippet: string | null;
+  seen: number;
+  flagged: number;
+  answered: number;
+  draft: number;
+  has_attach: number;
+  size: number;
+  list_id: string | null;
+  list_unsub: string | null;
+  list_unsub_post: string | null;
+  auto_submitted: string | null;
+  precedence: string | null;
+  auth_results: string | null;
+  category: Category;
+  ai_label: string | null;
+  ai_priority: number | null;
+  body_state: number;
+  html: string | null;
+  text: string | null;
+  attachments_json: string | null;
+  keywords: string | null;
+  ics: string | null;
+  mdn_to: string | null;
+  mdn_state: string | null;
+  pgp: string | null;
+}
+
+/** One row of the base query: a message with its folder role, thread state and sender status. */
+export interface MessageViewRow {
+  id: number;
+  account_id: string;
+  folder_id: number;
+  uid: number;
+  thread_id: string;
+  subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  to_json: string | null;
+  cc_json: string | null;
+  date: number;
+  snippet: string | null;
+  seen: number;
+  flagged: number;
+  answered: number;
+  has_attach: number;
+  category: Category;
+  ai_label: string | null;
+  ai_priority: number | null;
+  special_use: FolderRole | null;
+  snoozed_until: number | null;
+  aside: number | null;
+  muted: number | null;
+  remind_at: number | null;
+  sort_date: number;
+  read_count: number;
+  sender_status: SenderStatus;
+}
+
+export interface MessageSummary {
+  id: number;
+  accountId: string;
+  folderId: number;
+  uid: number;
+  threadId: string;
+  subject: string;
+  from: MailAddress;
+  to: MailAddress[];
+  cc: MailAddress[];
+  date: number;
+  snippet: string;
+  seen: boolean;
+  flagged: boolean;
+  answered: boolean;
+  hasAttachments: boolean;
+  category: Category;
+  aiLabel: string | null;
+  priority: boolean;
+  senderStatus: SenderStatus;
+  snoozedUntil: number | null;
+  remindAt: number | null;
+  aside: boolean;
+  muted: boolean;
+  threadCount: number;
+  threadUnread: number;
+  readCount: number;
+}
+
+/** Per-thread counts outside trash and junk: distinct messages and unseen rows. */
+export interface ThreadCounts {
+  n: number;
+  u: number;
+}
+
+/** The sort date of a row: the message date, raised by the thread's bump. */
+export const SORT_DATE_SQL = "max(m.date, coalesce(ts.bumped_at, 0))";
+
+/** What the base query joins to each message row `m`. */
+export const BASE_JOINS = `JOIN folders f ON f.id = m.folder_id
+  LEFT JOIN thread_state ts ON ts.thread_id = m.thread_id
+  LEFT JOIN senders s ON s.address = m.from_addr
+  LEFT JOIN domains d ON d.domain = ${domainSql("m.from_addr")}`;
+
+/** The base query's FROM; conditions are written over `m`, `f`, `ts`, `s` and `d`. */
+export const BASE_FROM = `FROM messages m\n  ${BASE_JOINS}`;
+
+export const BASE_COLUMNS = `m.id, m.account_id, m.folder_id, m.uid, m.thread_id, m.subject, m.from_name,
+  m.from_addr, m.to_json, m.cc_json, m.date, m.snippet, m.seen, m.flagged, m.answered, m.has_attach,
+  m.category, m.ai_label, m.ai_priority, f.special_use, ts.snoozed_until, ts.aside, ts.muted, ts.remind_at,
+  ${SORT_DATE_SQL} AS sort_date,
+  (SELECT COUNT(*) FROM read_receipts r WHERE r.original_msgid = m.message_id) AS read_count,
+  ${EFFECTIVE_STATUS_SQL} AS sender_status`;
+
+/** The base query; append " WHERE ..." over its aliases. */
+export const BASE_SELECT = `SELECT ${BASE_COLUMNS}\n${BASE_FROM}`;
+
+/** Reads a JSON list column; anything unreadable counts as empty. */
+export function jsonList<T>(text: string | null | undefined): T[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? (v as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function toSummary(row: MessageViewRow, counts?: ReadonlyMap<string, ThreadCounts>): MessageSummary {
+  const c = counts?.get(row.thread_id);
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    folderId: row.folder_id,
+    uid: row.uid,
+    threadId: row.thread_id,
+    subject: row.subject ?? "",
+    from: { name: row.from_name ?? "", address: row.from_addr ?? "" },
+    to: jsonList<MailAddress>(row.to_json),
+    cc: jsonList<MailAddress>(row.cc_json),
+    date: row.date,
+    snippet: row.snippet ?? "",
+    seen: row.seen === 1,
+    flagged: row.flagged === 1,
+    answered: row.answered === 1,
+    hasAttachments: row.has_attach === 1,
+    category: row.category,
+    aiLabel: row.ai_label ?? null,
+    priority: row.sender_status === "priority" || row.ai_priority === 1,
+    senderStatus: row.sender_status,
+    snoozedUntil: row.snoozed_until ?? null,
+    remindAt: row.remind_at ?? null,
+    aside: row.aside === 1,
+    muted: row.muted === 1,
+    threadCount: c ? c.n : 1,
+    threadUnread: c ? c.u : row.seen === 1 ? 0 : 1,
+    readCount: row.read_count ?? 0,
+  };
+}
+
+export function messageRow(id: number): MessageViewRow | undefined {
+  return get<MessageViewRow>(`${BASE_SELECT} WHERE m.id = ?`, [id]);
+}
+
+export function rawMessageRow(id: number): RawMessageRow | undefined {
+  return get<RawMessageRow>("SELECT * FROM messages WHERE id = ?", [id]);
+}
+
+/** Same-date copies: the inbox copy first, the trash copy last. */
+const ROLE_ORDER_SQL = "(CASE f.special_use WHEN 'inbox' THEN 0 WHEN 'trash' THEN 2 ELSE 1 END)";
+
+/** The thread's messages oldest first, one row per Message-ID. */
+export function threadMessageRows(threadId: string): MessageViewRow[] {
+  const rows = all<MessageViewRow & { message_id: string | null }>(
+    `SELECT ${BASE_COLUMNS}, m.message_id ${BASE_FROM}
+     WHERE m.thread_id = ? ORDER BY m.date ASC, ${ROLE_ORDER_SQL}, m.id ASC`,
+    [threadId],
+  );
+  const seen = new Set<string>();
+  const out: MessageViewRow[] = [];
+  for (const { message_id, ...row } of rows) {
+    if (message_id) {
+      if (seen.has(message_id)) continue;
+      seen.add(message_id);
+    }
+    out.push(row);
+  }
+  return out;
+}

@@ -1,0 +1,231 @@
+// The search language: words, phrases, field operators and filters, turned into SQL
+// conditions over the base query and one FTS5 expression. Every value from the query
+// reaches SQL only as a bound parameter; FTS5 text is rebuilt from quoted terms.
+import type { MessageSummary } from "./messages.ts";
+import type { SqlParam } from "./db/index.ts";
+import { NOT_TRASH_OR_JUNK, threadHeads } from "./thread-heads.ts";
+
+export interface ParsedQuery {
+  where: string[];
+  params: SqlParam[];
+  fts: string | null;
+}
+
+export const ALIASES: Readonly<Record<string, string>> = {
+  от: "from",
+  кому: "to",
+  тема: "subject",
+  есть: "has",
+  это: "is",
+  в: "in",
+  после: "after",
+  до: "before",
+  аккаунт: "account",
+};
+
+const OPERATORS = new Set(["from", "to", "subject", "has", "is", "in", "after", "before", "account"]);
+const FIELD_COLUMNS: Readonly<Record<string, string>> = {
+  from: "sender",
+  to: "recipients",
+  subject: "subject",
+};
+const OR_WORDS = new Set(["OR", "ИЛИ"]);
+
+interface Token {
+  negated: boolean;
+  op: string | null;
+  /** The token carried an operator name, known or not. */
+  named: boolean;
+  value: string;
+  quoted: boolean;
+}
+
+// Optional minus, optional operator name (letters of any script or underscores) with a
+// colon, then a quoted text or a word. An unclosed quote falls through to the word branch.
+const TOKEN_RE = /\s*(-?)(?:([\p{L}_]+):)?(?:"([^"]*)"|(\S+))/uy;
+
+function tokenize(query: string): Token[] {
+  const tokens: Token[] = [];
+  TOKEN_RE.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  while ((m = TOKEN_RE.exec(query))) {
+    const quoted = m[3] !== undefined;
+    const value = (quoted ? m[3]! : m[4]!).trim();
+    if (!value) continue;
+    const name = m[2]?.toLowerCase();
+    const op = name ? (ALIASES[name] ?? name) : null;
+    tokens.push({
+      negated: m[1] === "-",
+      op: op && OPERATORS.has(op) ? op : null,
+      named: !!name,
+      value,
+      quoted,
+    });
+  }
+  return tokens;
+}
+
+/** FTS5 prefix terms for free text: every piece quoted, so no input can be FTS5 syntax. */
+export function ftsTerm(text: string): string {
+  const cleaned = text.replace(/["*^():]/g, " ").trim();
+  if (!cleaned) return "";
+  return cleaned
+    .split(/\s+/)
+    .map((piece) => `"${piece}"*`)
+    .join(" ");
+}
+
+const DATE_RE = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/;
+const DATE_TIME_RE =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+function validDay(y: number, mo: number, d: number): boolean {
+  if (mo < 1 || mo > 12 || d < 1) return false;
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
+/** An ISO 8601 date (UTC start of year, month or day) or date with time (local unless zoned). */
+export function parseSearchDate(value: string): number | null {
+  const d = DATE_RE.exec(value);
+  if (d) {
+    const y = Number(d[1]);
+    const mo = d[2] ? Number(d[2]) : 1;
+    const day = d[3] ? Number(d[3]) : 1;
+    return validDay(y, mo, day) ? Date.UTC(y, mo - 1, day) : null;
+  }
+  const t = DATE_TIME_RE.exec(value);
+  if (!t) return null;
+  const [y, mo, day, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(t[i])) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const s = t[6] ? Number(t[6]) : 0;
+  const ms = t[7] ? Math.floor(Number(`0.${t[7]}`) * 1000) : 0;
+  if (!validDay(y, mo, day) || h > 23 || mi > 59 || s > 59) return null;
+  const zone = t[8];
+  if (!zone) return new Date(y, mo - 1, day, h, mi, s, ms).getTime();
+  let offsetMin = 0;
+  if (zone !== "Z") {
+    const digits = zone.slice(1).replace(":", "");
+    offsetMin =
+      (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0")) * (zone[0] === "-" ? -1 : 1);
+  }
+  return Date.UTC(y, mo - 1, day, h, mi, s, ms) - offsetMin * 60_000;
+}
+
+const isColumnFilter = (part: string) => part.includes(" : (");
+
+/**
+ * FTS5 takes an implicit AND only between phrases: next to a column filter the AND is
+ * written out. NOT is binary and OR stands alone, so both follow a plain blank.
+ */
+function joiner(prev: string, next: string): string {
+  if (prev === "OR" || next === "OR" || next.startsWith("NOT ")) return " ";
+  return isColumnFilter(prev) || isColumnFilter(next) ? " AND " : " ";
+}
+
+interface Parsed {
+  query: ParsedQuery;
+  /** A plain (not negated) in:trash or in:junk: the trash/junk exclusion does not apply. */
+  asksTrashOrJunk: boolean;
+}
+
+function filterCondition(tok: Token, where: string[], params: SqlParam[]): void {
+  const value = tok.value.toLowerCase();
+  switch (tok.op) {
+    case "has":
+      if (value.startsWith("attachment") || value.startsWith("вложени"))
+        where.push(tok.negated ? "m.has_attach = 0" : "m.has_attach = 1");
+      return;
+    case "is":
+      if (value === "unread" || value === "непрочитанные")
+        where.push(tok.negated ? "m.seen = 1" : "m.seen = 0");
+      else if (value === "read" || value === "прочитанные")
+        where.push(tok.negated ? "m.seen = 0" : "m.seen = 1");
+      else if (value === "pinned" || value === "starred" || value === "закреплённые")
+        where.push(tok.negated ? "m.flagged = 0" : "m.flagged = 1");
+      else if (value === "snoozed")
+        where.push(tok.negated ? "ts.snoozed_until IS NULL" : "ts.snoozed_until IS NOT NULL");
+      return;
+    case "in": {
+      const role = value === "корзина" ? "trash" : value;
+      where.push(tok.negated ? "(f.special_use IS NULL OR f.special_use <> ?)" : "f.special_use = ?");
+      params.push(role);
+      return;
+    }
+    case "after":
+    case "before": {
+      const at = parseSearchDate(tok.value);
+      if (at === null) return;
+      where.push(tok.op === "after" ? "m.date >= ?" : "m.date < ?");
+      params.push(at);
+      return;
+    }
+    case "account": {
+      const pattern = `%${value}%`;
+      where.push(
+        `m.account_id IN (SELECT a.id FROM accounts a WHERE
+           lower(coalesce(json_extract(a.data, '$.name'), '')) LIKE ?
+           OR lower(coalesce(json_extract(a.data, '$.email'), '')) LIKE ?)`,
+      );
+      params.push(pattern, pattern);
+      return;
+    }
+  }
+}
+
+function parse(query: string): Parsed {
+  const where: string[] = [];
+  const params: SqlParam[] = [];
+  const parts: string[] = [];
+  let asksTrashOrJunk = false;
+
+  for (const tok of tokenize(query)) {
+    if (tok.op === null) {
+      if (!tok.named && OR_WORDS.has(tok.value)) {
+        if (parts.length > 0 && parts[parts.length - 1] !== "OR") parts.push("OR");
+        continue;
+      }
+      const term = tok.quoted ? `"${tok.value}"` : ftsTerm(tok.value);
+      if (term) parts.push(tok.negated ? `NOT ${term}` : term);
+      continue;
+    }
+    const column = FIELD_COLUMNS[tok.op];
+    if (column) {
+      const terms = ftsTerm(tok.value);
+      if (terms) parts.push(`${tok.negated ? "NOT " : ""}${column} : (${terms})`);
+      continue;
+    }
+    if (tok.op === "in" && !tok.negated && ["trash", "корзина", "junk"].includes(tok.value.toLowerCase()))
+      asksTrashOrJunk = true;
+    filterCondition(tok, where, params);
+  }
+
+  while (parts[parts.length - 1] === "OR") parts.pop();
+  const ordered = parts.includes("OR")
+    ? parts
+    : [...parts.filter((p) => !p.startsWith("NOT ")), ...parts.filter((p) => p.startsWith("NOT "))];
+  const joined = ordered.reduce(
+    (acc, part, i) => (i === 0 ? part : acc + joiner(ordered[i - 1]!, part) + part),
+    "",
+  );
+  const fts = joined && !joined.startsWith("NOT ") ? joined : null;
+  return { query: { where, params, fts }, asksTrashOrJunk };
+}
+
+export function parseQuery(query: string): ParsedQuery {
+  return parse(query).query;
+}
+
+export const SEARCH_LIMIT = 300;
+
+export function searchMessages(query: string, limit = SEARCH_LIMIT): MessageSummary[] {
+  const { query: q, asksTrashOrJunk } = parse(query);
+  if (q.fts === null && q.where.length === 0) return [];
+  const where = q.where.map((c) => `(${c})`);
+  if (!asksTrashOrJunk) where.push(NOT_TRASH_OR_JUNK);
+  return threadHeads(where, q.params, limit, q.fts);
+}
