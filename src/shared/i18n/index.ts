@@ -31,8 +31,10 @@ interface PageGlobals {
 const g = globalThis as PageGlobals;
 const inPage = g.document !== undefined && g.navigator !== undefined;
 
-// Shortcut glyphs stay as they are in a windowless process and on Apple platforms.
-const MAC = !inPage || /Mac|iPhone|iPad/.test(g.navigator?.platform ?? g.navigator?.userAgent ?? "");
+// Shortcut glyphs stay as they are in a windowless process and on Apple platforms;
+// either the platform or the user-agent text may name the Apple device.
+const MAC =
+  !inPage || /Mac|iPhone|iPad/.test(`${g.navigator?.platform ?? ""} ${g.navigator?.userAgent ?? ""}`);
 
 export function systemTag(): string {
   if (inPage && g.navigator?.language) return g.navigator.language;
