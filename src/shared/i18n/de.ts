@@ -239,6 +239,8 @@ export const de: Dict = {
   "m.unsubscribe.1": "Abmelden (mit einem Klick)",
   "m.unsubscribe.2": "Abmelden (per Mail)",
   "m.unsubscribe.3": "Abmelden (Webseite)",
+  "m.vault.1":
+    "Passwort oder Schlüssel kann nicht gespeichert werden: kein Verschlüsselungsschlüssel verfügbar",
   "m.syno.fields": "Geben Sie NAS-Adresse, DSM-Benutzername und Passwort ein",
   "m.syno.qcNotFound": "QuickConnect „{0}“ nicht gefunden",
   "m.syno.qcUnreachable": "QuickConnect „{0}“: das NAS ist unter keiner Adresse erreichbar",

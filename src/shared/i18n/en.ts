@@ -236,6 +236,7 @@ export const en: Dict = {
   "m.unsubscribe.1": "Unsubscribe (one-click)",
   "m.unsubscribe.2": "Unsubscribe (by email)",
   "m.unsubscribe.3": "Unsubscribe (web page)",
+  "m.vault.1": "Cannot save the password or key: no encryption key is available",
   "m.syno.fields": "Enter the NAS address, DSM user name and password",
   "m.syno.qcNotFound": "QuickConnect “{0}” not found",
   "m.syno.qcUnreachable": "QuickConnect “{0}”: the NAS is not reachable at any address",

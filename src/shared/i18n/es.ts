@@ -237,6 +237,7 @@ export const es: Dict = {
   "m.unsubscribe.1": "Baja (en un clic)",
   "m.unsubscribe.2": "Baja (por correo)",
   "m.unsubscribe.3": "Baja (página web)",
+  "m.vault.1": "No se puede guardar la contraseña o la clave: no hay clave de cifrado disponible",
   "m.syno.fields": "Indica la dirección del NAS, el usuario y la contraseña de DSM",
   "m.syno.qcNotFound": "No se encontró QuickConnect «{0}»",
   "m.syno.qcUnreachable": "QuickConnect «{0}»: el NAS no responde en ninguna dirección",

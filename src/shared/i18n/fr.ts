@@ -238,6 +238,7 @@ export const fr: Dict = {
   "m.unsubscribe.1": "Désabonnement (en un clic)",
   "m.unsubscribe.2": "Désabonnement (par e-mail)",
   "m.unsubscribe.3": "Désabonnement (page web)",
+  "m.vault.1": "Impossible d’enregistrer le mot de passe ou la clé : aucune clé de chiffrement disponible",
   "m.syno.fields": "Indiquez l'adresse du NAS, l'identifiant et le mot de passe DSM",
   "m.syno.qcNotFound": "QuickConnect « {0} » introuvable",
   "m.syno.qcUnreachable": "QuickConnect « {0} » : le NAS n'est joignable à aucune adresse",

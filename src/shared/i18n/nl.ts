@@ -238,6 +238,7 @@ export const nl: Dict = {
   "m.unsubscribe.1": "Uitschrijven (met één klik)",
   "m.unsubscribe.2": "Uitschrijven (per mail)",
   "m.unsubscribe.3": "Uitschrijven (webpagina)",
+  "m.vault.1": "Wachtwoord of sleutel kan niet worden bewaard: geen versleutelingssleutel beschikbaar",
   "m.syno.fields": "Vul het NAS-adres, de DSM-gebruikersnaam en het wachtwoord in",
   "m.syno.qcNotFound": "QuickConnect ‘{0}’ niet gevonden",
   "m.syno.qcUnreachable": "QuickConnect ‘{0}’: de NAS is op geen enkel adres bereikbaar",

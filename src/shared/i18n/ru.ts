@@ -236,6 +236,7 @@ export const ru: Dict = {
   "m.unsubscribe.1": "Отписка (one-click)",
   "m.unsubscribe.2": "Отписка (письмом)",
   "m.unsubscribe.3": "Отписка (страница)",
+  "m.vault.1": "Не удалось сохранить пароль или ключ: нет ключа шифрования",
   "m.syno.fields": "Укажите адрес NAS, логин и пароль DSM",
   "m.syno.qcNotFound": "QuickConnect «{0}» не найден",
   "m.syno.qcUnreachable": "QuickConnect «{0}»: NAS недоступен ни по одному адресу",

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { DICTS, LANGS } from "../../../src/shared/i18n/index.ts";
 import type { Entry, Lang } from "../../../src/shared/i18n/index.ts";
 
-const KEY_COUNT = 1375;
+// The catalogue's 1375 keys plus the ones the core added since.
+const ADDED_KEYS = ["m.vault.1"];
+const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
   fr: ["one", "other"],
   nl: ["one", "other"],
@@ -93,13 +95,13 @@ describe("message catalogue", () => {
     for (const lang of LANGS) expect(Object.keys(DICTS[lang])).toHaveLength(KEY_COUNT);
   });
 
-  it("has the shape readers count on: 50 families, 6 plural entries, 8 HTML and 8 multi-line entries", () => {
+  it("has the shape readers count on: 50 families (and the added ones), 6 plural entries, 8 HTML and 8 multi-line entries", () => {
     const family = (key: string) =>
       key
         .split(".")
         .slice(0, key.startsWith("m.") ? 2 : 1)
         .join(".");
-    expect(new Set(enKeys.map(family)).size).toBe(50);
+    expect(new Set(enKeys.filter((k) => !ADDED_KEYS.includes(k)).map(family)).size).toBe(50);
     expect(enKeys.filter((k) => typeof en[k] !== "string").sort()).toEqual(
       ["homeview.6", "homeview.9", "messagelist.37", "reader.59", "reader.71", "reader.120"].sort(),
     );
