@@ -17,3 +17,16 @@ export {
   signingKey,
   unlock,
 } from "./keys.ts";
+export {
+  DEFAULT_KEY_SERVER,
+  KEY_LOOKUP_TIMEOUT_MS,
+  KEY_SERVER_SETTING,
+  lookupKey,
+  setKeyDirectoryNetwork,
+  wkdHash,
+  type DirectoryRoute,
+  type KeyDirectoryNetwork,
+} from "./lookup.ts";
+export { wrapPgp, type WrapOptions } from "./wrap.ts";
+export { checkSignatures, verifySigned } from "./verify.ts";
+export { decryptArmored } from "./decrypt.ts";

@@ -1,0 +1,51 @@
+// Decrypts an armored OpenPGP message with the unlocked own keys and reads its MIME content.
+import PostalMime, { type Attachment } from "postal-mime";
+import { decrypt, readMessage } from "openpgp";
+import { allPublicKeys, LOCKED, unlockedKeys } from "./keys.ts";
+import type { DecryptedAttachment, DecryptedMessage } from "./types.ts";
+import { judgeSignatures } from "./verify.ts";
+
+/** Content counts as MIME only when a Content-Type line starts this early. */
+const MIME_SNIFF_CHARS = 2_000;
+
+function attachmentOf(a: Attachment): DecryptedAttachment {
+  const { content } = a;
+  const bytes =
+    typeof content === "string"
+      ? Buffer.from(content, "utf8")
+      : content instanceof ArrayBuffer
+        ? Buffer.from(content)
+        : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+  return {
+    filename: a.filename || "attachment",
+    contentType: a.mimeType,
+    size: bytes.length,
+    data: bytes.toString("base64"),
+  };
+}
+
+/** `from` is the message's sender address, against which inner signatures are judged. */
+export async function decryptArmored(armored: string, from: string): Promise<DecryptedMessage> {
+  const decryptionKeys = unlockedKeys();
+  if (decryptionKeys.length === 0) throw new Error(LOCKED);
+  const message = await readMessage({ armoredMessage: armored });
+  const verificationKeys = await allPublicKeys();
+  const result = await decrypt({ message, decryptionKeys, verificationKeys });
+  // Typed through the library's stream typings, which are not installed; a non-streamed message gives text.
+  const data = result.data as string;
+  const signatures = result.signatures;
+  const signature = signatures.length > 0 ? await judgeSignatures(signatures, from, verificationKeys) : null;
+
+  if (!/^content-type:/im.test(data.slice(0, MIME_SNIFF_CHARS))) {
+    return { html: null, text: data, attachments: [], signature };
+  }
+  const parsed = await PostalMime.parse(data);
+  return {
+    html: parsed.html ?? null,
+    text: parsed.text ?? null,
+    attachments: parsed.attachments
+      .filter((a) => !a.mimeType.toLowerCase().includes("pgp-signature"))
+      .map(attachmentOf),
+    signature,
+  };
+}
