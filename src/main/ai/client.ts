@@ -1,0 +1,267 @@
+// Chat completions against any OpenAI-compatible server: whole or streamed, thinking hidden,
+// server quirks learned from its refusals, every failure reported by its condition.
+import { tt } from "../../shared/i18n/index.ts";
+import { getSettings } from "../settings.ts";
+import type { AiSettings } from "../settings.ts";
+import { httpError, networkError } from "./errors.ts";
+import { aiFetch, bodyText, guard, headers } from "./http.ts";
+import type { AiEndpoint, RequestGuard } from "./http.ts";
+import { learnQuirk, quirksFor, saysBudgetSpent } from "./quirks.ts";
+import type { EndpointQuirks, SentMembers } from "./quirks.ts";
+import { sseReader } from "./sse.ts";
+import { hasThinkTag, stripThinking, thinkingOpen } from "./thinking.ts";
+import { trimUrl } from "./url.ts";
+import { num, obj, str } from "./values.ts";
+import type { Obj } from "./values.ts";
+
+export type { AiEndpoint } from "./http.ts";
+
+export interface ChatMessage {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
+
+/** Called with the new piece and the whole visible answer so far; a throw cancels the call. */
+export type TokenCallback = (delta: string, full: string) => void;
+
+export interface ChatOptions {
+  maxTokens?: number;
+  temperature?: number;
+  json?: boolean;
+  fast?: boolean;
+  onToken?: TokenCallback;
+  /** Used instead of the settings; allowed while AI is switched off. */
+  endpoint?: AiEndpoint;
+  signal?: AbortSignal;
+}
+
+export interface Completion {
+  text: string;
+  completionTokens: number | null;
+  tokensPerSec: number | null;
+}
+
+export const DEFAULT_MAX_TOKENS = 1024;
+export const DEFAULT_TEMPERATURE = 0.3;
+export const MAX_ATTEMPTS = 6;
+export const DEFAULT_TIMEOUT_SEC = 180;
+export const MIN_FIRST_ANSWER_SEC = 10;
+/** Once a stream has begun, each chunk gives the server this long for the next one. */
+export const STREAM_IDLE_MS = 90_000;
+const LENGTH_RETRY_MIN_TOKENS = 2048;
+/** Text of a time limit that fires while the body is being read. */
+const BODY_TIMEOUT = "timeout";
+
+export function resolveEndpoint(opts: ChatOptions): AiEndpoint {
+  if (opts.endpoint) return opts.endpoint;
+  const ai = getSettings().ai;
+  const model = opts.fast && ai.fastModel.trim() ? ai.fastModel : ai.model;
+  return { baseUrl: ai.baseUrl, apiKey: ai.apiKey, model };
+}
+
+/** What one attempt read from the server. */
+interface Answer {
+  raw: string;
+  reasoning: string;
+  finish: string | null;
+  tokens: number | null;
+  serverSpeed: number | null;
+}
+
+function emptyAnswer(): Answer {
+  return { raw: "", reasoning: "", finish: null, tokens: null, serverSpeed: null };
+}
+
+function requestBody(
+  model: string,
+  messages: ChatMessage[],
+  opts: ChatOptions,
+  ai: AiSettings,
+  q: EndpointQuirks,
+  budget: number,
+): { body: string; sent: SentMembers } {
+  const body: Record<string, unknown> = {
+    model,
+    messages: messages.map((m) => ({ role: m.role, content: m.content })),
+    stream: opts.onToken !== undefined,
+  };
+  body[q.maxCompletion ? "max_completion_tokens" : "max_tokens"] = budget;
+  const sent: SentMembers = { temperature: !q.noTemp, responseFormat: false, kwargs: false };
+  if (sent.temperature) body.temperature = opts.temperature ?? ai.temperature ?? DEFAULT_TEMPERATURE;
+  if (opts.json && !q.noFormat) {
+    body.response_format = { type: "json_object" };
+    sent.responseFormat = true;
+  }
+  if (!q.noKwargs && (ai.noThink || q.thinks)) {
+    body.chat_template_kwargs = { enable_thinking: false };
+    sent.kwargs = true;
+  }
+  return { body: JSON.stringify(body), sent };
+}
+
+/** The error of a request that failed: the caller's cancellation, our time limit, or the network. */
+function failure(err: unknown, g: RequestGuard, ep: AiEndpoint, timeoutText: string, outer?: AbortSignal) {
+  if (outer?.aborted) return outer.reason as unknown;
+  if (g.timedOut()) return new Error(timeoutText);
+  return networkError(ep, err);
+}
+
+const firstChoice = (payload: Obj | undefined): Obj | undefined =>
+  Array.isArray(payload?.choices) ? obj(payload.choices[0]) : undefined;
+
+async function readWhole(
+  res: Response,
+  g: RequestGuard,
+  ep: AiEndpoint,
+  outer?: AbortSignal,
+): Promise<Answer> {
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (e) {
+    throw failure(e, g, ep, BODY_TIMEOUT, outer);
+  }
+  const payload = obj(JSON.parse(text));
+  const choice = firstChoice(payload);
+  const message = obj(choice?.message);
+  return {
+    raw: str(message?.content) ?? "",
+    reasoning: str(message?.reasoning_content) ?? str(message?.reasoning) ?? "",
+    finish: str(choice?.finish_reason) ?? null,
+    tokens: num(obj(payload?.usage)?.completion_tokens) ?? null,
+    serverSpeed: num(obj(payload?.timings)?.predicted_per_second) ?? null,
+  };
+}
+
+/** Folds one stream payload into the answer; returns its content piece, if any. */
+function foldChunk(answer: Answer, payload: unknown): string | undefined {
+  const p = obj(payload);
+  const choice = firstChoice(p);
+  const finish = str(choice?.finish_reason);
+  if (finish) answer.finish = finish;
+  const tokens = num(obj(p?.usage)?.completion_tokens);
+  if (tokens) answer.tokens = tokens;
+  const delta = obj(choice?.delta);
+  const reasoning = str(delta?.reasoning_content) ?? str(delta?.reasoning);
+  if (reasoning) answer.reasoning += reasoning;
+  const piece = str(delta?.content) ?? str(obj(choice?.message)?.content);
+  if (piece !== undefined) answer.raw += piece;
+  return piece;
+}
+
+/** The part of a growing raw answer that may be shown. */
+function visibleSoFar(raw: string): string {
+  return thinkingOpen(raw) ? "" : stripThinking(raw);
+}
+
+async function readStream(
+  res: Response,
+  g: RequestGuard,
+  ep: AiEndpoint,
+  onToken: TokenCallback,
+  outer?: AbortSignal,
+): Promise<Answer> {
+  const answer = emptyAnswer();
+  if (!res.body) return answer;
+  const reader = res.body.getReader();
+  const sse = sseReader();
+  let shown = "";
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (e) {
+      throw failure(e, g, ep, BODY_TIMEOUT, outer);
+    }
+    if (chunk.done) return answer;
+    g.restart(STREAM_IDLE_MS);
+    for (const payload of sse.push(chunk.value)) {
+      if (foldChunk(answer, payload) === undefined) continue;
+      const visible = visibleSoFar(answer.raw);
+      if (visible === shown) continue;
+      // A cancel may have come while this chunk was being handed out.
+      if (g.signal.aborted) throw failure(g.signal.reason, g, ep, BODY_TIMEOUT, outer);
+      const delta = visible.slice(shown.length);
+      shown = visible;
+      try {
+        onToken(delta, visible);
+      } catch (e) {
+        // The caller no longer wants the answer (the shell's cancel): drop the request at once.
+        g.abort(e);
+        reader.cancel().catch(() => undefined);
+        throw e;
+      }
+    }
+  }
+}
+
+function speed(answer: Answer, startedMs: number, streamed: boolean): number | null {
+  if (!streamed && answer.serverSpeed !== null) return answer.serverSpeed;
+  const secs = (performance.now() - startedMs) / 1000;
+  return answer.tokens !== null && secs > 0 ? answer.tokens / secs : null;
+}
+
+export async function complete(messages: ChatMessage[], opts: ChatOptions = {}): Promise<Completion> {
+  const ai = getSettings().ai;
+  if (!ai.enabled && !opts.endpoint) throw new Error(tt("m.client.1"));
+  const ep = resolveEndpoint(opts);
+  const base = trimUrl(ep.baseUrl);
+  if (!base) throw new Error(tt("m.client.13", "—"));
+  if (!ep.model.trim()) throw new Error(tt("m.client.15"));
+  const q = quirksFor(base, ep.model);
+  const url = `${base}/chat/completions`;
+  const timeoutSec = ai.timeoutSec || DEFAULT_TIMEOUT_SEC;
+  const firstAnswerMs = Math.max(MIN_FIRST_ANSWER_SEC, timeoutSec) * 1000;
+  const maxTokens = opts.maxTokens ?? DEFAULT_MAX_TOKENS;
+  const streamed = opts.onToken !== undefined;
+  let lengthRetry = false;
+
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    const budget = lengthRetry ? Math.max(LENGTH_RETRY_MIN_TOKENS, 4 * maxTokens) : maxTokens;
+    const { body, sent } = requestBody(ep.model, messages, opts, ai, q, budget);
+    const g = guard(firstAnswerMs, opts.signal);
+    const started = performance.now();
+    let answer: Answer;
+    try {
+      let res: Response;
+      try {
+        res = await aiFetch(url, { method: "POST", headers: headers(ep), body, signal: g.signal });
+      } catch (e) {
+        throw failure(e, g, ep, tt("m.client.2", timeoutSec), opts.signal);
+      }
+      if (!res.ok) {
+        const text = await bodyText(res);
+        if ((res.status === 400 || res.status === 422) && learnQuirk(q, text, sent)) continue;
+        if (!sent.kwargs && !q.noKwargs && saysBudgetSpent(text)) {
+          q.thinks = true;
+          continue;
+        }
+        throw httpError(ep, res.status, text);
+      }
+      answer = opts.onToken
+        ? await readStream(res, g, ep, opts.onToken, opts.signal)
+        : await readWhole(res, g, ep, opts.signal);
+    } finally {
+      g.stop();
+    }
+
+    const text = stripThinking(answer.raw);
+    if (!text && (answer.reasoning || hasThinkTag(answer.raw))) {
+      if (!q.thinks && !q.noKwargs) {
+        q.thinks = true;
+        continue;
+      }
+      if (!lengthRetry && answer.finish === "length") {
+        lengthRetry = true;
+        continue;
+      }
+      throw new Error(tt("m.client.16"));
+    }
+    return { text, completionTokens: answer.tokens, tokensPerSec: speed(answer, started, streamed) };
+  }
+  throw new Error(tt("m.client.4", 400, "request rejected"));
+}
+
+export async function chat(messages: ChatMessage[], opts: ChatOptions = {}): Promise<string> {
+  return (await complete(messages, opts)).text;
+}

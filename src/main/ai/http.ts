@@ -1,0 +1,82 @@
+// The HTTP transport of the AI client: one swappable fetch, request headers and per-request limits.
+import { isAnthropic } from "./url.ts";
+
+/** What a call goes to. */
+export interface AiEndpoint {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export type AiFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+const platformFetch: AiFetch = (url, init) => fetch(url, init);
+let current: AiFetch = platformFetch;
+
+/** Swaps the transport (tests pass one that trusts their own certificate); null restores the platform's. */
+export function setAiFetch(fn: AiFetch | null): void {
+  current = fn ?? platformFetch;
+}
+
+export function aiFetch(url: string, init: RequestInit): Promise<Response> {
+  return current(url, init);
+}
+
+export const ANTHROPIC_VERSION = "2023-06-01";
+
+export function headers(endpoint: Pick<AiEndpoint, "baseUrl" | "apiKey">): Record<string, string> {
+  const out: Record<string, string> = { "content-type": "application/json" };
+  const key = endpoint.apiKey.trim();
+  if (!key) return out;
+  out.authorization = `Bearer ${key}`;
+  if (isAnthropic(endpoint.baseUrl)) {
+    out["x-api-key"] = key;
+    out["anthropic-version"] = ANTHROPIC_VERSION;
+  }
+  return out;
+}
+
+/** Aborts a request when its timer runs out or the caller's signal fires, and tells which it was. */
+export interface RequestGuard {
+  readonly signal: AbortSignal;
+  timedOut(): boolean;
+  /** Starts the timer again with a new limit. */
+  restart(ms: number): void;
+  abort(reason: unknown): void;
+  stop(): void;
+}
+
+export function guard(ms: number, outer?: AbortSignal): RequestGuard {
+  const ctl = new AbortController();
+  let fired = false;
+  const fire = (): void => {
+    fired = true;
+    ctl.abort(new Error("timeout"));
+  };
+  let timer = setTimeout(fire, ms);
+  const onOuter = (): void => ctl.abort(outer?.reason);
+  if (outer?.aborted) onOuter();
+  else outer?.addEventListener("abort", onOuter, { once: true });
+  return {
+    signal: ctl.signal,
+    timedOut: () => fired,
+    restart(next) {
+      clearTimeout(timer);
+      timer = setTimeout(fire, next);
+    },
+    abort: (reason) => ctl.abort(reason),
+    stop() {
+      clearTimeout(timer);
+      outer?.removeEventListener("abort", onOuter);
+    },
+  };
+}
+
+/** The body as text; empty when it cannot be read. */
+export async function bodyText(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    return "";
+  }
+}

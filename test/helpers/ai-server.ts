@@ -1,0 +1,231 @@
+// An OpenAI-compatible chat server for tests, written from the wire format: whole JSON answers and
+// server-sent-event streams, with knobs for the ways real servers misbehave.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer as createHttp } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer as createHttps } from "node:https";
+import { createServer as createNet } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { tempDir } from "./tmp.ts";
+
+export interface PeerRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Record<string, unknown>;
+}
+
+export type PeerHandler = (req: PeerRequest, res: ServerResponse) => void | Promise<void>;
+
+export interface AiPeer {
+  /** Base URL of the API, ending in /v1. */
+  baseUrl: string;
+  port: number;
+  requests: PeerRequest[];
+  /** Answers every request; replace it per test. */
+  handler: PeerHandler;
+  close(): Promise<void>;
+}
+
+export interface Tls {
+  key: string;
+  cert: string;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function parse(text: string): Record<string, unknown> {
+  try {
+    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    return { unparsed: text };
+  }
+}
+
+export async function startAiPeer(handler: PeerHandler = () => undefined, tls?: Tls): Promise<AiPeer> {
+  const requests: PeerRequest[] = [];
+  const peer = { requests, handler } as AiPeer;
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    void (async () => {
+      const text = await readBody(req);
+      const r: PeerRequest = {
+        method: req.method ?? "",
+        path: req.url ?? "",
+        headers: req.headers,
+        body: parse(text),
+      };
+      requests.push(r);
+      try {
+        await peer.handler(r, res);
+      } catch {
+        res.destroy();
+      }
+    })();
+  };
+  const server: Server = tls ? createHttps(tls, onRequest) : createHttp(onRequest);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  peer.port = port;
+  peer.baseUrl = `${tls ? "https" : "http"}://127.0.0.1:${port}/v1`;
+  peer.close = () => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(() => resolve()));
+  };
+  return peer;
+}
+
+export interface WholePlan {
+  content?: string | null;
+  reasoning?: string;
+  /** Put the reasoning under `reasoning` instead of `reasoning_content`. */
+  reasoningField?: "reasoning_content" | "reasoning";
+  finish?: string;
+  completionTokens?: number;
+  predictedPerSecond?: number;
+}
+
+export function sendWhole(res: ServerResponse, plan: WholePlan): void {
+  const message: Record<string, unknown> = { role: "assistant", content: plan.content ?? "" };
+  if (plan.reasoning) message[plan.reasoningField ?? "reasoning_content"] = plan.reasoning;
+  const body: Record<string, unknown> = {
+    id: "chatcmpl-test",
+    object: "chat.completion",
+    created: Math.floor(Date.now() / 1000),
+    model: "test-model",
+    choices: [{ index: 0, message, finish_reason: plan.finish ?? "stop" }],
+  };
+  if (plan.completionTokens !== undefined) {
+    body.usage = {
+      prompt_tokens: 5,
+      completion_tokens: plan.completionTokens,
+      total_tokens: 5 + plan.completionTokens,
+    };
+  }
+  if (plan.predictedPerSecond !== undefined) body.timings = { predicted_per_second: plan.predictedPerSecond };
+  res.writeHead(200, { "content-type": "application/json" });
+  res.end(JSON.stringify(body));
+}
+
+export function sendError(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
+  res.end(typeof body === "string" ? body : JSON.stringify(body));
+}
+
+export interface StreamPlan {
+  pieces: string[];
+  /** Reasoning deltas sent before the content. */
+  reasoning?: string[];
+  finish?: string;
+  completionTokens?: number;
+  /** Cut the wire text into chunks of this many bytes (odd sizes split lines and characters). */
+  cutBytes?: number;
+  /** Pause between written chunks, so they arrive apart. */
+  gapMs?: number;
+  /** Pause after the headers before the first byte of the body. */
+  firstDelayMs?: number;
+  /** Destroy the connection after this many body bytes. */
+  dropAfterBytes?: number;
+  /** Leave the stream open after the last event (a server gone silent). */
+  hold?: boolean;
+  /** Leave out the final `data: [DONE]`. */
+  noDone?: boolean;
+}
+
+function chunkEvent(delta: Record<string, unknown>, finish: string | null, extra?: object): string {
+  const payload = {
+    id: "chatcmpl-test",
+    object: "chat.completion.chunk",
+    created: 0,
+    model: "test-model",
+    choices: [{ index: 0, delta, finish_reason: finish }],
+    ...extra,
+  };
+  return `data: ${JSON.stringify(payload)}\n\n`;
+}
+
+/** The SSE text of a streamed answer. */
+export function streamText(plan: StreamPlan): string {
+  let out = chunkEvent({ role: "assistant", content: "" }, null);
+  for (const r of plan.reasoning ?? []) out += chunkEvent({ reasoning_content: r }, null);
+  for (const p of plan.pieces) out += chunkEvent({ content: p }, null);
+  const usage =
+    plan.completionTokens === undefined
+      ? undefined
+      : {
+          usage: {
+            prompt_tokens: 5,
+            completion_tokens: plan.completionTokens,
+            total_tokens: 5 + plan.completionTokens,
+          },
+        };
+  out += chunkEvent({}, plan.finish ?? "stop", usage);
+  if (!plan.noDone) out += "data: [DONE]\n\n";
+  return out;
+}
+
+export async function sendStream(res: ServerResponse, plan: StreamPlan): Promise<void> {
+  res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  res.flushHeaders();
+  if (plan.firstDelayMs) await sleep(plan.firstDelayMs);
+  const bytes = Buffer.from(streamText(plan), "utf8");
+  const size = plan.cutBytes ?? bytes.length;
+  let sent = 0;
+  for (let at = 0; at < bytes.length; at += size) {
+    if (res.destroyed) return;
+    const part = bytes.subarray(at, Math.min(bytes.length, at + size));
+    if (plan.dropAfterBytes !== undefined && sent + part.length > plan.dropAfterBytes) {
+      res.write(part.subarray(0, plan.dropAfterBytes - sent));
+      await sleep(plan.gapMs ?? 5);
+      res.socket?.destroy();
+      return;
+    }
+    res.write(part);
+    sent += part.length;
+    if (plan.gapMs) await sleep(plan.gapMs);
+  }
+  if (!plan.hold) res.end();
+}
+
+export function sendModels(res: ServerResponse, entries: object[], key: "data" | "models" = "data"): void {
+  res.writeHead(200, { "content-type": "application/json" });
+  res.end(JSON.stringify({ object: "list", [key]: entries }));
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made now. */
+export function selfSignedCert(): Tls {
+  const t = tempDir("quillory-tls-");
+  try {
+    const key = join(t.dir, "key.pem");
+    const cert = join(t.dir, "cert.pem");
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1"]
+        .concat(["-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"])
+        .concat(["-keyout", key, "-out", cert]),
+      { stdio: "ignore" },
+    );
+    return { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
+  } finally {
+    t.remove();
+  }
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const s = createNet();
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
