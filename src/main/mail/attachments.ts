@@ -1,0 +1,80 @@
+// The attachment cache: one folder per message holding every part of its parsed body.
+// It is a copy of what the server holds and may be removed at any time.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve, sep } from "node:path";
+
+export interface MessageAttachment {
+  /** Index in the message's attachment list, as text. */
+  id: string;
+  filename: string;
+  contentType: string;
+  size: number;
+  /** Content-ID without its angle brackets. */
+  cid?: string;
+  /** Calendar, OpenPGP and HTML-referenced parts: not offered as attachments. */
+  inline: boolean;
+}
+
+const MAX_NAME_CHARS = 120;
+// Leaves room for the "<id>-" prefix within the usual 255-byte file name limit.
+const MAX_NAME_BYTES = 200;
+
+let cacheDir: string | null = null;
+
+/** Sets the process's cache folder and creates it. */
+export function setAttachmentCacheDir(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  cacheDir = resolve(dir);
+}
+
+function root(): string {
+  if (!cacheDir) throw new Error("attachment cache folder is not set");
+  return cacheDir;
+}
+
+function messageDir(messageId: number): string {
+  return join(root(), String(messageId));
+}
+
+/**
+ * A file name from mail made harmless as one path segment: no separators, colons
+ * (drive letters) or control characters, no leading dot (so never "." or ".."), and
+ * short enough for any file system.
+ */
+export function safeFileName(name: string): string {
+  let safe = name
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\:\x00-\x1f\x7f]/g, "_")
+    .replace(/^\.+/, (dots) => "_".repeat(dots.length))
+    .slice(0, MAX_NAME_CHARS)
+    // The cut may split a surrogate pair; drop the lone half.
+    .replace(/[\uD800-\uDBFF]$/, "");
+  while (Buffer.byteLength(safe) > MAX_NAME_BYTES) safe = Array.from(safe).slice(0, -1).join("");
+  return safe || "file";
+}
+
+/** Where the attachment's cached copy lives, whether or not it was written. */
+export function attachmentPath(messageId: number, attachment: MessageAttachment): string {
+  const dir = messageDir(messageId);
+  const path = resolve(dir, `${attachment.id}-${safeFileName(attachment.filename)}`);
+  if (!path.startsWith(dir + sep)) throw new Error(`attachment path leaves the cache: ${attachment.id}`);
+  return path;
+}
+
+/** Creates the message's cache folder; failure here fails the parse. */
+export function createMessageCache(messageId: number): void {
+  mkdirSync(messageDir(messageId), { recursive: true });
+}
+
+/** Writes one cached copy; a part that cannot be written stays listed and is fetched again on demand. */
+export function writeAttachment(messageId: number, attachment: MessageAttachment, content: Uint8Array): void {
+  try {
+    writeFileSync(attachmentPath(messageId, attachment), content);
+  } catch {
+    // The cache is only a copy: the reader refetches the body when the file is missing.
+  }
+}
+
+export function removeAttachmentCache(messageId: number): void {
+  rmSync(messageDir(messageId), { recursive: true, force: true });
+}

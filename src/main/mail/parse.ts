@@ -1,0 +1,157 @@
+// Turns the fetched source of a message into its stored body: bodies, attachment list,
+// calendar part, read-receipt report and OpenPGP envelope, caching every part on disk.
+import PostalMime from "postal-mime";
+import type { Attachment, Email } from "postal-mime";
+import { autoImport, detectPgp, type PgpPayload } from "../pgp/index.ts";
+import { createMessageCache, writeAttachment, type MessageAttachment } from "./attachments.ts";
+import { parseMdnReport, type MdnReport } from "./mdn.ts";
+
+export interface ParsedBody {
+  html: string | null;
+  text: string | null;
+  attachments: MessageAttachment[];
+  ics: string | null;
+  mdn: MdnReport | null;
+  pgp: PgpPayload | null;
+}
+
+/** Embedded images below this size are inlined into the HTML as data URIs. */
+export const INLINE_LIMIT = 3 * 1024 * 1024;
+
+// Bounds for hostile mail. The parser holds the whole source and its decoded parts in
+// memory, so the source size bounds the decoded size; the data URIs added to the HTML
+// are bounded on their own because one image may be referenced many times.
+export const MIME_LIMITS = {
+  maxSourceBytes: 100 * 1024 * 1024,
+  maxNestingDepth: 32,
+  maxPartCount: 1000,
+  maxHeadersSize: 2 * 1024 * 1024,
+  maxRfc822NestingDepth: 4,
+  maxInlinedBytes: 32 * 1024 * 1024,
+} as const;
+
+/** Characters that end a "cid:" reference in HTML: quotes, blanks, brackets, separators. */
+const CID_REFERENCE = /cid:([^\s"'<>()\\,;]+)/g;
+const MIME_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/i;
+const CALENDAR_TYPE = /^(?:text\/calendar|text\/ics|application\/calendar|application\/ics)/i;
+const PGP_TYPE = /pgp-encrypted|pgp-signature/i;
+const PGP_FILE = /^(?:encrypted|signature)\.asc$/i;
+
+const utf8 = new TextDecoder("utf-8");
+
+function bytesOf(content: Attachment["content"]): Uint8Array {
+  if (typeof content === "string") return Buffer.from(content, "utf8");
+  return content instanceof Uint8Array ? content : new Uint8Array(content);
+}
+
+/** Content-IDs keep their angle brackets in the parser's output (RFC 2392 URLs omit them). */
+function bareContentId(contentId: string | undefined): string | undefined {
+  const id = (contentId ?? "")
+    .trim()
+    .replace(/^<(.*)>$/s, "$1")
+    .trim();
+  return id || undefined;
+}
+
+function referencedCids(html: string | null): Set<string> {
+  const ids = new Set<string>();
+  if (html) for (const m of html.matchAll(CID_REFERENCE)) ids.add(m[1]!);
+  return ids;
+}
+
+function dataUri(contentType: string, content: Uint8Array): string {
+  // The type comes from the mail and lands inside an HTML attribute: only a plain token passes.
+  const type = MIME_TYPE.test(contentType) ? contentType : "application/octet-stream";
+  return `data:${type};base64,${Buffer.from(content.buffer, content.byteOffset, content.byteLength).toString("base64")}`;
+}
+
+/** Replaces references to inlinable parts by their data URIs while the budget lasts. */
+function inlineImages(html: string, uris: Map<string, string>): string {
+  if (uris.size === 0) return html;
+  let budget = MIME_LIMITS.maxInlinedBytes;
+  return html.replace(CID_REFERENCE, (whole, id: string) => {
+    const uri = uris.get(id);
+    if (uri === undefined || uri.length > budget) return whole;
+    budget -= uri.length;
+    return uri;
+  });
+}
+
+async function readMime(messageId: number, source: Uint8Array): Promise<Email> {
+  if (source.byteLength > MIME_LIMITS.maxSourceBytes) {
+    throw new Error(`message ${messageId} is too large to parse (${source.byteLength} bytes)`);
+  }
+  try {
+    return await PostalMime.parse(source, {
+      attachmentEncoding: "arraybuffer",
+      maxNestingDepth: MIME_LIMITS.maxNestingDepth,
+      maxPartCount: MIME_LIMITS.maxPartCount,
+      maxHeadersSize: MIME_LIMITS.maxHeadersSize,
+      maxRfc822NestingDepth: MIME_LIMITS.maxRfc822NestingDepth,
+    });
+  } catch (err) {
+    throw new Error(`message ${messageId} cannot be parsed: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+function senderOf(email: Email): string {
+  return (email.from?.address ?? "").toLowerCase();
+}
+
+export async function parseSource(messageId: number, source: Uint8Array): Promise<ParsedBody> {
+  const email = await readMime(messageId, source);
+  const html = email.html ?? null;
+  createMessageCache(messageId);
+
+  const cids = referencedCids(html);
+  const inlineUris = new Map<string, string>();
+  const attachments: MessageAttachment[] = [];
+  let ics: string | null = null;
+  let mdn: MdnReport | null = null;
+
+  for (const [i, part] of email.attachments.entries()) {
+    const content = bytesOf(part.content);
+    const type = part.mimeType || "application/octet-stream";
+    if (!mdn && /^message\/disposition-notification/i.test(type) && content.byteLength > 0) {
+      mdn = parseMdnReport(utf8.decode(content));
+    }
+    const calendar = CALENDAR_TYPE.test(type);
+    if (ics === null && calendar && content.byteLength > 0) ics = utf8.decode(content);
+
+    const cid = bareContentId(part.contentId);
+    const referenced = cid !== undefined && cids.has(cid);
+    const pgpPart = PGP_TYPE.test(type) || PGP_FILE.test(part.filename ?? "");
+    const inline = calendar || pgpPart || referenced;
+    const attachment: MessageAttachment = {
+      id: String(i),
+      filename: part.filename || (inline ? `image-${i}` : `attachment-${i}`),
+      contentType: type,
+      size: content.byteLength,
+      ...(cid !== undefined && { cid }),
+      inline,
+    };
+    if (referenced && content.byteLength > 0 && content.byteLength < INLINE_LIMIT && !inlineUris.has(cid)) {
+      inlineUris.set(cid, dataUri(type, content));
+    }
+    writeAttachment(messageId, attachment, content);
+    attachments.push(attachment);
+  }
+
+  const sender = senderOf(email);
+  for (const part of email.attachments) {
+    if (!/application\/pgp-keys/i.test(part.mimeType)) continue;
+    const content = bytesOf(part.content);
+    if (content.byteLength === 0) continue;
+    // Fire and forget: the body is stored without waiting for the key store.
+    autoImport(utf8.decode(content), sender).catch(() => {});
+  }
+
+  return {
+    html: html === null ? null : inlineImages(html, inlineUris),
+    text: email.text ?? null,
+    attachments,
+    ics,
+    mdn,
+    pgp: detectPgp(source),
+  };
+}

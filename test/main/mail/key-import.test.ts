@@ -1,0 +1,63 @@
+// Public keys attached to received mail reach the key store, for the sender's address only.
+import { generateKey } from "openpgp";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
+import { parseSource } from "../../../src/main/mail/parse.ts";
+import { listKeys } from "../../../src/main/pgp/index.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { tempDir } from "../../helpers/tmp.ts";
+import { multipart } from "./mime.ts";
+
+let db: { close: () => void };
+let cache: { dir: string; remove: () => void };
+beforeEach(() => {
+  db = freshDb();
+  cache = tempDir("quillory-keys-");
+  setAttachmentCacheDir(cache.dir);
+});
+afterEach(() => {
+  db.close();
+  cache.remove();
+});
+
+async function keyPair(...emails: string[]) {
+  return generateKey({
+    type: "curve25519",
+    userIDs: emails.map((email) => ({ name: "Test", email })),
+    format: "armored",
+  });
+}
+
+function withKey(from: string, armored: string): Buffer {
+  return multipart(
+    "mixed",
+    [
+      { headers: ["Content-Type: text/plain"], body: "my key is attached" },
+      {
+        headers: ['Content-Type: application/pgp-keys; name="key.asc"', "Content-Disposition: attachment"],
+        body: armored.replace(/\r?\n/g, "\r\n"),
+      },
+    ],
+    from,
+  );
+}
+
+describe("keys attached to received mail", () => {
+  it("stores a public key block under the sender's address only", async () => {
+    const { publicKey } = await keyPair("sender@example.test", "someone.else@example.test");
+    const body = await parseSource(1, withKey("Sender <Sender@Example.test>", publicKey));
+    expect(body.attachments.map((a) => a.contentType)).toEqual(["application/pgp-keys"]);
+    await vi.waitFor(() =>
+      expect(listKeys().map((k) => [k.email, k.own])).toEqual([["sender@example.test", false]]),
+    );
+  });
+
+  it("adds nothing for a block that holds a private key", async () => {
+    const { privateKey } = await keyPair("sender@example.test");
+    await parseSource(2, withKey("sender@example.test", privateKey));
+    // A later import finishing proves the earlier one had its chance.
+    const other = await keyPair("other@example.test");
+    await parseSource(3, withKey("other@example.test", other.publicKey));
+    await vi.waitFor(() => expect(listKeys().map((k) => k.email)).toEqual(["other@example.test"]));
+  });
+});
