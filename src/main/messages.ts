@@ -1,8 +1,13 @@
 // The record shapes through which every list, the reader and the AI tasks see stored mail.
+import { inviteFromIcs, myAddressSet } from "./calendar/invite.ts";
+import type { InviteCard } from "./calendar/types.ts";
 import { all, get } from "./db/index.ts";
 import type { FolderRole } from "./folders.ts";
+import type { MessageAttachment } from "./mail/attachments.ts";
 import type { Category } from "./mail/category.ts";
-import { EFFECTIVE_STATUS_SQL, domainSql } from "./senders.ts";
+import { parseAuthResults, type AuthResults } from "./mail/headers.ts";
+import type { PgpPayload } from "./pgp/types.ts";
+import { EFFECTIVE_STATUS_SQL, domainSql, senderAllowsImages } from "./senders.ts";
 import type { MailAddress, SenderStatus } from "./senders.ts";
 
 export type { MailAddress } from "./senders.ts";
@@ -114,6 +119,33 @@ export interface MessageSummary {
   readCount: number;
 }
 
+export interface ReadReceipt {
+  reader: string;
+  at: number | null;
+  disposition: string | null;
+}
+
+export interface FullMessage extends MessageSummary {
+  bcc: MailAddress[];
+  replyTo: MailAddress[];
+  messageId: string;
+  inReplyTo: string | null;
+  references: string[];
+  html: string | null;
+  text: string | null;
+  attachments: MessageAttachment[];
+  listUnsubscribe: string | null;
+  listUnsubscribePost: string | null;
+  auth: AuthResults;
+  hasRemoteImages: boolean;
+  trackers: number;
+  imagesAllowed: boolean;
+  invite: InviteCard | null;
+  mdnRequested: string | null;
+  pgp: { kind: PgpPayload["kind"] } | null;
+  readBy: ReadReceipt[];
+}
+
 /** Per-thread counts outside trash and junk: distinct messages and unseen rows. */
 export interface ThreadCounts {
   n: number;
@@ -182,6 +214,57 @@ export function toSummary(row: MessageViewRow, counts?: ReadonlyMap<string, Thre
     threadCount: c ? c.n : 1,
     threadUnread: c ? c.u : row.seen === 1 ? 0 : 1,
     readCount: row.read_count ?? 0,
+  };
+}
+
+function storedPgpKind(text: string | null): FullMessage["pgp"] {
+  if (!text) return null;
+  try {
+    const kind = (JSON.parse(text) as Partial<PgpPayload> | null)?.kind;
+    return kind === "encrypted" || kind === "signed" ? { kind } : null;
+  } catch {
+    return null;
+  }
+}
+
+function invitation(ics: string | null): InviteCard | null {
+  try {
+    return inviteFromIcs(ics);
+  } catch {
+    return null;
+  }
+}
+
+export function fullFromRow(row: MessageViewRow, raw: RawMessageRow): FullMessage {
+  const fromAddr = row.from_addr ?? "";
+  const mdnRequested =
+    raw.mdn_to && !raw.mdn_state && !myAddressSet().has(fromAddr.toLowerCase()) ? raw.mdn_to : null;
+  const readBy = raw.message_id
+    ? all<ReadReceipt>(
+        "SELECT reader, at, disposition FROM read_receipts WHERE original_msgid = ? ORDER BY at ASC",
+        [raw.message_id],
+      )
+    : [];
+  return {
+    ...toSummary(row),
+    bcc: jsonList<MailAddress>(raw.bcc_json),
+    replyTo: jsonList<MailAddress>(raw.reply_to_json),
+    messageId: raw.message_id ?? "",
+    inReplyTo: raw.in_reply_to ?? null,
+    references: (raw.refs ?? "").split(" ").filter((r) => r),
+    html: raw.html,
+    text: raw.text,
+    attachments: jsonList<MessageAttachment>(raw.attachments_json),
+    listUnsubscribe: raw.list_unsub,
+    listUnsubscribePost: raw.list_unsub_post,
+    auth: parseAuthResults(raw.auth_results),
+    hasRemoteImages: false,
+    trackers: 0,
+    imagesAllowed: senderAllowsImages(fromAddr),
+    invite: invitation(raw.ics),
+    mdnRequested,
+    pgp: storedPgpKind(raw.pgp),
+    readBy,
   };
 }
 
