@@ -149,6 +149,9 @@ function foldChunk(answer: Answer, payload: unknown): string | undefined {
   return piece;
 }
 
+const THINK_TAG = /<\/?think>/i;
+const THINK_TAG_CHARS = "</think>".length;
+
 /** The part of a growing raw answer that may be shown. */
 function visibleSoFar(raw: string): string {
   return thinkingOpen(raw) ? "" : stripThinking(raw);
@@ -166,6 +169,7 @@ async function readStream(
   const reader = res.body.getReader();
   const sse = sseReader();
   let shown = "";
+  let tagged = false;
   for (;;) {
     let chunk: ReadableStreamReadResult<Uint8Array>;
     try {
@@ -176,8 +180,11 @@ async function readStream(
     if (chunk.done) return answer;
     g.restart(STREAM_IDLE_MS);
     for (const payload of sse.push(chunk.value)) {
-      if (foldChunk(answer, payload) === undefined) continue;
-      const visible = visibleSoFar(answer.raw);
+      const piece = foldChunk(answer, payload);
+      if (piece === undefined) continue;
+      // Most answers carry no tag: look only where this piece could have completed one.
+      tagged ||= THINK_TAG.test(answer.raw.slice(-(piece.length + THINK_TAG_CHARS)));
+      const visible = tagged ? visibleSoFar(answer.raw) : answer.raw.trim();
       if (visible === shown) continue;
       // A cancel may have come while this chunk was being handed out.
       if (g.signal.aborted) throw failure(g.signal.reason, g, ep, BODY_TIMEOUT, outer);

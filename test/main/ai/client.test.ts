@@ -175,6 +175,16 @@ describe("streamed answers", () => {
     expect(r.calls.at(-1)).toEqual([" left.", "Go left."]);
   });
 
+  it.each([
+    ["a dropped opening tag", ["let me see", " hmm</th", "ink>", "Paris", "."], "Paris."],
+    ["a tag split across pieces after text", ["Hi ", "<thi", "nk>x</think>", " there"], "Hi  there"],
+  ])("ends with the visible text after %s", async (_n, pieces, text) => {
+    script(stream({ pieces, cutBytes: 11, gapMs: 1 }));
+    const r = recorder();
+    expect(await chat(HI, { endpoint: ep(), onToken: r.onToken })).toBe(text);
+    expect(r.calls.at(-1)![1]).toBe(text);
+  });
+
   it("ignores comments, other fields, broken payloads and a last line without a line feed", async () => {
     peer.handler = (_req, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });
