@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { patchThreadState, setBody } from "../../src/main/ingest.ts";
+import { ftsTerm, parseQuery, parseSearchDate, searchMessages } from "../../src/main/search.ts";
+import { freshDb } from "../helpers/db.ts";
+import { addAccount, addFolder, body, ingest } from "../helpers/store.ts";
+
+let db: ReturnType<typeof freshDb>;
+const at = (iso: string) => Date.parse(iso);
+
+beforeEach(() => {
+  db = freshDb();
+  addAccount("acc1", "Work", "me@corp.example");
+  addAccount("acc2", "Private", "me@home.example");
+  const inbox = addFolder("acc1", "INBOX", "inbox");
+  const sent = addFolder("acc1", "Sent", "sent");
+  const archive = addFolder("acc1", "Archive", "archive");
+  const trash = addFolder("acc1", "Trash", "trash");
+  const junk = addFolder("acc1", "Junk", "junk");
+  const projects = addFolder("acc1", "Projects", null);
+  const home = addFolder("acc2", "INBOX", "inbox");
+  const mail: [typeof inbox, string, string, string, string, string[]?][] = [
+    [inbox, "Invoice May", "billing@shop.example", "invoice total due", "2024-01-10T09:00:00Z"],
+    [inbox, "Invoice reminder", "alice@example.com", "your invoice, Café crème", "2024-02-05T09:00:00Z"],
+    [
+      sent,
+      "Weekly report",
+      "me@corp.example",
+      "quarterly results look good",
+      "2024-01-20T09:00:00Z",
+      ["\\Seen"],
+    ],
+    [archive, "Summary", "carol@example.com", "the summary of results", "2023-12-31T23:00:00Z"],
+    [trash, "Trashed note", "dave@example.com", "old work stuff", "2024-03-01T09:00:00Z"],
+    [junk, "Spam offer", "spam@bad.example", "work from home", "2024-03-02T09:00:00Z"],
+    [projects, "Project work", "erin@example.com", "work items", "2024-03-03T09:00:00Z"],
+    [home, "Private work", "frank@example.com", "work at home", "2024-03-04T09:00:00Z"],
+    [inbox, "Quoted phrase", "gina@example.com", "results look good but not final", "2024-03-05T09:00:00Z"],
+  ];
+  for (const [folder, subject, from, text, date, flags] of mail) {
+    const r = ingest(folder, { subject, from, fromName: from.split("@")[0], date: at(date), flags });
+    setBody(r.id, body({ text }));
+    if (subject === "Project work") patchThreadState(r.threadId, { snoozed_until: at("2030-01-01") });
+  }
+});
+afterEach(() => db.close());
+
+const search = (q: string) => searchMessages(q).map((m) => m.subject);
+
+describe("search language", () => {
+  it.each<[string, string[], string | null | undefined]>([
+    // query, subjects newest first, FTS expression (undefined: not checked)
+    ["from:billing invoice", ["Invoice May"], 'sender : ("billing"*) AND "invoice"*'],
+    ['"results look good" -final', ["Weekly report"], '"results look good" NOT "final"*'],
+    ["-final results", ["Weekly report", "Summary"], '"results"* NOT "final"*'],
+    ["-invoice", [], null],
+    ["is:unread in:sent", [], null],
+    [
+      "subject:report OR subject:summary",
+      ["Weekly report", "Summary"],
+      'subject : ("report"*) OR subject : ("summary"*)',
+    ],
+    ["OR invoice OR OR may", ["Invoice reminder", "Invoice May"], '"invoice"* OR "may"*'],
+    ["invoice OR", ["Invoice reminder", "Invoice May"], '"invoice"*'],
+    ["after:2024-01-01 before:2024-02-01", ["Weekly report", "Invoice May"], null],
+    ["before:2024", ["Summary"], null],
+    ["after:2024-03-05T10:00+01:00", ["Quoted phrase"], null],
+    ["after:30 invoice", ["Invoice reminder", "Invoice May"], undefined],
+    ["in:trash", ["Trashed note"], null],
+    ["в:корзина", ["Trashed note"], null],
+    ["in:junk", ["Spam offer"], null],
+    ["work", ["Private work", "Project work"], undefined],
+    ["results -in:sent", ["Quoted phrase", "Summary"], undefined],
+    ["work -in:trash", ["Private work", "Project work"], undefined],
+    ["work -in:junk", ["Private work", "Project work"], undefined],
+    ["work -is:snoozed", ["Private work"], undefined],
+    ["is:snoozed", ["Project work"], null],
+    ["label:work", ["Private work", "Project work"], '"work"*'],
+    ["from:()", [], null],
+    ["from:() invoice", ["Invoice reminder", "Invoice May"], '"invoice"*'],
+    ["account:work work", ["Project work"], undefined],
+    ["аккаунт:priv work", ["Private work"], undefined],
+    ["от:billing", ["Invoice May"], 'sender : ("billing"*)'],
+    ["тема:REPORT", ["Weekly report"], undefined],
+    ["-from:billing invoice", ["Invoice reminder"], '"invoice"* NOT sender : ("billing"*)'],
+    ["cafe CREME", ["Invoice reminder"], undefined],
+    ["is:read", ["Weekly report"], null],
+    ["is:unread invoice", ["Invoice reminder", "Invoice May"], undefined],
+    ["", [], null],
+    ["   ", [], null],
+    // FTS5 syntax typed by the user is taken as text, never as syntax.
+    ['invoice" OR "*', ["Invoice reminder", "Invoice May"], undefined],
+    ["NEAR(invoice due)", [], '"NEAR"* "invoice"* "due"*'],
+    ["sender:billing", ["Invoice May"], undefined],
+    ["^invoice may*", ["Invoice May"], '"invoice"* "may"*'],
+    ['"unclosed phrase', [], undefined],
+  ])("%s", (query, subjects, fts) => {
+    if (fts !== undefined) expect(parseQuery(query).fts).toBe(fts);
+    expect(search(query)).toEqual(subjects);
+  });
+
+  it("turns filters into bound conditions only", () => {
+    expect(parseQuery("is:unread in:sent")).toEqual({
+      where: ["m.seen = 0", "f.special_use = ?"],
+      params: ["sent"],
+      fts: null,
+    });
+    const q = parseQuery(`account:"'); DROP TABLE messages; --" has:attachments -has:вложения`);
+    expect(q.params).toEqual(["%'); drop table messages; --%", "%'); drop table messages; --%"]);
+    expect(q.where.slice(1)).toEqual(["m.has_attach = 1", "m.has_attach = 0"]);
+  });
+
+  it("fails with the database's error on a negated term right after OR", () => {
+    expect(() => searchMessages("invoice OR -may")).toThrow(/fts5/);
+  });
+
+  it("limits the heads", () => {
+    expect(searchMessages("work OR invoice", 2)).toHaveLength(2);
+  });
+});
+
+describe("ftsTerm and dates", () => {
+  it.each([
+    ["billing", '"billing"*'],
+    ['a"b*c^d(e)f:g', '"a"* "b"* "c"* "d"* "e"* "f"* "g"*'],
+    ['"*^():', ""],
+  ])("ftsTerm(%s)", (text, expected) => {
+    expect(ftsTerm(text)).toBe(expected);
+  });
+
+  it.each<[string, number | null]>([
+    ["2024", Date.UTC(2024, 0, 1)],
+    ["2024-02", Date.UTC(2024, 1, 1)],
+    ["2024-02-29", Date.UTC(2024, 1, 29)],
+    ["2023-02-29", null],
+    ["2024-13", null],
+    ["2024-01-01T10:30Z", Date.UTC(2024, 0, 1, 10, 30)],
+    ["2024-01-01T10:30:15.5-02:00", Date.UTC(2024, 0, 1, 12, 30, 15, 500)],
+    ["2024-01-01T10:30", new Date(2024, 0, 1, 10, 30).getTime()],
+    ["30", null],
+    ["yesterday", null],
+  ])("parseSearchDate(%s)", (value, expected) => {
+    expect(parseSearchDate(value)).toBe(expected);
+  });
+});
