@@ -76,8 +76,11 @@ export function directoryUrls(email: string): URL[] | null {
   const address = email.trim().toLowerCase();
   const at = address.lastIndexOf("@");
   const local = address.slice(0, at);
-  const domain = domainToASCII(address.slice(at + 1));
-  if (at <= 0 || !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain)) return null;
+  const written = address.slice(at + 1);
+  // domainToASCII reads a URL host and would quietly cut "/", "?" and the like off.
+  if (at <= 0 || /[\s/\\?#@:%[\]]/.test(written)) return null;
+  const domain = domainToASCII(written);
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain)) return null;
   const hash = wkdHash(local);
   const query = `?l=${encodeURIComponent(local)}`;
   return [
