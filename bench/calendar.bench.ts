@@ -15,7 +15,8 @@ import {
 import type { CalendarEvent } from "../src/main/calendar/types.ts";
 import { fmt, median, timeRounds } from "./lib.ts";
 
-const { RRule } = rrulePkg as unknown as typeof import("rrule");
+// rrule ships CommonJS to Node: its classes come through the default export.
+const { RRule } = rrulePkg;
 
 const SERIES = 300;
 const SINGLES = 10_000;
@@ -123,35 +124,37 @@ console.log(`eventsInRange, one month (${listed} occurrences): median ${fmt(medi
 console.log(`raw row read of the same rows:          median ${fmt(median(peer))}`);
 console.log(`ratio: ${(median(ours) / median(peer)).toFixed(1)}x`);
 
-// A daily series begun ten years before the windows; each window holds 365 occurrences.
-const SERIES_START = Date.UTC(2016, 0, 4, 9);
+// Expansion rate of a daily series over a one-year window (365 occurrences), begun at the
+// window and begun ten years before it. rrule walks from the series start, in UTC only.
 const YEAR_FROM = Date.UTC(2026, 0, 4);
 const YEAR_TO = YEAR_FROM + 365 * DAY;
 const OCCURRENCES = 365;
 const EXPANSION_ROUNDS = 25;
 const rate = (ms: number) => `${Math.round((OCCURRENCES / ms) * 1000).toLocaleString("en")} occurrences/s`;
 
-// noCache: rrule otherwise answers repeated calls from memory.
-const daily = new RRule({ freq: RRule.DAILY, dtstart: new Date(SERIES_START) }, true);
-const timings: [string, () => number][] = [
-  ["expandRule, UTC", () => expandRule(SERIES_START, "FREQ=DAILY", [], YEAR_FROM, YEAR_TO, "UTC").length],
-  [
-    "expandRule, Europe/Berlin",
-    () => expandRule(SERIES_START, "FREQ=DAILY", [], YEAR_FROM, YEAR_TO, "Europe/Berlin").length,
-  ],
-  ["expandRule, floating", () => expandRule(SERIES_START, "FREQ=DAILY", [], YEAR_FROM, YEAR_TO, null).length],
-  // rrule walks from the series start and works in UTC only.
-  ["rrule between, UTC", () => daily.between(new Date(YEAR_FROM), new Date(YEAR_TO), false).length],
-];
-const medians = new Map<string, number>();
-for (const [name, fn] of timings) {
-  if (fn() !== OCCURRENCES) throw new Error(`${name}: expected ${OCCURRENCES} occurrences`);
-  medians.set(name, median(timeRounds(EXPANSION_ROUNDS, () => void fn())));
+for (const [label, seriesStart] of [
+  ["begun at the window", YEAR_FROM + 9 * HOUR],
+  ["begun 10 years before the window", Date.UTC(2016, 0, 4, 9)],
+] as const) {
+  // noCache: rrule otherwise answers repeated calls from memory.
+  const daily = new RRule({ freq: RRule.DAILY, dtstart: new Date(seriesStart) }, true);
+  const ours = (tzid: string | null) => () =>
+    expandRule(seriesStart, "FREQ=DAILY", [], YEAR_FROM, YEAR_TO, tzid).length;
+  const timings: [string, () => number][] = [
+    ["expandRule, UTC", ours("UTC")],
+    ["expandRule, Europe/Berlin", ours("Europe/Berlin")],
+    ["expandRule, floating", ours(null)],
+    ["rrule between, UTC", () => daily.between(new Date(YEAR_FROM), new Date(YEAR_TO), false).length],
+  ];
+  const medians = new Map<string, number>();
+  for (const [name, fn] of timings) {
+    if (fn() !== OCCURRENCES) throw new Error(`${name}: expected ${OCCURRENCES} occurrences`);
+    medians.set(name, median(timeRounds(EXPANSION_ROUNDS, () => void fn())));
+  }
+  console.log(`daily series ${label}, one-year window (${OCCURRENCES} occurrences):`);
+  for (const [name, ms] of medians) console.log(`  ${name.padEnd(26)} median ${fmt(ms)}  ${rate(ms)}`);
+  const ratio = medians.get("expandRule, UTC")! / medians.get("rrule between, UTC")!;
+  console.log(`  ratio expandRule UTC / rrule: ${ratio.toFixed(2)}x`);
 }
-console.log(`daily series begun 10 years before a one-year window (${OCCURRENCES} occurrences):`);
-for (const [name, ms] of medians) console.log(`  ${name.padEnd(28)} median ${fmt(ms)}  ${rate(ms)}`);
-console.log(
-  `ratio expandRule UTC / rrule: ${(medians.get("expandRule, UTC")! / medians.get("rrule between, UTC")!).toFixed(2)}x`,
-);
 closeDb();
 rmSync(dir, { recursive: true, force: true });
