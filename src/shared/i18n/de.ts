@@ -241,6 +241,9 @@ export const de: Dict = {
   "m.unsubscribe.3": "Abmelden (Webseite)",
   "m.vault.1":
     "Passwort oder Schlüssel kann nicht gespeichert werden: kein Verschlüsselungsschlüssel verfügbar",
+  "m.send.8": "Diese Absenderadresse gehört nicht zum Konto",
+  "m.send.9":
+    "Der Versand wurde unterbrochen; ob die Nachricht hinausging, ist unbekannt — prüfen Sie „Gesendet“, bevor Sie sie erneut senden",
   "m.syno.fields": "Geben Sie NAS-Adresse, DSM-Benutzername und Passwort ein",
   "m.syno.qcNotFound": "QuickConnect „{0}“ nicht gefunden",
   "m.syno.qcUnreachable": "QuickConnect „{0}“: das NAS ist unter keiner Adresse erreichbar",

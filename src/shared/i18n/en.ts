@@ -237,6 +237,9 @@ export const en: Dict = {
   "m.unsubscribe.2": "Unsubscribe (by email)",
   "m.unsubscribe.3": "Unsubscribe (web page)",
   "m.vault.1": "Cannot save the password or key: no encryption key is available",
+  "m.send.8": "This sending address does not belong to the account",
+  "m.send.9":
+    "Sending was interrupted and it is not known whether the message left — check Sent before sending it again",
   "m.syno.fields": "Enter the NAS address, DSM user name and password",
   "m.syno.qcNotFound": "QuickConnect “{0}” not found",
   "m.syno.qcUnreachable": "QuickConnect “{0}”: the NAS is not reachable at any address",

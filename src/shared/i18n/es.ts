@@ -238,6 +238,9 @@ export const es: Dict = {
   "m.unsubscribe.2": "Baja (por correo)",
   "m.unsubscribe.3": "Baja (página web)",
   "m.vault.1": "No se puede guardar la contraseña o la clave: no hay clave de cifrado disponible",
+  "m.send.8": "Esta dirección de envío no pertenece a la cuenta",
+  "m.send.9":
+    "El envío se interrumpió y no se sabe si el mensaje salió: revisa «Enviados» antes de volver a enviarlo",
   "m.syno.fields": "Indica la dirección del NAS, el usuario y la contraseña de DSM",
   "m.syno.qcNotFound": "No se encontró QuickConnect «{0}»",
   "m.syno.qcUnreachable": "QuickConnect «{0}»: el NAS no responde en ninguna dirección",

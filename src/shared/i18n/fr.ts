@@ -239,6 +239,9 @@ export const fr: Dict = {
   "m.unsubscribe.2": "Désabonnement (par e-mail)",
   "m.unsubscribe.3": "Désabonnement (page web)",
   "m.vault.1": "Impossible d’enregistrer le mot de passe ou la clé : aucune clé de chiffrement disponible",
+  "m.send.8": "Cette adresse d’expédition n’appartient pas au compte",
+  "m.send.9":
+    "L’envoi a été interrompu et on ne sait pas si le message est parti — vérifiez « Envoyés » avant de le renvoyer",
   "m.syno.fields": "Indiquez l'adresse du NAS, l'identifiant et le mot de passe DSM",
   "m.syno.qcNotFound": "QuickConnect « {0} » introuvable",
   "m.syno.qcUnreachable": "QuickConnect « {0} » : le NAS n'est joignable à aucune adresse",

@@ -239,6 +239,9 @@ export const nl: Dict = {
   "m.unsubscribe.2": "Uitschrijven (per mail)",
   "m.unsubscribe.3": "Uitschrijven (webpagina)",
   "m.vault.1": "Wachtwoord of sleutel kan niet worden bewaard: geen versleutelingssleutel beschikbaar",
+  "m.send.8": "Dit afzenderadres hoort niet bij het account",
+  "m.send.9":
+    "Het verzenden werd onderbroken en het is niet bekend of het bericht is verstuurd — kijk in ‘Verstuurd’ voordat je het opnieuw verstuurt",
   "m.syno.fields": "Vul het NAS-adres, de DSM-gebruikersnaam en het wachtwoord in",
   "m.syno.qcNotFound": "QuickConnect ‘{0}’ niet gevonden",
   "m.syno.qcUnreachable": "QuickConnect ‘{0}’: de NAS is op geen enkel adres bereikbaar",

@@ -3,7 +3,7 @@ import { DICTS, LANGS } from "../../../src/shared/i18n/index.ts";
 import type { Entry, Lang } from "../../../src/shared/i18n/index.ts";
 
 // The catalogue's 1375 keys plus the ones the core added since.
-const ADDED_KEYS = ["m.vault.1"];
+const ADDED_KEYS = ["m.vault.1", "m.send.8", "m.send.9"];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
   fr: ["one", "other"],
