@@ -38,9 +38,9 @@ export const LOCAL_CLOCK: Clock = { offset: (ms) => -new Date(ms).getTimezoneOff
 
 // One formatter per canonical zone name, kept for the life of the process (the database is finite).
 const formatters = new Map<string, Intl.DateTimeFormat>();
-// Written TZID text → canonical zone name; bounded because the text comes from outside.
-const canonical = new Map<string, string>();
-const CANONICAL_CACHE_MAX = 1000;
+// Zone names the platform accepted; bounded because the text comes from outside.
+const accepted = new Set<string>();
+const ACCEPTED_CACHE_MAX = 1000;
 
 function formatterFor(zone: string): Intl.DateTimeFormat {
   let f = formatters.get(zone);
@@ -61,19 +61,18 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** The platform's name for a zone it knows, or null. */
+/** The name as written when the platform knows the zone, or null. The platform's own spelling is
+ * not used: it turns current names into old ones ("Asia/Kolkata" into "Asia/Calcutta"). */
 function knownZone(name: string): string | null {
-  const hit = canonical.get(name);
-  if (hit) return hit;
-  let zone: string;
+  if (accepted.has(name)) return name;
   try {
-    zone = new Intl.DateTimeFormat("en-US", { timeZone: name }).resolvedOptions().timeZone;
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
   } catch {
     return null;
   }
-  if (canonical.size >= CANONICAL_CACHE_MAX) canonical.clear();
-  canonical.set(name, zone);
-  return zone;
+  if (accepted.size >= ACCEPTED_CACHE_MAX) accepted.clear();
+  accepted.add(name);
+  return name;
 }
 
 const IANA_TAIL = /[A-Za-z_]+\/[A-Za-z_+-]+(?:\/[A-Za-z_+-]+)?$/;
@@ -87,9 +86,12 @@ export function normalizeTz(tzid: string | null | undefined): string | null {
   if (!text) return null;
   const windows = WINDOWS_TZ[text.toLowerCase()];
   if (windows) return windows;
-  // Vendors prefix IANA names with their own paths ("/freeassociation.sourceforge.net/Europe/Berlin").
-  const tail = IANA_TAIL.exec(text);
-  return knownZone(tail ? tail[0] : text);
+  // Vendors prefix IANA names with their own paths ("/freeassociation.sourceforge.net/Tzfile/Europe/Berlin"),
+  // so a three-part tail may still hold one prefix segment: try it, then its last two parts.
+  const tail = IANA_TAIL.exec(text)?.[0];
+  if (!tail) return knownZone(text);
+  const shorter = tail.split("/").slice(-2).join("/");
+  return knownZone(tail) ?? (shorter !== tail ? knownZone(shorter) : null);
 }
 
 function exactOffset(ms: number, zone: string): number {
