@@ -22,7 +22,7 @@ export function wallIn(zone: string, ms: number): number {
     formatters.set(zone, f);
   }
   const p = Object.fromEntries(f.formatToParts(ms).map((x) => [x.type, Number(x.value)]));
-  return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+  return Date.UTC(p.year!, p.month! - 1, p.day, p.hour, p.minute, p.second);
 }
 
 /** The instant of a wall time: its first occurrence, or past a gap by the gap's length. */
