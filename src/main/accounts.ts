@@ -1,0 +1,141 @@
+// Account records: one mailbox each, its password sealed by the vault and kept out of the JSON.
+import { randomUUID } from "node:crypto";
+import { all, get, run, tx } from "./db/index.ts";
+import { decrypt, encrypt } from "./vault/index.ts";
+
+export type ConnectionSecurity = "tls" | "starttls" | "none";
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  security: ConnectionSecurity;
+  /** Login name; empty means the account's address. */
+  user: string;
+}
+
+/** A sign-in check takes the server settings with the password. */
+export interface LoginSettings extends ServerSettings {
+  pass: string;
+}
+
+export interface SynologyLink {
+  address: string;
+  base: unknown;
+  via: "url" | "quickconnect";
+  user: string;
+  dsmVersion?: string;
+  mailplusVersion?: string;
+  deviceToken?: string;
+  signatures?: { id: number | string; name: string; content: string }[];
+  newSignatureId?: number | string;
+  replySignatureId?: number | string;
+  replySignature?: string;
+  autoReply?: unknown;
+  forward?: unknown;
+  importedAt?: number;
+  quilloryServer?: { device: string };
+}
+
+export interface MailAccount {
+  id: string;
+  createdAt: number;
+  name: string;
+  email: string;
+  color: string;
+  provider: string;
+  imap: ServerSettings;
+  smtp: ServerSettings;
+  signature: string;
+  aliases: string[];
+  enabled: boolean;
+  serverSavesSent: boolean;
+  caldavUrl?: string;
+  caldavUser?: string;
+  /** A sealed secret: the CalDAV password when it differs from the mail password. */
+  caldavSecret?: string;
+  synology?: SynologyLink;
+}
+
+export type AccountInput = Partial<Pick<MailAccount, "id" | "createdAt">> &
+  Omit<MailAccount, "id" | "createdAt" | "signature" | "aliases" | "enabled" | "serverSavesSent"> &
+  Partial<Pick<MailAccount, "signature" | "aliases" | "enabled" | "serverSavesSent">> & {
+    password?: string;
+  };
+
+/** Given in turn to new accounts that come without a colour. */
+export const COLORS: readonly string[] = [
+  "#3B82F6",
+  "#E4572E",
+  "#17A398",
+  "#F2A541",
+  "#8E6BBF",
+  "#D1495B",
+  "#2E86AB",
+  "#6A994E",
+];
+
+export function listAccounts(): MailAccount[] {
+  return all<{ data: string }>("SELECT data FROM accounts ORDER BY sort, rowid").map(
+    (r) => JSON.parse(r.data) as MailAccount,
+  );
+}
+
+export function getAccount(id: string): MailAccount | undefined {
+  const row = get<{ data: string }>("SELECT data FROM accounts WHERE id = ?", [id]);
+  return row ? (JSON.parse(row.data) as MailAccount) : undefined;
+}
+
+/** "" when the account has no readable password, or does not exist. Never throws. */
+export function getPassword(id: string): string {
+  try {
+    const row = get<{ secret: Buffer | null }>("SELECT secret FROM accounts WHERE id = ?", [id]);
+    return decrypt(row?.secret);
+  } catch {
+    return "";
+  }
+}
+
+export function saveAccount(input: AccountInput): MailAccount {
+  const stored = input.id ? getAccount(input.id) : undefined;
+  const count = get<{ n: number }>("SELECT COUNT(*) AS n FROM accounts")!.n;
+  const email = input.email.trim();
+  const record: MailAccount = {
+    id: stored?.id ?? randomUUID(),
+    createdAt: stored?.createdAt ?? Date.now(),
+    name: input.name || email,
+    email,
+    color: input.color || COLORS[count % COLORS.length]!,
+    provider: input.provider || "custom",
+    imap: input.imap,
+    smtp: input.smtp,
+    signature: input.signature ?? stored?.signature ?? "",
+    aliases: input.aliases ?? stored?.aliases ?? [],
+    enabled: input.enabled ?? true,
+    serverSavesSent: input.serverSavesSent ?? false,
+  };
+  const caldavUrl = input.caldavUrl?.trim();
+  if (caldavUrl) record.caldavUrl = caldavUrl;
+  const caldavUser = input.caldavUser ?? stored?.caldavUser;
+  if (caldavUser !== undefined) record.caldavUser = caldavUser;
+  const caldavSecret = input.caldavSecret ?? stored?.caldavSecret;
+  if (caldavSecret !== undefined) record.caldavSecret = caldavSecret;
+  const synology = input.synology ?? stored?.synology;
+  if (synology !== undefined) record.synology = synology;
+
+  // Sealed before anything is written: a vault that refuses leaves no half-saved account behind.
+  const secret = input.password ? encrypt(input.password) : undefined;
+  const data = JSON.stringify(record);
+  if (stored) run("UPDATE accounts SET data = ? WHERE id = ?", [data, record.id]);
+  else run("INSERT INTO accounts (id, data, sort) VALUES (?, ?, ?)", [record.id, data, count]);
+  if (secret) run("UPDATE accounts SET secret = ? WHERE id = ?", [secret, record.id]);
+  return record;
+}
+
+/** Its folders and their messages go with it; drafts and outbox entries stay. */
+export function removeAccount(id: string): void {
+  run("DELETE FROM accounts WHERE id = ?", [id]);
+}
+
+export function reorderAccounts(ids: readonly string[]): void {
+  tx(() => ids.forEach((id, position) => run("UPDATE accounts SET sort = ? WHERE id = ?", [position, id])));
+}

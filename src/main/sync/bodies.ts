@@ -1,0 +1,132 @@
+// Full message bodies: fetched in the background through a queue, or at once when a thread opens.
+import { all, get, run } from "../db/index.ts";
+import { messagesChanged } from "../bus.ts";
+import { folderRow } from "../folders.ts";
+import { setBody } from "../ingest.ts";
+import { parseSource } from "../mail/parse.ts";
+import type { AccountSync } from "./account-sync.ts";
+import { assertUsable } from "./connection.ts";
+import { PREFETCH_BODIES } from "./folder-sync.ts";
+
+export const BODY_BATCH = 25;
+/** The start-up queueing leaves out messages this large and above; opening them fetches them. */
+export const PREFETCH_MAX_SIZE = 4_000_000;
+
+export interface BodyRow {
+  id: number;
+  uid: number;
+}
+
+interface QueuedRow extends BodyRow {
+  folder_id: number;
+  body_state: number;
+}
+
+export function queueRecentBodies(sync: AccountSync): void {
+  const rows = all<{ id: number }>(
+    `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
+     WHERE m.account_id = ? AND m.body_state = 0 AND m.size < ? AND f.special_use IN ('inbox', 'sent', 'archive')
+     ORDER BY m.date DESC LIMIT ?`,
+    [sync.accountId, PREFETCH_MAX_SIZE, PREFETCH_BODIES],
+  );
+  for (const { id } of rows) sync.bodyQueue.add(id);
+  sync.drainBodies().catch(() => undefined);
+}
+
+function takeBatch(queue: Set<number>): number[] {
+  const batch: number[] = [];
+  for (const id of queue) {
+    if (batch.length === BODY_BATCH) break;
+    batch.push(id);
+  }
+  for (const id of batch) queue.delete(id);
+  return batch;
+}
+
+export async function drainBodies(sync: AccountSync): Promise<void> {
+  if (sync.bodyRunning) return;
+  sync.bodyRunning = true;
+  try {
+    while (sync.bodyQueue.size > 0 && !sync.stopped) {
+      const batch = takeBatch(sync.bodyQueue);
+      const rows = all<QueuedRow>(
+        "SELECT id, uid, folder_id, body_state FROM messages WHERE id IN (SELECT value FROM json_each(?))",
+        [JSON.stringify(batch)],
+      );
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      const groups = new Map<number, BodyRow[]>();
+      for (const id of batch) {
+        const row = byId.get(id);
+        if (!row || row.body_state !== 0 || row.uid <= 0) continue;
+        const group = groups.get(row.folder_id) ?? [];
+        group.push({ id: row.id, uid: row.uid });
+        groups.set(row.folder_id, group);
+      }
+      for (const [folderId, group] of groups) {
+        // A failed group keeps body_state 0 and waits until something queues it again.
+        await sync.fetchBodies(folderId, group).catch(() => undefined);
+      }
+      messagesChanged();
+    }
+  } finally {
+    sync.bodyRunning = false;
+  }
+}
+
+export async function fetchBodies(
+  sync: AccountSync,
+  folderId: number,
+  rows: readonly BodyRow[],
+): Promise<void> {
+  const folder = folderRow(folderId);
+  if (!folder || rows.length === 0) return;
+  const idByUid = new Map(rows.map((r) => [r.uid, r.id]));
+  const sources: { id: number; source: Buffer }[] = [];
+  const client = await sync.client();
+  const lock = await client.getMailboxLock(folder.path);
+  try {
+    // BODY.PEEK[] leaves \Seen as it was (RFC 3501).
+    for await (const m of client.fetch(
+      rows.map((r) => r.uid).join(","),
+      { uid: true, source: true },
+      { uid: true },
+    )) {
+      const id = idByUid.get(m.uid);
+      if (id !== undefined && m.source) sources.push({ id, source: m.source });
+    }
+    assertUsable(client);
+  } finally {
+    lock.release();
+  }
+  for (const { id, source } of sources) {
+    try {
+      setBody(id, await parseSource(id, source));
+    } catch {
+      run("UPDATE messages SET body_state = 2 WHERE id = ?", [id]);
+    }
+  }
+}
+
+export async function ensureBody(sync: AccountSync, messageId: number): Promise<void> {
+  const row = get<QueuedRow>("SELECT id, uid, folder_id, body_state FROM messages WHERE id = ?", [messageId]);
+  // A UID of zero or below is a move still on its way to the server.
+  if (!row || row.body_state === 1 || row.uid <= 0) return;
+  await sync.fetchBodies(row.folder_id, [{ id: row.id, uid: row.uid }]);
+}
+
+export async function fetchSource(sync: AccountSync, messageId: number): Promise<Buffer | null> {
+  const row = get<{ uid: number; folder_id: number }>("SELECT uid, folder_id FROM messages WHERE id = ?", [
+    messageId,
+  ]);
+  if (!row || row.uid <= 0) return null;
+  const folder = folderRow(row.folder_id);
+  if (!folder) return null;
+  const client = await sync.client();
+  const lock = await client.getMailboxLock(folder.path);
+  try {
+    const message = await client.fetchOne(String(row.uid), { uid: true, source: true }, { uid: true });
+    return (message && message.source) || null;
+  } finally {
+    lock.release();
+  }
+}

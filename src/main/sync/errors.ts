@@ -1,0 +1,48 @@
+// User texts for IMAP, SMTP and network failures.
+import { tt } from "../../shared/i18n/index.ts";
+
+interface FailureFields {
+  responseText?: unknown;
+  response?: unknown;
+  message?: unknown;
+  authenticationFailed?: unknown;
+  code?: unknown;
+  responseCode?: unknown;
+}
+
+function fields(e: unknown): FailureFields {
+  return e !== null && typeof e === "object" ? e : {};
+}
+
+/** The server's response text, else its response, else the message, else the value itself. */
+export function failureText(e: unknown): string {
+  const f = fields(e);
+  for (const candidate of [f.responseText, f.response, f.message]) {
+    if (typeof candidate === "string" && candidate) return candidate;
+  }
+  return String(e);
+}
+
+const AUTH_TEXT = /AUTHENTICATIONFAILED|authentication failed|invalid login|535[ -]/i;
+
+export function isAuthError(e: unknown): boolean {
+  const f = fields(e);
+  // imapflow marks a refused sign-in; nodemailer says EAUTH; SMTP's own code for it is 535.
+  return (
+    f.authenticationFailed === true ||
+    f.code === "EAUTH" ||
+    f.responseCode === 535 ||
+    AUTH_TEXT.test(failureText(e))
+  );
+}
+
+export function humanError(e: unknown): string {
+  const text = failureText(e).replace(/\s+/g, " ").trim();
+  if (isAuthError(e)) return tt("m.sync.3", text.slice(0, 120));
+  if (text.includes("ENOTFOUND") || text.includes("EAI_AGAIN")) return tt("m.sync.4");
+  if (text.includes("ECONNREFUSED")) return tt("m.sync.5");
+  if (text.includes("ETIMEDOUT") || /timeout/i.test(text)) return tt("m.sync.6");
+  if (text.includes("EHOSTUNREACH") || text.includes("ENETUNREACH")) return tt("m.sync.7");
+  if (/certificate|self.signed|CERT_/i.test(text)) return tt("m.sync.8");
+  return text.slice(0, 200);
+}

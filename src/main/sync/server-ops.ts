@@ -1,0 +1,205 @@
+// Changes on the server: flags, the claim keyword, permanent deletion, APPEND and folders.
+// None of these touch messages rows; their callers update the store themselves.
+import type { ImapFlow } from "imapflow";
+import { run } from "../db/index.ts";
+import {
+  type FolderRole,
+  type FolderRow,
+  folderByPath,
+  folderBySpecial,
+  folderRow,
+  upsertFolder,
+} from "../folders.ts";
+import type { AccountSync } from "./account-sync.ts";
+import { assertUsable, mustSucceed } from "./connection.ts";
+import { failureText } from "./errors.ts";
+
+/** Followed by an installation's device tag, it marks the message as answered by that installation. */
+export const CLAIM_KEYWORD = "$AmbrelPostman_";
+export const CLAIM_ATTEMPTS = 4;
+
+/** Where a role's folder is made when the account has none yet. */
+export const DEFAULT_FOLDER_NAMES: Readonly<Partial<Record<FolderRole, string>>> = {
+  sent: "Sent",
+  drafts: "Drafts",
+  trash: "Trash",
+  junk: "Junk",
+  archive: "Archive",
+};
+
+/** Rows of zero or negative UID are local moves still waiting for the server: never sent. */
+function serverUids(uids: readonly number[]): string {
+  return uids.filter((uid) => Number.isInteger(uid) && uid > 0).join(",");
+}
+
+async function withFolderLock<T>(
+  sync: AccountSync,
+  folder: FolderRow,
+  work: (client: ImapFlow) => Promise<T>,
+): Promise<T> {
+  const client = await sync.client();
+  const lock = await client.getMailboxLock(folder.path);
+  try {
+    return await work(client);
+  } finally {
+    lock.release();
+  }
+}
+
+export async function setFlags(
+  sync: AccountSync,
+  folderId: number,
+  uids: readonly number[],
+  add: readonly string[],
+  remove: readonly string[],
+): Promise<void> {
+  const folder = folderRow(folderId);
+  const set = serverUids(uids);
+  if (!folder || !set) return;
+  await withFolderLock(sync, folder, async (client) => {
+    if (add.length) await mustSucceed(client, () => client.messageFlagsAdd(set, [...add], { uid: true }));
+    if (remove.length)
+      await mustSucceed(client, () => client.messageFlagsRemove(set, [...remove], { uid: true }));
+  });
+}
+
+function claimKeywords(flags: ReadonlySet<string> | undefined): string[] {
+  const prefix = CLAIM_KEYWORD.toLowerCase();
+  return [...(flags ?? [])].filter((f) => f.toLowerCase().startsWith(prefix));
+}
+
+/** Only a claim that stands alone decides; two keywords mean two installations raced, and neither answers. */
+function heldAlone(claims: readonly string[], mine: string): boolean {
+  return claims.length === 1 && claims[0]!.toLowerCase() === mine.toLowerCase();
+}
+
+/**
+ * True when this installation alone holds the message's claim keyword. On a CONDSTORE server the
+ * keyword is stored with UNCHANGEDSINCE the fetched MODSEQ (RFC 7162), so of two racing
+ * installations only the first store lands.
+ */
+export async function claim(sync: AccountSync, folderId: number, uid: number, tag: string): Promise<boolean> {
+  const folder = folderRow(folderId);
+  // Nothing on the server to hold a keyword: no claim, so no answer either.
+  if (!folder || !Number.isInteger(uid) || uid <= 0) return false;
+  const mine = CLAIM_KEYWORD + tag;
+  const id = String(uid);
+  return withFolderLock(sync, folder, async (client) => {
+    for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt++) {
+      const seen = await client.fetchOne(id, { uid: true, flags: true }, { uid: true });
+      assertUsable(client);
+      if (!seen) return false;
+      const claims = claimKeywords(seen.flags);
+      if (claims.length) return heldAlone(claims, mine);
+      const mailbox = client.mailbox;
+      const conditional =
+        client.enabled.has("CONDSTORE") && !!mailbox && !mailbox.noModseq && seen.modseq !== undefined;
+      const options = conditional ? { uid: true, unchangedSince: seen.modseq } : { uid: true };
+      await mustSucceed(client, () => client.messageFlagsAdd(id, [mine], options));
+      const after = await client.fetchOne(id, { uid: true, flags: true }, { uid: true });
+      assertUsable(client);
+      if (!after) return false;
+      const now = claimKeywords(after.flags);
+      if (now.length) return heldAlone(now, mine);
+      // No keyword at all: a conditional store that something else overtook; without CONDSTORE, a
+      // server that keeps no keywords.
+      if (!conditional) return false;
+    }
+    return false;
+  });
+}
+
+/**
+ * Deletes exactly these UIDs for good. With UIDPLUS that is UID EXPUNGE (RFC 4315); without it a
+ * plain EXPUNGE would also take every other message marked \Deleted, so those are unmarked around it.
+ */
+export async function expungeDelete(
+  sync: AccountSync,
+  folderId: number,
+  uids: readonly number[],
+): Promise<void> {
+  const folder = folderRow(folderId);
+  const set = serverUids(uids);
+  if (!folder || !set) return;
+  await withFolderLock(sync, folder, async (client) => {
+    if (client.capabilities.has("UIDPLUS")) {
+      await mustSucceed(client, () => client.messageDelete(set, { uid: true }));
+      return;
+    }
+    const ours = new Set(set.split(",").map(Number));
+    const marked = await client.search({ deleted: true }, { uid: true });
+    assertUsable(client);
+    const others = (Array.isArray(marked) ? marked : []).filter((u) => !ours.has(u)).join(",");
+    if (others)
+      await mustSucceed(client, () => client.messageFlagsRemove(others, ["\\Deleted"], { uid: true }));
+    try {
+      await mustSucceed(client, () => client.messageDelete(set, { uid: true }));
+    } finally {
+      if (others)
+        await mustSucceed(client, () => client.messageFlagsAdd(others, ["\\Deleted"], { uid: true }));
+    }
+  });
+}
+
+/** The UID the server gave the stored copy, or null when it names none. */
+export async function append(
+  sync: AccountSync,
+  use: FolderRole,
+  raw: Uint8Array | string,
+  flags: readonly string[],
+): Promise<number | null> {
+  let folder = folderBySpecial(sync.accountId, use);
+  const fallbackName = DEFAULT_FOLDER_NAMES[use];
+  if (!folder && fallbackName) folder = await sync.ensureFolder(use, fallbackName);
+  if (!folder) return null;
+  const client = await sync.client();
+  const data = typeof raw === "string" ? raw : Buffer.from(raw);
+  // The server sets the internal date; the UID comes from APPENDUID (RFC 4315).
+  const result = await client.append(folder.path, data, [...flags]);
+  return (result && result.uid) || null;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+export async function ensureFolder(
+  sync: AccountSync,
+  use: FolderRole,
+  fallbackName: string,
+): Promise<FolderRow> {
+  const existing = folderBySpecial(sync.accountId, use);
+  if (existing) return existing;
+  const byPath = folderByPath(sync.accountId, fallbackName);
+  if (byPath) {
+    run("UPDATE folders SET special_use = ? WHERE id = ?", [use, byPath.id]);
+    return { ...byPath, special_use: use };
+  }
+  const client = await sync.client();
+  try {
+    await client.mailboxCreate(fallbackName);
+  } catch (e) {
+    if (!/exist/i.test(failureText(e))) throw e;
+  }
+  const id = upsertFolder(sync.accountId, fallbackName, lastSegment(fallbackName), "/", use);
+  return folderRow(id)!;
+}
+
+export async function createFolder(sync: AccountSync, path: string): Promise<void> {
+  const client = await sync.client();
+  await client.mailboxCreate(path);
+  await sync.syncFolderList();
+}
+
+/** The folder comes back as a new row under its new path: the old one goes with its messages. */
+export async function renameFolder(sync: AccountSync, oldPath: string, newPath: string): Promise<void> {
+  const client = await sync.client();
+  await client.mailboxRename(oldPath, newPath);
+  await sync.syncFolderList();
+}
+
+export async function deleteFolder(sync: AccountSync, path: string): Promise<void> {
+  const client = await sync.client();
+  await client.mailboxDelete(path);
+  await sync.syncFolderList();
+}

@@ -1,0 +1,156 @@
+// Writes the files one private Dovecot instance needs: config, self-signed certificate, mail folder.
+// Runnable on its own: `node --import tsx test/helpers/dovecot-config.ts <dir> <imap> <imaps>` prints the config path.
+import { execFileSync } from "node:child_process";
+import { chmodSync, chownSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+export interface DovecotLayout {
+  dir: string;
+  config: string;
+  mail: string;
+  cert: string;
+  log: string;
+}
+
+export interface DovecotPorts {
+  imap: number;
+  imaps: number;
+}
+
+/** Every user name signs in with this password; any other password is refused. */
+export const DOVECOT_PASSWORD = "test-secret";
+
+// Dovecot runs its mail processes as nobody, which must own the mail folder.
+const MAIL_UID = 65534;
+const MAIL_GID = 65534;
+
+/** `capabilities` replaces what the server announces after sign-in (Dovecot's imap_capability). */
+export function writeDovecotConfig(dir: string, ports: DovecotPorts, capabilities?: string): DovecotLayout {
+  const layout: DovecotLayout = {
+    dir,
+    config: join(dir, "dovecot.conf"),
+    mail: join(dir, "mail"),
+    cert: join(dir, "cert.pem"),
+    log: join(dir, "dovecot.log"),
+  };
+  // A temp folder is private to root; the mail processes must be able to pass through it.
+  chmodSync(dir, 0o711);
+  for (const sub of ["run", "state", "mail"]) mkdirSync(join(dir, sub), { recursive: true });
+  chownSync(layout.mail, MAIL_UID, MAIL_GID);
+  const key = join(dir, "key.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "2",
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=DNS:localhost,IP:127.0.0.1",
+      "-keyout",
+      key,
+      "-out",
+      layout.cert,
+    ],
+    { stdio: "ignore" },
+  );
+  const capabilityLine = capabilities ? `\n  imap_capability = ${capabilities}` : "";
+  writeFileSync(layout.config, configText(dir, layout, key, ports, capabilityLine));
+  return layout;
+}
+
+function configText(
+  dir: string,
+  l: DovecotLayout,
+  key: string,
+  ports: DovecotPorts,
+  capabilityLine: string,
+): string {
+  return `base_dir = ${dir}/run
+state_dir = ${dir}/state
+instance_name = quillory-test-${ports.imap}
+log_path = ${l.log}
+info_log_path = ${l.log}
+protocols = imap
+listen = 127.0.0.1
+ssl = yes
+ssl_cert = <${l.cert}
+ssl_key = <${key}
+disable_plaintext_auth = no
+auth_mechanisms = plain login
+auth_username_format = %Ln
+auth_failure_delay = 0
+mail_uid = nobody
+mail_gid = nogroup
+first_valid_uid = 1
+mail_location = maildir:${l.mail}/%n/Maildir
+passdb {
+  driver = static
+  args = password=${DOVECOT_PASSWORD}
+}
+userdb {
+  driver = static
+  args = uid=nobody gid=nogroup home=${l.mail}/%n
+}
+namespace inbox {
+  inbox = yes
+  separator = /
+  mailbox Drafts {
+    special_use = \\Drafts
+    auto = subscribe
+  }
+  mailbox Sent {
+    special_use = \\Sent
+    auto = subscribe
+  }
+  mailbox Trash {
+    special_use = \\Trash
+    auto = subscribe
+  }
+  mailbox Junk {
+    special_use = \\Junk
+    auto = subscribe
+  }
+  mailbox Archive {
+    special_use = \\Archive
+    auto = subscribe
+  }
+}
+service imap-login {
+  inet_listener imap {
+    address = 127.0.0.1
+    port = ${ports.imap}
+  }
+  inet_listener imaps {
+    address = 127.0.0.1
+    port = ${ports.imaps}
+    ssl = yes
+  }
+}
+# A refused sign-in would otherwise slow every later sign-in from 127.0.0.1 by seconds.
+service anvil {
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
+}
+protocol imap {
+  mail_max_userip_connections = 500
+  imap_idle_notify_interval = 2 mins${capabilityLine}
+}
+`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const [dir, imap, imaps, capabilities] = process.argv.slice(2);
+  if (!dir || !imap || !imaps)
+    throw new Error("usage: dovecot-config.ts <dir> <imap port> <imaps port> [capabilities]");
+  console.log(writeDovecotConfig(dir, { imap: Number(imap), imaps: Number(imaps) }, capabilities).config);
+}

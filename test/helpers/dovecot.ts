@@ -1,0 +1,198 @@
+// A private Dovecot for one test file (or benchmark): its own folder, ports, config and certificate.
+import { execFile, spawn } from "node:child_process";
+import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createConnection, createServer } from "node:net";
+import { promisify } from "node:util";
+import { ImapFlow } from "imapflow";
+import { DOVECOT_PASSWORD, type DovecotLayout, writeDovecotConfig } from "./dovecot-config.ts";
+import { tempDir } from "./tmp.ts";
+
+const run = promisify(execFile);
+
+/** Dovecot's master goes to the background holding any pipes it was given: give it none. */
+function daemon(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+// The mail processes run as nobody (uid and gid 65534 on Debian).
+const NOBODY = 65534;
+
+export { DOVECOT_PASSWORD };
+
+export interface Dovecot extends DovecotLayout {
+  host: "127.0.0.1";
+  /** Plain IMAP with STARTTLS offered. */
+  port: number;
+  /** IMAP over TLS from the first byte. */
+  tlsPort: number;
+  password: string;
+  /** Runs doveadm against this instance. */
+  doveadm: (...args: string[]) => Promise<string>;
+  /** A plain client as a second installation or another mail program would use it, signed in. */
+  driver: (user: string) => Promise<ImapFlow>;
+  stop: () => Promise<void>;
+}
+
+export interface DovecotOptions {
+  /** Replaces what the server announces after sign-in, e.g. to play a server without CONDSTORE. */
+  capabilities?: string;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function exited(pid: number): Promise<void> {
+  for (let i = 0; i < 250 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+async function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+async function waitForPort(port: number, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await portOpen(port))) {
+    if (Date.now() > end) throw new Error(`Dovecot did not open port ${port}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function startDovecot(options: DovecotOptions = {}): Promise<Dovecot> {
+  for (let attempt = 0; ; attempt++) {
+    const folder = tempDir("quillory-dovecot-");
+    const ports = { imap: await freePort(), imaps: await freePort() };
+    const layout = writeDovecotConfig(folder.dir, ports, options.capabilities);
+    try {
+      await daemon("dovecot", ["-c", layout.config]);
+      await waitForPort(ports.imap, 5000);
+      await waitForPort(ports.imaps, 5000);
+    } catch (e) {
+      await daemon("dovecot", ["-c", layout.config, "stop"]).catch(() => undefined);
+      folder.remove();
+      // Another process may have taken a port between our probe and Dovecot's bind.
+      if (attempt < 2) continue;
+      throw e;
+    }
+    const doveadm = async (...args: string[]): Promise<string> =>
+      (await run("doveadm", ["-c", layout.config, ...args])).stdout;
+    const driver = async (user: string): Promise<ImapFlow> => {
+      const client = new ImapFlow({
+        host: "127.0.0.1",
+        port: ports.imap,
+        secure: false,
+        doSTARTTLS: false,
+        auth: { user, pass: DOVECOT_PASSWORD },
+        logger: false,
+        disableAutoIdle: true,
+      });
+      client.on("error", () => undefined);
+      await client.connect();
+      return client;
+    };
+    return {
+      ...layout,
+      host: "127.0.0.1",
+      port: ports.imap,
+      tlsPort: ports.imaps,
+      password: DOVECOT_PASSWORD,
+      doveadm,
+      driver,
+      stop: async () => {
+        const pid = Number(readFileSync(join(folder.dir, "run", "master.pid"), "utf8"));
+        await daemon("dovecot", ["-c", layout.config, "stop"]).catch(() => undefined);
+        await exited(pid);
+        folder.remove();
+      },
+    };
+  }
+}
+
+/** A small RFC 5322 message; `n` makes its Message-ID and subject unique. */
+export function sampleMessage(
+  n: number | string,
+  extra: { from?: string; subject?: string; body?: string } = {},
+): string {
+  const from = extra.from ?? `Sender ${n} <sender${n}@example.test>`;
+  return [
+    `From: ${from}`,
+    "To: Me <me@example.test>",
+    `Subject: ${extra.subject ?? `Message ${n}`}`,
+    `Message-ID: <msg-${n}@example.test>`,
+    `Date: ${new Date(Date.UTC(2026, 0, 1) + (typeof n === "number" ? n : 0) * 60_000).toUTCString()}`,
+    "MIME-Version: 1.0",
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    extra.body ?? `Body of message ${n}.`,
+    "",
+  ].join("\r\n");
+}
+
+export interface MaildirMessage {
+  raw: string | Buffer;
+  /** Maildir info letters: S seen, F flagged, R answered, D draft. */
+  flags?: string;
+}
+
+/** The folder's maildir; "INBOX" is the root, other folders are ".Name" with "/" written as ".". */
+export function maildirOf(dc: Dovecot, user: string, folder: string): string {
+  const root = join(dc.mail, user, "Maildir");
+  return folder.toUpperCase() === "INBOX" ? root : join(root, `.${folder.replaceAll("/", ".")}`);
+}
+
+/**
+ * Writes messages straight into a user's maildir, far faster than APPEND for big mailboxes.
+ * Dovecot gives them UIDs in file-name order at its next look at the folder.
+ */
+export function fillMaildir(
+  dc: Dovecot,
+  user: string,
+  folder: string,
+  messages: readonly MaildirMessage[],
+): void {
+  const dir = maildirOf(dc, user, folder);
+  for (const sub of [
+    join(dc.mail, user),
+    join(dc.mail, user, "Maildir"),
+    dir,
+    join(dir, "cur"),
+    join(dir, "new"),
+    join(dir, "tmp"),
+  ]) {
+    mkdirSync(sub, { recursive: true });
+    chownSync(sub, NOBODY, NOBODY);
+  }
+  const stamp = Math.floor(Date.now() / 1000);
+  const width = String(messages.length).length;
+  messages.forEach((m, i) => {
+    const name = `${stamp}.M${String(i).padStart(width, "0")}P1.quillory:2,${[...(m.flags ?? "")].sort().join("")}`;
+    writeFileSync(join(dir, "cur", name), m.raw);
+  });
+}

@@ -1,0 +1,84 @@
+// A loopback TCP proxy that cuts its connections when a test says so.
+import { type Socket, createConnection, createServer } from "node:net";
+
+export interface TcpProxy {
+  port: number;
+  /** Connections accepted so far. */
+  accepted: () => number;
+  /** Connections open right now. */
+  open: () => number;
+  /** Cuts every open connection at once. */
+  cut: () => void;
+  /** Cuts every open connection once this many more bytes have come from the server. */
+  cutAfter: (serverBytes: number) => void;
+  /** While on, new connections are closed as soon as they are accepted. */
+  refuse: (on: boolean) => void;
+  close: () => Promise<void>;
+}
+
+export async function startProxy(targetPort: number, targetHost = "127.0.0.1"): Promise<TcpProxy> {
+  const pairs = new Set<[Socket, Socket]>();
+  let accepted = 0;
+  let refusing = false;
+  let budget: number | null = null;
+
+  const cut = (): void => {
+    budget = null;
+    for (const [a, b] of pairs) {
+      a.destroy();
+      b.destroy();
+    }
+    pairs.clear();
+  };
+
+  const server = createServer((client) => {
+    accepted++;
+    if (refusing) {
+      client.destroy();
+      return;
+    }
+    const upstream = createConnection({ host: targetHost, port: targetPort });
+    const pair: [Socket, Socket] = [client, upstream];
+    pairs.add(pair);
+    const drop = (): void => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", drop).on("close", drop);
+    upstream.on("error", drop).on("close", drop);
+    upstream.on("data", (chunk: Buffer) => {
+      if (budget !== null) {
+        if (chunk.length >= budget) {
+          // Deliver part of the chunk, so the cut lands inside a reply rather than between two.
+          client.write(chunk.subarray(0, budget), () => cut());
+          budget = 0;
+          return;
+        }
+        budget -= chunk.length;
+      }
+      client.write(chunk);
+    });
+    client.on("data", (chunk: Buffer) => upstream.write(chunk));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("proxy has no port");
+
+  return {
+    port: address.port,
+    accepted: () => accepted,
+    open: () => pairs.size,
+    cut,
+    cutAfter: (serverBytes) => {
+      budget = serverBytes;
+    },
+    refuse: (on) => {
+      refusing = on;
+    },
+    close: async () => {
+      cut();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
