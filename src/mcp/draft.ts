@@ -1,0 +1,107 @@
+// Drafts left by an outside agent: written to `drafts` and announced in the activity log as
+// pending, for the user to review and send in the application. Nothing is sent from here.
+import { all, run } from "../main/db/index.ts";
+import { rawMessageRow, type MailAddress } from "../main/messages.ts";
+import { addressesArg, idArg, textArg, type ToolArgs } from "./args.ts";
+
+export const DRAFT_NOTE = "Черновик создан в Quillory. Пользователь проверит и отправит его сам.";
+export const DRAFT_ACTIVITY = "Черновик от агента";
+
+/** The draft members this server writes, in their stored order. */
+export interface AgentDraft {
+  accountId: string;
+  to: MailAddress[];
+  cc: MailAddress[];
+  bcc: MailAddress[];
+  subject: string;
+  html: string;
+  attachments: [];
+  inReplyTo: string | null;
+  references: string[];
+  replyToMessageId: unknown;
+  id?: number;
+}
+
+export interface DraftResult {
+  draft_id: number;
+  note: string;
+}
+
+interface StoredAccount {
+  rowId: string;
+  email?: unknown;
+  aliases?: unknown;
+  signature?: unknown;
+}
+
+/** Every account in the order it was added; an unreadable record fails the call. */
+function storedAccounts(): StoredAccount[] {
+  return all<{ id: string; data: string }>("SELECT id, data FROM accounts ORDER BY rowid").map((r) => ({
+    ...(JSON.parse(r.data) as object),
+    rowId: r.id,
+  }));
+}
+
+function matches(account: StoredAccount, email: string): boolean {
+  return account.email === email || (Array.isArray(account.aliases) && account.aliases.includes(email));
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** Paragraphs at blank lines, line breaks within them; CR is kept as it is. */
+export function draftHtml(body: string, signature: string): string {
+  const paragraphs = body
+    .split(/\n{2,}/)
+    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, "<br>")}</p>`)
+    .join("");
+  return signature ? `${paragraphs}<div class="velto-signature">${signature}</div>` : paragraphs;
+}
+
+const mailbox = (address: string): MailAddress => ({ name: "", address });
+
+export function createDraft(args: ToolArgs): DraftResult {
+  const accounts = storedAccounts();
+  const email = typeof args.account_email === "string" ? args.account_email : null;
+  let account = (email !== null ? accounts.find((a) => matches(a, email)) : undefined) ?? accounts[0];
+
+  let inReplyTo: string | null = null;
+  let references: string[] = [];
+  const replyId = idArg(args.reply_to_message_id);
+  const original = replyId ? rawMessageRow(replyId) : undefined;
+  if (original) {
+    account = accounts.find((a) => a.rowId === original.account_id) ?? account;
+    inReplyTo = original.message_id || null;
+    references = [...(original.refs ?? "").split(" "), original.message_id ?? ""].filter((r) => r);
+  }
+  if (!account) throw new Error("no accounts");
+
+  const to = addressesArg(args.to).map(mailbox);
+  const subject = textArg(args.subject);
+  const draft: AgentDraft = {
+    accountId: account.rowId,
+    to,
+    cc: addressesArg(args.cc).map(mailbox),
+    bcc: [],
+    subject,
+    html: draftHtml(textArg(args.body), typeof account.signature === "string" ? account.signature : ""),
+    attachments: [],
+    inReplyTo,
+    references,
+    replyToMessageId: args.reply_to_message_id ?? null,
+  };
+
+  // Three statements, each committed by itself: the application may read between them.
+  const { lastInsertRowid: id } = run("INSERT INTO drafts (account_id, data, updated_at) VALUES (?, ?, ?)", [
+    account.rowId,
+    JSON.stringify(draft),
+    Date.now(),
+  ]);
+  draft.id = id;
+  run("UPDATE drafts SET data = ? WHERE id = ?", [JSON.stringify(draft), id]);
+  run(
+    "INSERT INTO activity (at, source, action, detail, message_id, status, payload) VALUES (?, 'agent', ?, ?, NULL, 'pending', NULL)",
+    [Date.now(), DRAFT_ACTIVITY, `${subject} → ${to.map((a) => a.address).join(", ")}`],
+  );
+  return { draft_id: id, note: DRAFT_NOTE };
+}

@@ -1,0 +1,107 @@
+// One JSON-RPC 2.0 request line in, at most one reply line out (MCP over stdio).
+import { REFUSAL } from "./switch.ts";
+import type { ToolArgs } from "./args.ts";
+import type { ToolEntry } from "./tool-table.ts";
+import type { ToolResult } from "./tools.ts";
+
+export const METHOD_NOT_FOUND = -32601;
+export const INTERNAL_ERROR = -32603;
+export const DEFAULT_PROTOCOL_VERSION = "2025-06-18";
+export const SERVER_INFO = { name: "velto", version: "0.1.0" } as const;
+export const INSTRUCTIONS =
+  "Почта пользователя из клиента Quillory. Только чтение и черновики; отправляет письма пользователь сам.";
+
+/** What the loop needs of the tools; swapped in tests. */
+export interface ToolHost {
+  tools: readonly ToolEntry[];
+  /** Asked before every call, also one naming no tool. */
+  enabled(): boolean;
+  /** Throws the failure's message. */
+  call(name: string, args: ToolArgs): ToolResult;
+}
+
+type Answer = { result: unknown } | { error: { code: number; message: string } };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function toolFailure(text: string): ToolResult {
+  return { content: [{ type: "text", text }], isError: true };
+}
+
+function initialize(params: unknown): unknown {
+  const asked = isRecord(params) ? params.protocolVersion : undefined;
+  // Echoed as given, never compared with a list of versions.
+  const protocolVersion =
+    asked === undefined || asked === null || asked === "" ? DEFAULT_PROTOCOL_VERSION : asked;
+  return {
+    protocolVersion,
+    capabilities: { tools: {} },
+    serverInfo: SERVER_INFO,
+    instructions: INSTRUCTIONS,
+  };
+}
+
+function toolArguments(value: unknown): ToolArgs {
+  if (value === undefined || value === null || value === false) return {};
+  if (!isRecord(value)) throw new Error("tools/call arguments must be an object");
+  return value;
+}
+
+/** Every failure here is the tool's, answered as a result: never a protocol error. */
+function callTool(params: unknown, host: ToolHost): ToolResult {
+  try {
+    if (!host.enabled()) return toolFailure(REFUSAL);
+    if (!isRecord(params)) return toolFailure("tools/call needs params");
+    if (typeof params.name !== "string") return toolFailure("tools/call needs a tool name");
+    return host.call(params.name, toolArguments(params.arguments));
+  } catch (err) {
+    return toolFailure(errorText(err));
+  }
+}
+
+function methodName(method: unknown): string {
+  if (typeof method === "string") return method;
+  return method === undefined ? "(none)" : JSON.stringify(method);
+}
+
+function answer(request: Record<string, unknown>, host: ToolHost): Answer {
+  switch (request.method) {
+    case "initialize":
+      return { result: initialize(request.params) };
+    case "ping":
+      return { result: {} };
+    case "tools/list":
+      return { result: { tools: host.tools } };
+    case "tools/call":
+      return { result: callTool(request.params, host) };
+    default:
+      return {
+        error: { code: METHOD_NOT_FOUND, message: `Method not found: ${methodName(request.method)}` },
+      };
+  }
+}
+
+/**
+ * The reply line, without its line end; null for a line that gets none: not JSON, not an
+ * object, or without `id` (notifications, batches, bare values). JSON.stringify escapes only
+ * the quotation mark, the backslash and control characters, so every reply is one line.
+ */
+export function handleLine(line: string, host: ToolHost): string | null {
+  let request: unknown;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isRecord(request) || !Object.hasOwn(request, "id")) return null;
+  const { id } = request;
+  try {
+    return JSON.stringify({ jsonrpc: "2.0", id, ...answer(request, host) });
+  } catch (err) {
+    return JSON.stringify({ jsonrpc: "2.0", id, error: { code: INTERNAL_ERROR, message: errorText(err) } });
+  }
+}
