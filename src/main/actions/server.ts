@@ -1,0 +1,72 @@
+// The server side of message actions: flags and UID MOVE on each account's command connection.
+import type { FolderRow } from "../folders.ts";
+import { syncFor } from "../sync/index.ts";
+import { connectionGone, mustSucceed } from "../sync/connection.ts";
+import { groupBy } from "./targets.ts";
+
+/** What a flag change needs of a message. */
+export interface FlagTarget {
+  account_id: string;
+  folder_id: number;
+  uid: number;
+}
+
+/** Sets and clears flags on every message with a server UID, one folder at a time. */
+export async function pushFlags(
+  targets: readonly FlagTarget[],
+  add: readonly string[],
+  remove: readonly string[],
+): Promise<void> {
+  const onServer = targets.filter((t) => t.uid > 0);
+  for (const [accountId, ofAccount] of groupBy(onServer, (t) => t.account_id)) {
+    const sync = syncFor(accountId);
+    for (const [folderId, inFolder] of groupBy(ofAccount, (t) => t.folder_id)) {
+      await sync.setFlags(
+        folderId,
+        inFolder.map((t) => t.uid),
+        add,
+        remove,
+      );
+    }
+  }
+}
+
+/** Like `pushFlags`, for work whose local values stand whatever the server says. */
+export async function pushFlagsQuietly(
+  targets: readonly FlagTarget[],
+  add: readonly string[],
+  remove: readonly string[],
+): Promise<void> {
+  await pushFlags(targets, add, remove).catch(() => undefined);
+}
+
+/**
+ * UID MOVE (RFC 6851) of one source folder's UIDs under that folder's mailbox lock. Answers the
+ * server's old-to-new UID mapping from COPYUID (RFC 4315); empty when the server gives none.
+ */
+export async function uidMove(
+  accountId: string,
+  source: FolderRow,
+  uids: readonly number[],
+  destPath: string,
+): Promise<Map<number, number>> {
+  const set = uids.filter((u) => Number.isInteger(u) && u > 0).join(",");
+  if (!set) return new Map();
+  const client = await syncFor(accountId).client();
+  const lock = await client.getMailboxLock(source.path);
+  try {
+    let mapping: Map<number, number> | undefined;
+    const moved = await mustSucceed(client, async () => {
+      const result = await client.messageMove(set, destPath, { uid: true });
+      if (!result) return false;
+      mapping = result.uidMap;
+      return true;
+    });
+    // An answer that is neither a result nor a failure must not read as "moved, no mapping":
+    // the rows would be dropped while the messages stay where they were.
+    if (!moved) throw connectionGone();
+    return mapping ?? new Map();
+  } finally {
+    lock.release();
+  }
+}
