@@ -81,6 +81,8 @@ export function replies(stdout: string): Reply[] {
 /** A running server spoken to one request at a time. */
 export interface Session {
   request(method: string, params?: Json): Promise<Reply>;
+  /** Sends one line as it is; it must get exactly one reply. */
+  raw(line: string): Promise<Reply>;
   /** The tool call's result record. */
   call<T = unknown>(name: string, args?: Json): Promise<{ text: string; isError: boolean; value: T }>;
   pid: number;
@@ -107,15 +109,17 @@ export function startSession(dir: string, env: Record<string, string> = {}): Ses
   let nextId = 1;
   const session: Session = {
     pid: child.pid!,
-    request(method, params) {
+    async request(method, params) {
       const id = nextId++;
-      const line = JSON.stringify(
-        params === undefined ? { jsonrpc: "2.0", id, method } : { jsonrpc: "2.0", id, method, params },
+      const reply = await session.raw(
+        JSON.stringify({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) }),
       );
-      return new Promise<Reply>((resolve, reject) => {
-        waiting.push((reply) =>
-          reply.id === id ? resolve(reply) : reject(new Error(`reply for ${String(reply.id)} to ${id}`)),
-        );
+      if (reply.id !== id) throw new Error(`reply ${JSON.stringify(reply.id)} to request ${id}`);
+      return reply;
+    },
+    raw(line) {
+      return new Promise<Reply>((resolve) => {
+        waiting.push(resolve);
         child.stdin.write(`${line}\n`);
       });
     },
