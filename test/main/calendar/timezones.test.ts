@@ -54,7 +54,7 @@ describe("offsets", () => {
 });
 
 describe("wall time to instant", () => {
-  it.each([
+  it.each<[string, [number, number, number, number, number], number, string]>([
     // [zone, wall fields, expected instant, why]
     ["Europe/Berlin", [2024, 2, 31, 2, 30], Date.UTC(2024, 2, 31, 1, 30), "gap: 03:30 summer time"],
     ["Europe/Berlin", [2024, 9, 27, 2, 30], Date.UTC(2024, 9, 27, 0, 30), "twice: the summer-time one"],
@@ -65,7 +65,7 @@ describe("wall time to instant", () => {
     ["Australia/Lord_Howe", [2024, 9, 6, 2, 15], Date.UTC(2024, 9, 5, 15, 45), "half-hour gap"],
     ["Australia/Lord_Howe", [2024, 3, 7, 1, 45], Date.UTC(2024, 3, 6, 14, 45), "half-hour overlap"],
     ["Asia/Tokyo", [2024, 6, 1, 9, 0], Date.UTC(2024, 6, 1, 0, 0), "no change"],
-  ] as const)("%s %j (%s)", (zone, [y, m, d, h, mi], expected) => {
+  ])("%s %j (%s)", (zone, [y, m, d, h, mi], expected) => {
     expect(zonedToUtc(y, m, d, h, mi, 0, zone)).toBe(expected);
   });
 

@@ -1,8 +1,5 @@
-// A slow, independent reading of RFC 5545 wall times, used as the reference in tests: it asks
-// the platform to format candidate instants and keeps the ones that show the wanted wall time.
-const QUARTER_HOUR_MS = 900_000;
-const MAX_OFFSET_MS = 14 * 3_600_000;
-
+// An independent reading of RFC 5545 wall times, used as the reference in tests: it asks the
+// platform to format candidate instants and keeps the ones that show the wanted wall time.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 /** The wall time an instant shows in a zone, as fields read as UTC. */
@@ -27,13 +24,18 @@ export function wallIn(zone: string, ms: number): number {
 
 /** The instant of a wall time: its first occurrence, or past a gap by the gap's length. */
 export function referenceInstant(zone: string, wall: number): number {
-  for (let t = wall - MAX_OFFSET_MS; t <= wall + MAX_OFFSET_MS; t += QUARTER_HOUR_MS) {
-    if (wallIn(zone, t) === wall) return t;
-  }
-  // In a gap: the offset in force before it.
-  let t = wall - MAX_OFFSET_MS;
-  while (wallIn(zone, t + QUARTER_HOUR_MS) < wall) t += QUARTER_HOUR_MS;
-  return wall - (wallIn(zone, t) - t);
+  // Every offset in force within a day and a half either side; a wall time can only use one of them.
+  const offsets = [...new Set(PROBES_MS.map((d) => offsetAt(zone, wall + d)))].sort((a, b) => b - a);
+  for (const o of offsets) if (wallIn(zone, wall - o) === wall) return wall - o;
+  // In a gap: the offset in force just before it, found at the earliest candidate.
+  return wall - offsetAt(zone, wall - offsets[0]!);
+}
+
+const HOUR_MS = 3_600_000;
+const PROBES_MS = [-36, -12, 0, 12, 36].map((h) => h * HOUR_MS);
+
+function offsetAt(zone: string, ms: number): number {
+  return wallIn(zone, ms) - Math.floor(ms / 1000) * 1000;
 }
 
 export function machineZone(): string {
