@@ -16,6 +16,9 @@ export interface DovecotLayout {
 export interface DovecotPorts {
   imap: number;
   imaps: number;
+  /** Delivery and SASL for an MTA in front of this Dovecot (the send tests' Postfix). */
+  lmtp?: number;
+  auth?: number;
 }
 
 /** Every user name signs in with this password; any other password is refused. */
@@ -79,7 +82,7 @@ state_dir = ${dir}/state
 instance_name = quillory-test-${ports.imap}
 log_path = ${l.log}
 info_log_path = ${l.log}
-protocols = imap
+protocols = imap${ports.lmtp ? " lmtp" : ""}
 listen = 127.0.0.1
 ssl = yes
 ssl_cert = <${l.cert}
@@ -144,6 +147,25 @@ service anvil {
 protocol imap {
   mail_max_userip_connections = 500
   imap_idle_notify_interval = 2 mins${capabilityLine}
+}
+${ports.lmtp && ports.auth ? mailPortsText(ports.lmtp, ports.auth) : ""}`;
+}
+
+function mailPortsText(lmtp: number, auth: number): string {
+  return `service lmtp {
+  inet_listener lmtp {
+    address = 127.0.0.1
+    port = ${lmtp}
+  }
+}
+service auth {
+  inet_listener {
+    address = 127.0.0.1
+    port = ${auth}
+  }
+}
+protocol lmtp {
+  postmaster_address = postmaster@example.test
 }
 `;
 }

@@ -32,6 +32,9 @@ export interface Dovecot extends DovecotLayout {
   /** IMAP over TLS from the first byte. */
   tlsPort: number;
   password: string;
+  /** Set with the `mailPorts` option. */
+  lmtpPort?: number;
+  authPort?: number;
   /** Runs doveadm against this instance. */
   doveadm: (...args: string[]) => Promise<string>;
   /** A plain client as a second installation or another mail program would use it, signed in. */
@@ -42,6 +45,8 @@ export interface Dovecot extends DovecotLayout {
 export interface DovecotOptions {
   /** Replaces what the server announces after sign-in, e.g. to play a server without CONDSTORE. */
   capabilities?: string;
+  /** Also listen for LMTP delivery and for SASL clients, as an MTA in front of it needs. */
+  mailPorts?: boolean;
 }
 
 function alive(pid: number): boolean {
@@ -88,12 +93,17 @@ async function waitForPort(port: number, timeoutMs: number): Promise<void> {
 export async function startDovecot(options: DovecotOptions = {}): Promise<Dovecot> {
   for (let attempt = 0; ; attempt++) {
     const folder = tempDir("quillory-dovecot-");
-    const ports = { imap: await freePort(), imaps: await freePort() };
+    const ports = {
+      imap: await freePort(),
+      imaps: await freePort(),
+      ...(options.mailPorts && { lmtp: await freePort(), auth: await freePort() }),
+    };
     const layout = writeDovecotConfig(folder.dir, ports, options.capabilities);
     try {
       await daemon("dovecot", ["-c", layout.config]);
       await waitForPort(ports.imap, 5000);
       await waitForPort(ports.imaps, 5000);
+      if (ports.lmtp) await waitForPort(ports.lmtp, 5000);
     } catch (e) {
       await daemon("dovecot", ["-c", layout.config, "stop"]).catch(() => undefined);
       folder.remove();
@@ -122,6 +132,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       host: "127.0.0.1",
       port: ports.imap,
       tlsPort: ports.imaps,
+      ...(ports.lmtp && { lmtpPort: ports.lmtp, authPort: ports.auth }),
       password: DOVECOT_PASSWORD,
       doveadm,
       driver,

@@ -1,0 +1,80 @@
+// SMTP connections of an account, and the one-off sign-in check of account setup.
+import { hostname } from "node:os";
+import nodemailer from "nodemailer";
+import type { SMTPTransportOptions } from "nodemailer/lib/smtp-transport";
+import { getPassword, type LoginSettings, type MailAccount, type ServerSettings } from "../accounts.ts";
+import { isLoopbackHost } from "../sync/connection.ts";
+import { humanError, isAuthError, type LoginCheck } from "../sync/index.ts";
+
+export const SMTP_CONNECT_TIMEOUT_MS = 30_000;
+export const SMTP_CHECK_TIMEOUT_MS = 20_000;
+
+export interface Envelope {
+  from: string;
+  to: string[];
+}
+
+/** What the send path needs of an SMTP connection. */
+export interface SmtpTransport {
+  /** Sends the bytes unchanged to the envelope's recipients. */
+  sendRaw(envelope: Envelope, raw: Buffer | string): Promise<void>;
+  close(): void;
+}
+
+function securityOptions(settings: ServerSettings): SMTPTransportOptions {
+  return {
+    host: settings.host,
+    port: settings.port,
+    secure: settings.security === "tls",
+    // "starttls" fails when the server does not offer it; "none" stays plain even when it does.
+    requireTLS: settings.security === "starttls",
+    ignoreTLS: settings.security === "none",
+  };
+}
+
+/** The account's SMTP settings; the server edition reaches its NAS over loopback under the NAS's name. */
+export function smtpOptions(account: MailAccount): SMTPTransportOptions {
+  return {
+    ...securityOptions(account.smtp),
+    auth: { user: account.smtp.user || account.email, pass: getPassword(account.id) },
+    connectionTimeout: SMTP_CONNECT_TIMEOUT_MS,
+    name: hostname(),
+    tls: { rejectUnauthorized: !isLoopbackHost(account.smtp.host) },
+  };
+}
+
+function wrap(options: SMTPTransportOptions): SmtpTransport {
+  const transporter = nodemailer.createTransport(options);
+  return {
+    async sendRaw(envelope, raw) {
+      await transporter.sendMail({ envelope: { from: envelope.from, to: envelope.to }, raw });
+    },
+    close: () => transporter.close(),
+  };
+}
+
+/** A transport for the account, closed by the caller after use. */
+export function transportFor(account: MailAccount): SmtpTransport {
+  return wrap(smtpOptions(account));
+}
+
+/** The user name is used as given and the certificate is always verified, loopback hosts included. */
+export async function trySmtp(settings: LoginSettings): Promise<LoginCheck> {
+  const transporter = nodemailer.createTransport({
+    ...securityOptions(settings),
+    auth: { user: settings.user, pass: settings.pass },
+    connectionTimeout: SMTP_CHECK_TIMEOUT_MS,
+  });
+  try {
+    await transporter.verify();
+    return { error: null, auth: false };
+  } catch (e) {
+    return { error: humanError(e), auth: isAuthError(e) };
+  } finally {
+    transporter.close();
+  }
+}
+
+export async function testSmtp(settings: LoginSettings): Promise<string | null> {
+  return (await trySmtp(settings)).error;
+}
