@@ -1,5 +1,12 @@
 // IMAP connections: their settings, time limits and the failures imapflow reports only to its logger.
-import { type IdInfoObject, ImapFlow, type ImapFlowOptions, type Logger } from "imapflow";
+import {
+  type IdInfoObject,
+  ImapFlow,
+  type ImapFlowOptions,
+  type Logger,
+  type MailboxLockObject,
+  type MailboxObject,
+} from "imapflow";
 import { tt } from "../../shared/i18n/index.ts";
 import type { LoginSettings } from "../accounts.ts";
 
@@ -88,6 +95,32 @@ export function connectionGone(): Error {
 /** A reply cut short by a lost connection must not pass for the whole answer. */
 export function assertUsable(client: ImapFlow): void {
   if (!client.usable) throw connectionGone();
+}
+
+/**
+ * The folder's mailbox lock, with a SELECT made after this call. imapflow keeps a folder that is
+ * already selected as it is, and a server reports mail that arrived since only to a new selection
+ * or a later command, so the selection is made again unless one came while waiting for the lock.
+ */
+export async function lockSelected(client: ImapFlow, path: string): Promise<MailboxLockObject> {
+  let selected = false;
+  const onOpen = (mailbox: MailboxObject): void => {
+    if (mailbox.path === path) selected = true;
+  };
+  client.on("mailboxOpen", onOpen);
+  let lock: MailboxLockObject;
+  try {
+    lock = await client.getMailboxLock(path);
+  } finally {
+    client.off("mailboxOpen", onOpen);
+  }
+  try {
+    if (!selected) await client.mailboxOpen(path);
+    return lock;
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
 }
 
 /** Runs a command that answers `false` instead of throwing, and throws what the server said instead. */

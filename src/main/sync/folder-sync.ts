@@ -1,6 +1,6 @@
 // Bringing the server's folders and messages into the store: the folder list, one folder's
 // incremental sync by UID, and the pass over every folder but the Inbox.
-import type { FetchMessageObject, ImapFlow, ListResponse } from "imapflow";
+import type { FetchMessageObject, ImapFlow } from "imapflow";
 import { all, get, run, tx } from "../db/index.ts";
 import { emit, messagesChanged } from "../bus.ts";
 import {
@@ -13,9 +13,9 @@ import {
 } from "../folders.ts";
 import { type FetchedMessage, clearFolder, pruneFolder, upsertFetched } from "../ingest.ts";
 import type { AccountSync } from "./account-sync.ts";
-import { assertUsable, connectionGone, mustSucceed } from "./connection.ts";
+import { assertUsable, connectionGone, lockSelected, mustSucceed } from "./connection.ts";
 import { failureText } from "./errors.ts";
-import { specialOf, specialUseAttribute } from "./folder-roles.ts";
+import { type FolderListEntry, specialOf, specialUseAttribute } from "./folder-roles.ts";
 import { announceNewMail } from "./hooks.ts";
 
 /** Fetched with every new message, in this order; BODY.PEEK leaves \Seen alone (RFC 3501). */
@@ -59,7 +59,8 @@ const NEW_MESSAGE_ITEMS = {
   headers: [...HEADER_FIELDS],
 };
 
-function listedAsSelectable(entry: ListResponse): boolean {
+/** Whether a folder of the server's list is stored: only folders that hold messages of their own. */
+export function keptFromList(entry: FolderListEntry): boolean {
   for (const flag of entry.flags) {
     const lower = flag.toLowerCase();
     if (lower === "\\noselect" || lower === "\\nonexistent") return false;
@@ -74,7 +75,7 @@ export async function syncFolderList(sync: AccountSync): Promise<void> {
   const entries = await client.list();
   const kept: string[] = [];
   for (const entry of entries) {
-    if (!listedAsSelectable(entry)) continue;
+    if (!keptFromList(entry)) continue;
     kept.push(entry.path);
     upsertFolder(sync.accountId, entry.path, entry.name, entry.delimiter || "/", specialOf(entry));
   }
@@ -189,7 +190,7 @@ async function refreshFlags(
 
 export async function syncFolder(sync: AccountSync, given: FolderRow): Promise<void> {
   const client = await sync.client();
-  const lock = await client.getMailboxLock(given.path);
+  const lock = await lockSelected(client, given.path);
   let stored: { folder: FolderRow; newIds: number[]; firstSync: boolean } | null = null;
   try {
     // Read again under the lock: a sync queued behind another must see what that one stored.

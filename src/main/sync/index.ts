@@ -12,7 +12,13 @@ export { allStatuses, startAccount, stopAccount, stopAll, syncFor } from "./regi
 export { type InitialSyncHook, type NewMailHook, onInitialSync, onNewMail } from "./hooks.ts";
 export { type LoginCheck, testImap, tryImap } from "./login-check.ts";
 export { humanError, isAuthError } from "./errors.ts";
-export { DEFAULT_WINDOW, HEADER_FIELDS, INITIAL_WINDOW, PREFETCH_BODIES } from "./folder-sync.ts";
+export {
+  DEFAULT_WINDOW,
+  HEADER_FIELDS,
+  INITIAL_WINDOW,
+  PREFETCH_BODIES,
+  keptFromList,
+} from "./folder-sync.ts";
 export { type FolderListEntry, NAME_HINTS, specialOf } from "./folder-roles.ts";
 export { CLAIM_KEYWORD, DEFAULT_FOLDER_NAMES } from "./server-ops.ts";
 export type { BodyRow } from "./bodies.ts";

@@ -1,5 +1,5 @@
 import type { ImapFlow } from "imapflow";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../../../src/main/bus.ts";
 import { folderBySpecial, foldersOf } from "../../../src/main/folders.ts";
@@ -47,7 +47,7 @@ beforeEach(() => {
   onInitialSync((accountId) => backlog.push(accountId));
 });
 afterEach(async () => {
-  await stopAll();
+  for (const { accountId } of allStatuses()) await stopAccount(accountId);
   for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
   for (const p of proxies.splice(0)) await p.close();
   db.close();
@@ -122,5 +122,190 @@ describe("account synchroniser", () => {
     ]);
     await until(() => storedIn(inbox.id).every((m) => m.body_state === 1), "bodies in the background");
     expect(newMail).toHaveLength(1);
+  });
+
+  it("reconnects after a cut: the pending reconnect waits 5 s, wake brings it forward, and mail that came meanwhile is new", async () => {
+    const server = await driver("cut");
+    await server.append("INBOX", sampleMessage(1));
+    const proxy = await startProxy(dc.port);
+    proxies.push(proxy);
+    const account = imapAccount(dc, "cut", { port: proxy.port });
+    await startAccount(account.id);
+    const sync = syncFor(account.id);
+    expect(proxy.open()).toBe(2);
+
+    proxy.cut();
+    await until(() => sync.reconnectTimer !== null, "a pending reconnect");
+    // The first retry waits 5 s; the next would wait 10 s.
+    expect(sync.backoff).toBe(10_000);
+    expect(sync.status.state).toBe("idle");
+    expect(sync.pollTimer).toBeNull();
+
+    await server.append("INBOX", sampleMessage(2));
+    sync.wake();
+    expect(sync.reconnectTimer).toBeNull();
+    await until(() => newMail.length === 1, "the message that came during the cut");
+    await until(() => sync.status.state === "idle" && sync.idle?.idling === true, "idle again");
+    expect(storedIn(inboxOf(account.id).id).map((m) => m.subject)).toEqual(["Message 1", "Message 2"]);
+    expect(sync.backoff).toBe(5000);
+
+    // A connection that worked and then fails mid-sync is retried after 5 s, every time.
+    for (let round = 0; round < 2; round++) {
+      proxy.cutAfter(1500);
+      sync.requestInboxSync();
+      await server.append("INBOX", sampleMessage(10 + round));
+      await until(() => sync.reconnectTimer !== null, "a reconnect after the mid-sync cut");
+      expect(sync.backoff).toBe(10_000);
+      await sync.reconnect();
+    }
+    expect(sync.status.state).toBe("idle");
+  });
+
+  it("a connection opened on demand for an account never started, or stopped, ends without a sync", async () => {
+    const proxy = await startProxy(dc.port);
+    proxies.push(proxy);
+    const account = imapAccount(dc, "demand", { port: proxy.port });
+    const sync = syncFor(account.id);
+    for (const round of ["never started", "stopped"]) {
+      const client = await sync.client();
+      expect(client.usable).toBe(true);
+      const accepted = proxy.accepted();
+      proxy.cut();
+      await until(() => client.isClosed, `the cut connection (${round})`);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(sync.reconnectTimer).toBeNull();
+      expect(proxy.accepted()).toBe(accepted);
+      await startAccount(account.id);
+      await sync.stop();
+    }
+    expect(sync.status.state).toBe("offline");
+  });
+
+  it("credentials the server refuses are reported with its text and not retried on a timer", async () => {
+    const account = imapAccount(dc, "refused", { password: "wrong" });
+    await startAccount(account.id);
+    const sync = syncFor(account.id);
+    expect(sync.status).toMatchObject({ state: "error", message: tt("m.sync.3", "Authentication failed.") });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sync.reconnectTimer).toBeNull();
+    sync.wake();
+    expect(sync.status.state).toBe("error");
+
+    // Saving the account again, or the user's refresh, tries once more.
+    imapAccount(dc, "refused", { id: account.id });
+    sync.retrySignIn();
+    await until(() => sync.status.state === "idle", "the retried sign-in");
+    expect(sync.signInRefused).toBe(false);
+  });
+
+  it("gives a missing password its own text and retries nothing; a deleted account says so", async () => {
+    const account = imapAccount(dc, "nopass", { password: "" });
+    await startAccount(account.id);
+    const sync = syncFor(account.id);
+    expect(sync.status).toMatchObject({ state: "error", message: tt("m.sync.2") });
+    expect(sync.reconnectTimer).toBeNull();
+    expect(sync.ops).toBeNull();
+
+    const gone = syncFor("no-such-account");
+    expect(() => gone.account).toThrow(tt("m.sync.1"));
+    await gone.start();
+    expect(gone.status.message).toBe(tt("m.sync.2"));
+  });
+
+  it("runs one Inbox sync at a time: requests during a run lead to exactly one more", async () => {
+    const account = imapAccount(dc, "single");
+    const sync = syncFor(account.id);
+    await sync.syncFolderList();
+    const spy = vi.spyOn(sync, "syncFolder");
+    for (let i = 0; i < 4; i++) sync.requestInboxSync();
+    await until(() => sync.inboxSyncRunning === null, "the Inbox syncs");
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it("queues starts per account, and a stop cancels starts still waiting", async () => {
+    const account = imapAccount(dc, "queue");
+    const sync = syncFor(account.id);
+    const steps: string[] = [];
+    for (const name of ["stop", "start"] as const) {
+      const original = sync[name].bind(sync);
+      vi.spyOn(sync, name).mockImplementation(async () => {
+        steps.push(`${name}>`);
+        await original();
+        steps.push(`<${name}`);
+      });
+    }
+    void startAccount(account.id);
+    await startAccount(account.id);
+    expect(steps).toEqual(["stop>", "<stop", "start>", "<start", "stop>", "<stop", "start>", "<start"]);
+
+    steps.length = 0;
+    const waiting = startAccount(account.id);
+    await stopAccount(account.id);
+    await waiting;
+    expect(steps).toEqual(["stop>", "<stop"]);
+    expect(allStatuses().map((s) => s.accountId)).not.toContain(account.id);
+  });
+
+  it("after stopAll every synchroniser is still listed, each offline", async () => {
+    const a = imapAccount(dc, "all-a");
+    const b = imapAccount(dc, "all-b");
+    await Promise.all([startAccount(a.id), startAccount(b.id)]);
+    await stopAll();
+    expect(allStatuses().map((s) => [s.accountId, s.state])).toEqual([
+      [a.id, "offline"],
+      [b.id, "offline"],
+    ]);
+    expect(syncFor(a.id).ops).toBeNull();
+  });
+});
+
+describe("back-off", () => {
+  async function settle(sync: ReturnType<typeof syncFor>): Promise<void> {
+    // Real sockets, fake timers: wait on the event loop itself, not on a timer.
+    while (sync.status.state !== "error" || !sync.reconnectTimer) await new Promise((r) => setImmediate(r));
+  }
+
+  it.each([
+    ["127.0.0.2", [5, 10, 20, 40, 80, 160, 300, 300]],
+    ["127.0.0.1", [5, 10, 15, 15, 15, 15, 15, 15]],
+  ])("failed connections to %s in a row wait %j s", async (host, waits) => {
+    const closed = await startProxy(1);
+    await closed.close();
+    const account = imapAccount(dc, "backoff", { host, port: closed.port });
+    const sync = syncFor(account.id);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      const seen: number[] = [];
+      let attempts = 0;
+      const count = (e: BusEvent): void => {
+        if (e.type === "sync-status" && (e.payload as SyncStatus).state === "connecting") attempts++;
+      };
+      bus.on(BUS_EVENT, count);
+      void sync.start();
+      for (const _ of waits) {
+        await settle(sync);
+        const before = attempts;
+        let waited = 0;
+        while (attempts === before) {
+          vi.advanceTimersByTime(1000);
+          waited += 1000;
+        }
+        seen.push(waited / 1000);
+      }
+      bus.off(BUS_EVENT, count);
+      expect(seen).toEqual(waits);
+      await settle(sync);
+      expect(sync.status.message).toBe(tt("m.sync.5"));
+
+      // The user looking resets it: the retry is now, and the next failure waits 5 s again.
+      sync.wake();
+      await settle(sync);
+      expect(sync.backoff).toBe(10_000);
+      await sync.stop();
+      sync.wake();
+      expect(sync.reconnectTimer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
