@@ -2,25 +2,11 @@
 // pending, for the user to review and send in the application. Nothing is sent from here.
 import { all, run } from "../main/db/index.ts";
 import { rawMessageRow, type MailAddress } from "../main/messages.ts";
+import type { Draft } from "../main/send/draft.ts";
 import { addressesArg, idArg, textArg, type ToolArgs } from "./args.ts";
 
 export const DRAFT_NOTE = "Черновик создан в Quillory. Пользователь проверит и отправит его сам.";
 export const DRAFT_ACTIVITY = "Черновик от агента";
-
-/** The draft members this server writes, in their stored order. */
-export interface AgentDraft {
-  accountId: string;
-  to: MailAddress[];
-  cc: MailAddress[];
-  bcc: MailAddress[];
-  subject: string;
-  html: string;
-  attachments: [];
-  inReplyTo: string | null;
-  references: string[];
-  replyToMessageId: unknown;
-  id?: number;
-}
 
 export interface DraftResult {
   draft_id: number;
@@ -78,7 +64,8 @@ export function createDraft(args: ToolArgs): DraftResult {
 
   const to = addressesArg(args.to).map(mailbox);
   const subject = textArg(args.subject);
-  const draft: AgentDraft = {
+  // Members in their stored order; no sender alias, so the account's own address sends it.
+  const draft: Draft = {
     accountId: account.rowId,
     to,
     cc: addressesArg(args.cc).map(mailbox),
@@ -88,7 +75,8 @@ export function createDraft(args: ToolArgs): DraftResult {
     attachments: [],
     inReplyTo,
     references,
-    replyToMessageId: args.reply_to_message_id ?? null,
+    // Kept also when no such message exists; only a number can name one.
+    replyToMessageId: replyId,
   };
 
   // Three statements, each committed by itself: the application may read between them.

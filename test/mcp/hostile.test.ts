@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { all, get } from "../../src/main/db/index.ts";
-import type { AgentDraft, DraftResult } from "../../src/mcp/draft.ts";
+import type { Draft } from "../../src/main/send/draft.ts";
+import type { DraftResult } from "../../src/mcp/draft.ts";
 import type { ThreadBrief } from "../../src/mcp/records.ts";
 import type { InboxSection, ThreadReading } from "../../src/mcp/tools.ts";
 import { tempDir } from "../helpers/tmp.ts";
@@ -132,14 +133,14 @@ describe("hostile tool input", () => {
         r.value.draft_id,
       ]),
     )!;
-    const draft = JSON.parse(row.data) as AgentDraft;
+    const draft = JSON.parse(row.data) as Draft;
     expect(row.account_id).toBe(fx.work.id);
     expect(draft).toMatchObject({
       to: to.map((address) => ({ name: "", address })),
       cc: [{ name: "", address: "solo@example.org" }],
       subject,
       inReplyTo: null,
-      replyToMessageId: "1 OR 1=1",
+      replyToMessageId: null,
     });
     expect(draft.html.startsWith(`<p>&lt;script&gt;alert('x')&lt;/script&gt; &amp; "q"</p>`)).toBe(true);
   });

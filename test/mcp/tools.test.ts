@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { all, setSetting } from "../../src/main/db/index.ts";
-import { DRAFT_NOTE, type AgentDraft, type DraftResult } from "../../src/mcp/draft.ts";
+import { parseDraft, type Draft } from "../../src/main/send/draft.ts";
+import { DRAFT_NOTE, type DraftResult } from "../../src/mcp/draft.ts";
 import { BODY_NOT_LOADED, type ThreadBrief } from "../../src/mcp/records.ts";
 import type { InboxSection, ThreadReading } from "../../src/mcp/tools.ts";
 import { TOOLS } from "../../src/mcp/tool-table.ts";
@@ -195,7 +196,7 @@ interface ActivityRow {
   payload: string | null;
 }
 
-function stored(draftId: number): { row: DraftRow; draft: AgentDraft; activity: ActivityRow[] } {
+function stored(draftId: number): { row: DraftRow; draft: Draft; activity: ActivityRow[] } {
   return withStore(t.dir, () => {
     const row = all<DraftRow>("SELECT * FROM drafts WHERE id = ?", [draftId])[0]!;
     const activity = all<ActivityRow>(
@@ -237,6 +238,8 @@ describe("create_draft", () => {
       }),
     );
     expect(draft.id).toBe(row.id);
+    // The application reads it back as one of its own drafts.
+    expect(parseDraft(row.data)).toMatchObject({ accountId: fx.work.id, id: row.id, attachments: [] });
     expect(row).toMatchObject({ account_id: fx.work.id, server_uid: null });
     expect(row.updated_at).toBeGreaterThanOrEqual(before);
     expect(activity.at(-1)).toEqual({
