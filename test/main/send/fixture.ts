@@ -131,16 +131,16 @@ export async function mailbox(
   const end = Date.now() + timeoutMs;
   for (;;) {
     const status = await client.status(folder, { messages: true });
-    if ((status.messages ?? 0) >= n || Date.now() > end) break;
+    if ((status ? (status.messages ?? 0) : 0) >= n || Date.now() > end) break;
     await new Promise((r) => setTimeout(r, 30));
   }
   const lock = await client.getMailboxLock(folder);
   try {
     const out: string[] = [];
+    // Selected again: a mailbox this connection had open may not have heard of the latest changes.
+    if ((await client.mailboxOpen(folder)).exists === 0) return out;
     for await (const m of client.fetch("1:*", { source: true })) if (m.source) out.push(m.source.toString());
     return out;
-  } catch {
-    return [];
   } finally {
     lock.release();
   }
