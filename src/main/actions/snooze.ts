@@ -54,8 +54,10 @@ export async function unsnoozeThreads(threadIds: readonly string[], notify: bool
         [back.id],
       );
     if (row) {
-      setSeen([row.id], false);
+      // The server first: the sync of the Inbox that the move started holds the folder's lock
+      // ahead of this change, and would write the old flag over a local change made before it.
       await pushFlagsQuietly([row], [], ["\\Seen"]);
+      setSeen([row.id], false);
     }
     if (notify && before?.snooze_alert) emit({ type: "new-mail", payload: { threadId, reason: "snooze" } });
   }
