@@ -78,10 +78,10 @@ export function upsertCalendar(input: CalendarInput): string {
       id,
       input.accountId,
       input.name,
-      input.color ?? DEFAULT_CALENDAR_COLOR,
+      input.color || DEFAULT_CALENDAR_COLOR,
       input.url,
       input.readOnly ?? false,
-      input.color !== undefined,
+      !!input.color,
     ],
   );
   return id;

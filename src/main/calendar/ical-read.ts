@@ -80,14 +80,10 @@ export interface BasicDate {
 
 const BASIC_RE = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})?(Z)?)?$/i;
 
-function validFields(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo - 1) && h <= 23 && mi <= 59 && s <= 60;
-}
-
-export function parseBasic(text: string): BasicDate | null {
-  const m = BASIC_RE.exec(text);
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => Number(v ?? 0)) as [
+/** Groups 1 to 6 of a date match (year, month, day, hour, minute, second) as a wall time, or null
+ * when a field is out of range. Missing time fields count as 0. */
+function wallOfMatch(m: RegExpExecArray): number | null {
+  const [y, mo, d, h, mi, s] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
     number,
     number,
     number,
@@ -95,8 +91,16 @@ export function parseBasic(text: string): BasicDate | null {
     number,
     number,
   ];
-  if (!validFields(y, mo, d, h, mi, s)) return null;
-  return { wall: wallMs(y, mo - 1, d, h, mi, s), dateOnly: m[4] === undefined, utc: m[7] !== undefined };
+  const valid =
+    mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo - 1) && h <= 23 && mi <= 59 && s <= 60;
+  return valid ? wallMs(y, mo - 1, d, h, mi, s) : null;
+}
+
+export function parseBasic(text: string): BasicDate | null {
+  const m = BASIC_RE.exec(text);
+  const wall = m ? wallOfMatch(m) : null;
+  if (!m || wall === null) return null;
+  return { wall, dateOnly: m[4] === undefined, utc: m[7] !== undefined };
 }
 
 const ISO_RE =
@@ -108,16 +112,8 @@ const MAIL_DATE_RE =
 function parseLoose(text: string): number | null {
   const m = ISO_RE.exec(text);
   if (m) {
-    const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => Number(v ?? 0)) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    if (!validFields(y, mo, d, h, mi, s)) return null;
-    const wall = wallMs(y, mo - 1, d, h, mi, s);
+    const wall = wallOfMatch(m);
+    if (wall === null) return null;
     const zone = m[7];
     if (!zone) return wallToInstant(LOCAL_CLOCK, wall);
     if (zone.toUpperCase() === "Z") return wall;

@@ -36,15 +36,33 @@ export const UTC_CLOCK: Clock = { offset: () => 0 };
 /** The machine's own zone, read through Date so a changed TZ is followed. */
 export const LOCAL_CLOCK: Clock = { offset: (ms) => -new Date(ms).getTimezoneOffset() * 60_000 };
 
-// One formatter per canonical zone name, kept for the life of the process (the database is finite).
+// One formatter per zone, keyed without case as the platform reads names; kept for the life of the
+// process, but dropped with the day tables should outside text ever name too many.
 const formatters = new Map<string, Intl.DateTimeFormat>();
-// Zone names the platform accepted; bounded because the text comes from outside.
+const ZONE_CACHE_MAX = 1000;
+// Zone names the platform accepted, as written; bounded because the text comes from outside.
 const accepted = new Set<string>();
-const ACCEPTED_CACHE_MAX = 1000;
+
+/** One UTC day of a zone: its offset, and where it changes within the day (Infinity when it does not). */
+interface DaySpan {
+  change: number;
+  before: number;
+  after: number;
+}
+
+// Formatting is slow (microseconds); offsets change at most about twice a year, so each zone's
+// days are measured once and kept. Bounded: a zone's table is dropped when it grows too large.
+const spans = new Map<string, Map<number, DaySpan>>();
+const SPAN_CACHE_MAX_DAYS = 100_000;
 
 function formatterFor(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
+  const key = zone.toLowerCase();
+  let f = formatters.get(key);
   if (!f) {
+    if (formatters.size >= ZONE_CACHE_MAX) {
+      formatters.clear();
+      spans.clear();
+    }
     f = new Intl.DateTimeFormat("en-US", {
       timeZone: zone,
       calendar: "gregory",
@@ -56,7 +74,7 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
       minute: "2-digit",
       second: "2-digit",
     });
-    formatters.set(zone, f);
+    formatters.set(key, f);
   }
   return f;
 }
@@ -70,7 +88,7 @@ function knownZone(name: string): string | null {
   } catch {
     return null;
   }
-  if (accepted.size >= ACCEPTED_CACHE_MAX) accepted.clear();
+  if (accepted.size >= ZONE_CACHE_MAX) accepted.clear();
   accepted.add(name);
   return name;
 }
@@ -108,18 +126,6 @@ function exactOffset(ms: number, zone: string): number {
   return wall - Math.floor(ms / 1000) * 1000;
 }
 
-/** One UTC day of a zone: its offset, and where it changes within the day (Infinity when it does not). */
-interface DaySpan {
-  change: number;
-  before: number;
-  after: number;
-}
-
-// Formatting is slow (microseconds); offsets change at most about twice a year, so each zone's
-// days are measured once and kept. Bounded: a zone's table is dropped when it grows too large.
-const spans = new Map<string, Map<number, DaySpan>>();
-const SPAN_CACHE_MAX_DAYS = 100_000;
-
 function measureDay(zone: string, day: number): DaySpan {
   let lo = day * DAY_MS;
   let hi = lo + DAY_MS - 1000;
@@ -136,11 +142,12 @@ function measureDay(zone: string, day: number): DaySpan {
 }
 
 export function tzOffset(ms: number, zone: string): number {
-  if (zone === "UTC") return 0;
-  let days = spans.get(zone);
+  if (zone === "UTC" || !Number.isFinite(ms)) return 0;
+  const key = zone.toLowerCase();
+  let days = spans.get(key);
   if (!days) {
     days = new Map();
-    spans.set(zone, days);
+    spans.set(key, days);
   }
   const day = Math.floor(ms / DAY_MS);
   let span = days.get(day);
@@ -156,9 +163,13 @@ export function zoneClock(zone: string): Clock {
   return zone === "UTC" ? UTC_CLOCK : { offset: (ms) => tzOffset(ms, zone) };
 }
 
-/** The clock a value written with this resolved zone is read on: null is floating, the machine's own. */
+/**
+ * The clock a value with this zone is read on: null is floating, the machine's own. A zone the
+ * platform does not know (a stored row written elsewhere) falls back to the machine's clock.
+ */
 export function clockFor(tzid: string | null): Clock {
-  return tzid === null ? LOCAL_CLOCK : zoneClock(tzid);
+  if (tzid === null) return LOCAL_CLOCK;
+  return tzid === "UTC" || knownZone(tzid) ? zoneClock(tzid) : LOCAL_CLOCK;
 }
 
 export function instantToWall(clock: Clock, ms: number): number {

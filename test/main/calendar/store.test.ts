@@ -86,6 +86,8 @@ describe("calendars", () => {
       ctag: "c1",
       synced_at: 5,
     });
+    upsertCalendar({ accountId: "a1", name: "Work", url: "https://dav/work/", color: "" });
+    expect(calendarRow(id)!.color).toBe("#112233");
     upsertCalendar({ accountId: "a1", name: "Work", url: "https://dav/work/", color: "#445566" });
     expect(calendarRow(id)!.color).toBe("#445566");
     expect(all("SELECT id FROM calendars")).toHaveLength(1);
@@ -342,8 +344,10 @@ describe("occurrences in a month", () => {
     expect(conflictsWith(from, to, null).map((c) => c.summary)).toEqual(["Overlap"]);
   });
 
-  it("reads rows with broken JSON as nobody rather than failing", () => {
-    run("UPDATE events SET attendees = 'oops', organizer = '{', exdates = 'x' WHERE uid = 'standup'");
+  it("reads rows with broken JSON or an unknown zone rather than failing", () => {
+    run(
+      "UPDATE events SET attendees = 'oops', organizer = '{', exdates = 'x', tzid = 'Nowhere/Zone' WHERE uid = 'standup'",
+    );
     const standup = eventsInRange(Date.UTC(2024, 2, 25), APRIL).filter((o) => o.uid === "standup");
     expect(standup.map((o) => [o.attendees, o.organizer, o.myStatus])).toEqual([[[], null, null]]);
     expect(get("SELECT count(*) AS n FROM events")).toEqual({ n: 8 });
