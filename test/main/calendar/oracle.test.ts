@@ -9,6 +9,8 @@ import { PARSE_CASES, RULE_CASES } from "./oracle-cases.ts";
 import type { ParseResult, RuleResult } from "./oracle-run.ts";
 
 const RUNNER = fileURLToPath(new URL("./oracle-run.ts", import.meta.url));
+// tsx is found from the project folder, wherever the runner was started.
+const PROJECT = fileURLToPath(new URL("../../..", import.meta.url));
 const ZONES = ["Asia/Tokyo", "America/New_York"];
 
 interface Report {
@@ -24,6 +26,7 @@ beforeAll(async () => {
   await Promise.all(
     ZONES.map(async (zone) => {
       const { stdout } = await run(process.execPath, ["--import", "tsx", RUNNER], {
+        cwd: PROJECT,
         env: { ...process.env, TZ: zone },
         maxBuffer: 64 * 1024 * 1024,
       });
