@@ -179,8 +179,9 @@ export function resolveThread(
   const candidates = [...new Set([...references, inReplyTo ?? ""].filter((id) => id))];
   if (candidates.length > 0) {
     const hit = get<{ thread_id: string }>(
+      // The unary plus keeps the planner on the Message-ID index instead of scanning the account.
       `SELECT thread_id FROM messages
-       WHERE message_id IN (SELECT value FROM json_each(?)) AND account_id = ? LIMIT 1`,
+       WHERE message_id IN (SELECT value FROM json_each(?)) AND +account_id = ? LIMIT 1`,
       [JSON.stringify(candidates), accountId],
     );
     if (hit) return hit.thread_id;
@@ -311,12 +312,12 @@ function insertFetched(
   );
 
   const refIds = [...new Set([...references, inReplyTo ?? ""].filter((r) => r))];
-  if (refIds.length > 0)
-    run(
-      `INSERT OR IGNORE INTO message_refs (account_id, ref, message_id)
-       SELECT ?, lower(value), ? FROM json_each(?)`,
-      [folder.account_id, id, JSON.stringify(refIds)],
-    );
+  for (const ref of refIds)
+    run("INSERT OR IGNORE INTO message_refs (account_id, ref, message_id) VALUES (?, lower(?), ?)", [
+      folder.account_id,
+      ref,
+      id,
+    ]);
 
   insertFts(id, subject, ftsSender(from.name, from.address), ftsRecipients(to, cc), "");
 
