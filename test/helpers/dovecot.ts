@@ -49,19 +49,6 @@ export interface DovecotOptions {
   mailPorts?: boolean;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function exited(pid: number): Promise<void> {
-  for (let i = 0; i < 250 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-}
-
 async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -136,11 +123,11 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       password: DOVECOT_PASSWORD,
       doveadm,
       driver,
-      stop: async () => {
-        const pid = Number(readFileSync(join(folder.dir, "run", "master.pid"), "utf8"));
-        await daemon("dovecot", ["-c", layout.config, "stop"]).catch(() => undefined);
-        await exited(pid);
+      // The master takes its children down by itself; `dovecot stop` would wait seconds for that.
+      stop: () => {
+        process.kill(Number(readFileSync(join(folder.dir, "run", "master.pid"), "utf8")), "SIGTERM");
         folder.remove();
+        return Promise.resolve();
       },
     };
   }

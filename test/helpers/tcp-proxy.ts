@@ -9,8 +9,8 @@ export interface TcpProxy {
   open: () => number;
   /** Cuts every open connection at once. */
   cut: () => void;
-  /** Cuts every open connection once this many more bytes have come from the server. */
-  cutAfter: (serverBytes: number) => void;
+  /** Cuts every open connection once this many more bytes have come from the server; null disarms. */
+  cutAfter: (serverBytes: number | null) => void;
   /** While on, new connections are closed as soon as they are accepted. */
   refuse: (on: boolean) => void;
   close: () => Promise<void>;
