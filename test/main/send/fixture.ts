@@ -41,6 +41,8 @@ export interface SmtpSink {
   /** DATA commands seen, accepted or not. */
   attempts: () => number;
   reply: DataReply;
+  /** Forgets what was received and accepts everything again. */
+  reset: () => void;
   close: () => Promise<void>;
 }
 
@@ -57,6 +59,11 @@ export async function startSink(extra: Partial<SMTPServerOptions> = {}): Promise
     received,
     attempts: () => attempts,
     reply: () => undefined,
+    reset: () => {
+      received.length = 0;
+      attempts = 0;
+      sink.reply = () => undefined;
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   const server = new SMTPServer({

@@ -1,0 +1,240 @@
+// The outbox against an SMTP server whose replies the test scripts.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { tt } from "../../../src/shared/i18n/index.ts";
+import type { MailAccount } from "../../../src/main/accounts.ts";
+import { removeAccount } from "../../../src/main/accounts.ts";
+import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
+import { all, get, run } from "../../../src/main/db/index.ts";
+import {
+  type Draft,
+  cancelScheduled,
+  flushOutbox,
+  listScheduled,
+  queueSend,
+  recoverInterruptedSends,
+  rescheduleOutbox,
+} from "../../../src/main/send/index.ts";
+import { updateSettings } from "../../../src/main/settings.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { draftFor, header, sinkAccount, smtpError, startSink, type SmtpSink } from "./fixture.ts";
+
+const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
+const MINUTE = 60_000;
+
+let sink: SmtpSink;
+let db: { dir: string; close: () => void };
+let account: MailAccount;
+let events: BusEvent[];
+const listen = (e: BusEvent) => events.push(e);
+
+beforeAll(async () => {
+  sink = await startSink();
+});
+afterAll(async () => {
+  await sink.close();
+});
+beforeEach(() => {
+  // Only the clock is the test's: the SMTP exchange on both sides runs on real timers.
+  vi.useFakeTimers({ toFake: ["Date"], now: T0 });
+  db = freshDb();
+  // No IMAP behind it: filing after the send is tested against Dovecot.
+  account = sinkAccount(sink.port, { serverSavesSent: true });
+  sink.reset();
+  events = [];
+  bus.on(BUS_EVENT, listen);
+});
+afterEach(() => {
+  bus.off(BUS_EVENT, listen);
+  vi.useRealTimers();
+  db.close();
+});
+
+function entry(id: number) {
+  return get<{ status: string; attempts: number; error: string | null; send_at: number }>(
+    "SELECT status, attempts, error, send_at FROM outbox WHERE id = ?",
+    [id],
+  )!;
+}
+function activities(): unknown[] {
+  return events.filter((e) => e.type === "activity").map((e) => e.payload);
+}
+/** Queues without the flush timer, so that each test decides when a flush runs. */
+function queue(draft: Draft): number {
+  const timer = vi.spyOn(globalThis, "setTimeout").mockImplementation(() => undefined as never);
+  try {
+    return queueSend(draft);
+  } finally {
+    timer.mockRestore();
+  }
+}
+async function at(offsetMs: number): Promise<void> {
+  vi.setSystemTime(T0 + offsetMs);
+  await flushOutbox();
+}
+
+describe("undo window and send times", () => {
+  it("never sends a message cancelled inside the window", async () => {
+    const draft = draftFor(account, { subject: "Regret" });
+    const id = queue(draft);
+    expect(entry(id)).toMatchObject({ status: "pending", send_at: T0 + 10_000 });
+    await at(9_999);
+    expect(entry(id).status).toBe("pending");
+    expect(cancelScheduled(id)).toEqual(draft);
+    expect(cancelScheduled(id)).toBeNull();
+    await at(10_000);
+    expect(entry(id).status).toBe("cancelled");
+    expect(sink.attempts()).toBe(0);
+  });
+
+  it("sends when the window ends, by the timer it armed, and can no longer be cancelled", async () => {
+    updateSettings({ undoSendSeconds: 0 });
+    const id = queueSend(draftFor(account, { subject: "Keep" }));
+    await vi.waitFor(() => expect(entry(id).status).toBe("sent"));
+    expect(cancelScheduled(id)).toBeNull();
+    expect(sink.attempts()).toBe(1);
+    expect(header(sink.received[0]!.raw, "Subject")).toBe("Keep");
+    expect(events.filter((e) => e.type === "scheduled-changed").length).toBeGreaterThanOrEqual(3);
+    expect(activities()).toContainEqual({ level: "info", text: tt("m.send.2") });
+  });
+
+  it("sends a scheduled message at its time, and gives a past send time the undo window", async () => {
+    updateSettings({ undoSendSeconds: 30 });
+    const later = queue(draftFor(account, { sendAt: T0 + 60 * MINUTE }));
+    const past = queue(draftFor(account, { sendAt: T0 - 1000 }));
+    expect(entry(later).send_at).toBe(T0 + 60 * MINUTE);
+    expect(entry(past).send_at).toBe(T0 + 30_000);
+    await at(59 * MINUTE);
+    expect([entry(later).status, entry(past).status]).toEqual(["pending", "sent"]);
+    await at(60 * MINUTE);
+    expect(entry(later).status).toBe("sent");
+    expect(listScheduled()).toEqual([]);
+  });
+});
+
+describe("failed attempts", () => {
+  it("retries a temporary refusal after 60 s, then 120 s, and records the send when it goes through", async () => {
+    updateSettings({ undoSendSeconds: 0 });
+    sink.reply = (n) => {
+      if (n < 3) throw smtpError(451, "4.3.0 Try again later");
+    };
+    const id = queue(draftFor(account));
+    await at(0);
+    expect(entry(id)).toEqual({
+      status: "pending",
+      attempts: 1,
+      error: "451 4.3.0 Try again later",
+      send_at: T0 + MINUTE,
+    });
+    expect(activities()).toContainEqual({
+      level: "error",
+      text: tt("m.send.3", "451 4.3.0 Try again later"),
+    });
+    await at(MINUTE - 1);
+    expect(sink.attempts()).toBe(1);
+    await at(MINUTE);
+    expect(entry(id)).toMatchObject({ status: "pending", attempts: 2, send_at: T0 + MINUTE + 2 * MINUTE });
+    await at(3 * MINUTE);
+    expect(entry(id)).toMatchObject({ status: "sent", attempts: 2 });
+    expect(sink.received).toHaveLength(1);
+  });
+
+  it("ends as failed with the server's text after the fourth refusal, listed until it is rescheduled", async () => {
+    updateSettings({ undoSendSeconds: 0 });
+    sink.reply = () => {
+      throw smtpError(550, "5.7.1 Message rejected as spam");
+    };
+    const id = queue(draftFor(account, { subject: "Offer" }));
+    for (const offset of [0, 1, 3, 6]) await at(offset * MINUTE);
+    expect(entry(id)).toMatchObject({
+      status: "failed",
+      attempts: 4,
+      error: "550 5.7.1 Message rejected as spam",
+    });
+    await at(60 * MINUTE);
+    expect(sink.attempts()).toBe(4);
+    expect(listScheduled()).toEqual([
+      {
+        id,
+        accountId: account.id,
+        subject: "Offer",
+        to: [{ name: "Alice", address: "alice@example.test" }],
+        sendAt: T0 + 6 * MINUTE + 4 * MINUTE,
+        status: "failed",
+        error: "550 5.7.1 Message rejected as spam",
+      },
+    ]);
+
+    rescheduleOutbox(id, T0 + 61 * MINUTE);
+    expect(entry(id)).toMatchObject({ status: "pending", attempts: 4, error: null });
+    await at(61 * MINUTE);
+    expect(entry(id)).toMatchObject({ status: "failed", attempts: 5 });
+  });
+
+  it("fails every attempt of an account removed after queueing", async () => {
+    updateSettings({ undoSendSeconds: 0 });
+    const id = queue(draftFor(account));
+    removeAccount(account.id);
+    await at(0);
+    expect(entry(id)).toMatchObject({ status: "pending", attempts: 1, error: tt("m.send.1") });
+    expect(sink.attempts()).toBe(0);
+  });
+});
+
+describe("one flush at a time", () => {
+  it("sends due entries one after another, and a second one cancelled meanwhile stays back", async () => {
+    updateSettings({ undoSendSeconds: 0 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    sink.reply = (n) => (n === 1 ? held : undefined);
+    const first = queue(draftFor(account, { subject: "One" }));
+    const second = queue(draftFor(account, { subject: "Two" }));
+    const third = queue(draftFor(account, { subject: "Three" }));
+    const flushing = flushOutbox();
+    await vi.waitFor(() => expect(sink.attempts()).toBe(1));
+    expect(entry(first).status).toBe("sending");
+    // A flush asked for meanwhile returns at once and sends nothing of its own.
+    await flushOutbox();
+    expect(cancelScheduled(second)).not.toBeNull();
+    expect(listScheduled().map((s) => [s.id, s.status])).toEqual([
+      [first, "sending"],
+      [third, "pending"],
+    ]);
+    release();
+    await flushing;
+    expect([first, second, third].map((id) => entry(id).status)).toEqual(["sent", "cancelled", "sent"]);
+    expect(sink.received.map((m) => header(m.raw, "Subject"))).toEqual(["One", "Three"]);
+  });
+
+  it("reports an entry an ended process left in sending as failed with an unknown outcome, and never sends it", async () => {
+    const { lastInsertRowid: id } = run(
+      "INSERT INTO outbox (account_id, data, send_at, status, created_at) VALUES (?, ?, ?, 'sending', ?)",
+      [account.id, JSON.stringify(draftFor(account)), T0 - 5000, T0 - 15_000],
+    );
+    expect(recoverInterruptedSends()).toBe(1);
+    expect(entry(id)).toMatchObject({ status: "failed", error: tt("m.send.9") });
+    expect(activities()).toContainEqual({ level: "error", text: tt("m.send.3", tt("m.send.9")) });
+    await at(MINUTE);
+    expect(sink.attempts()).toBe(0);
+    expect(listScheduled().map((s) => [s.status, s.error])).toEqual([["failed", tt("m.send.9")]]);
+  });
+});
+
+describe("envelope", () => {
+  it("sends to every recipient through the envelope from the sending address, arming no reminder without a stored message", async () => {
+    updateSettings({ undoSendSeconds: 0 });
+    account = sinkAccount(sink.port, { aliases: ["desk@example.test"], serverSavesSent: true });
+    queueSend(
+      draftFor(account, {
+        from: "desk@example.test",
+        cc: [{ name: "", address: "bob@example.test" }],
+        bcc: [{ name: "", address: "carol@example.test" }],
+        remindIfNoReplyAt: T0 + 86_400_000,
+      }),
+    );
+    await at(0);
+    expect(sink.received.map((m) => [m.from, m.to])).toEqual([
+      ["desk@example.test", ["alice@example.test", "bob@example.test", "carol@example.test"]],
+    ]);
+    expect(all("SELECT * FROM thread_state")).toEqual([]);
+  });
+});
