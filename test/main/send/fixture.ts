@@ -1,5 +1,8 @@
 // Peers and records shared by the send tests: accounts, an SMTP sink with scripted replies, mailboxes.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { ImapFlow } from "imapflow";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
 import { saveAccount, type AccountInput, type MailAccount } from "../../../src/main/accounts.ts";
@@ -30,6 +33,8 @@ export interface SinkMessage {
   from: string;
   to: string[];
   raw: string;
+  /** The session ran over TLS. */
+  secure: boolean;
 }
 
 /** Decides the reply to one DATA: undefined accepts, an error refuses with its responseCode. */
@@ -80,6 +85,7 @@ export async function startSink(extra: Partial<SMTPServerOptions> = {}): Promise
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
           to: session.envelope.rcptTo.map((r) => r.address),
           raw: Buffer.concat(chunks).toString("utf8"),
+          secure: session.secure,
         };
         const n = ++attempts;
         Promise.resolve()
@@ -99,6 +105,32 @@ export async function startSink(extra: Partial<SMTPServerOptions> = {}): Promise
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   sink.port = (server.server.address() as AddressInfo).port;
   return sink;
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1, which nothing trusts unless told to. */
+export function selfSignedCert(dir: string): { key: Buffer; cert: Buffer } {
+  const key = join(dir, "tls-key.pem");
+  const cert = join(dir, "tls-cert.pem");
+  execFileSync(
+    "openssl",
+    [
+      ...[
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-days",
+        "2",
+      ],
+      ...["-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"],
+      ...["-keyout", key, "-out", cert],
+    ],
+    { stdio: "ignore" },
+  );
+  return { key: readFileSync(key), cert: readFileSync(cert) };
 }
 
 export function sinkAccount(port: number, over: Partial<AccountInput> = {}): MailAccount {
