@@ -2,6 +2,7 @@ import type { ImapFlow } from "imapflow";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../../../src/main/bus.ts";
+import { run } from "../../../src/main/db/index.ts";
 import { folderBySpecial, foldersOf } from "../../../src/main/folders.ts";
 import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import {
@@ -210,6 +211,37 @@ describe("account synchroniser", () => {
     expect(() => gone.account).toThrow(tt("m.sync.1"));
     await gone.start();
     expect(gone.status.message).toBe(tt("m.sync.2"));
+  });
+
+  it("a stop while starting stays a stop, and an error a current connection reports becomes the status", async () => {
+    const account = imapAccount(dc, "stopping");
+    const sync = syncFor(account.id);
+    const starting = sync.start();
+    await sync.stop();
+    await starting;
+    expect(sync.status.state).toBe("offline");
+    expect(sync.ops).toBeNull();
+
+    await startAccount(account.id);
+    sync.ops!.emit("error", new Error("Unexpected server reply"));
+    expect(sync.status).toMatchObject({ state: "error", message: "Unexpected server reply" });
+  });
+
+  it("starts an account without an Inbox without an idle connection, and still reports the first sync", async () => {
+    const server = await driver("noinbox");
+    await server.append("Archive", sampleMessage(1));
+    const account = imapAccount(dc, "noinbox");
+    const sync = syncFor(account.id);
+    const listAll = sync.syncFolderList.bind(sync);
+    vi.spyOn(sync, "syncFolderList").mockImplementation(async () => {
+      await listAll();
+      run("DELETE FROM folders WHERE account_id = ? AND special_use = 'inbox'", [account.id]);
+    });
+    await startAccount(account.id);
+    expect(sync.status.state).toBe("idle");
+    expect(sync.idle).toBeNull();
+    expect(backlog).toEqual([account.id]);
+    expect(storedIn(folderBySpecial(account.id, "archive")!.id)).toHaveLength(1);
   });
 
   it("runs one Inbox sync at a time: requests during a run lead to exactly one more", async () => {
