@@ -1,15 +1,20 @@
 // Accounts of the synchroniser's tests, pointed at a private Dovecot (or a proxy in front of it).
-import { type AccountInput, type MailAccount, saveAccount } from "../../src/main/accounts.ts";
+import {
+  type AccountInput,
+  type ConnectionSecurity,
+  type MailAccount,
+  saveAccount,
+} from "../../src/main/accounts.ts";
 import { all } from "../../src/main/db/index.ts";
 import type { Dovecot } from "./dovecot.ts";
 
 export function imapAccount(
   dc: Dovecot,
   user: string,
-  over: Partial<AccountInput> & { port?: number; host?: string } = {},
+  over: Partial<AccountInput> & { port?: number; host?: string; security?: ConnectionSecurity } = {},
 ): MailAccount {
-  const { port = dc.port, host = dc.host, ...rest } = over;
-  const server = { host, port, security: "none" as const, user };
+  const { port = dc.port, host = dc.host, security = "none", ...rest } = over;
+  const server = { host, port, security, user };
   return saveAccount({
     name: user,
     email: `${user}@example.test`,

@@ -58,7 +58,6 @@ export function imapOptions(settings: LoginSettings, role: ConnectionRole): Imap
     doSTARTTLS: settings.security === "starttls" ? true : settings.security === "tls" ? undefined : false,
     auth: { user: settings.user, pass: settings.pass },
     tls: loopback ? { rejectUnauthorized: false } : {},
-    disableCompression: true,
   };
   if (role === "check") {
     return {

@@ -58,8 +58,7 @@ describe("sign-in check", () => {
       const settings = { host: dc.host, port: dc[port], security, user: "tlsuser", pass: dc.password };
       expect(await tryImap(settings)).toEqual({ error: tt("m.sync.8"), auth: false });
 
-      const account = imapAccount(dc, "tlsuser", { port: dc[port] });
-      imapAccount(dc, "tlsuser", { id: account.id, imap: { ...account.imap, security }, smtp: account.smtp });
+      const account = imapAccount(dc, "tlsuser", { port: dc[port], security });
       await startAccount(account.id);
       const sync = syncFor(account.id);
       expect(sync.status.state).toBe("idle");
