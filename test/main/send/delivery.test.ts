@@ -18,6 +18,7 @@ import { jsonList } from "../../../src/main/messages.ts";
 import {
   deleteDraft,
   flushOutbox,
+  getDraft,
   listScheduled,
   pushServerDraft,
   queueSend,
@@ -289,6 +290,25 @@ describe("drafts on the server", () => {
     expect((await mailbox(c, "Drafts", 1)).map((r) => header(r, "Subject"))).toEqual(["Second words"]);
 
     deleteDraft(id);
+    const end = Date.now() + 5000;
+    while ((await mailbox(c, "Drafts", 0, 0)).length > 0 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 30));
+    expect(await mailbox(c, "Drafts", 0, 0)).toEqual([]);
+  });
+
+  it("removes a sent draft here and on the server", async () => {
+    const me = account("me");
+    const id = saveDraft(
+      draftFor(me, { to: [{ name: "", address: address("alice") }], subject: "Sent at last" }),
+    );
+    await pushServerDraft(id);
+    const c = await driver("me");
+    expect(await mailbox(c, "Drafts", 1)).toHaveLength(1);
+    await sendNow({ ...getDraft(id)! });
+    expect(getDraft(id)).toBeNull();
+    expect((await mailbox(await driver("alice"), "INBOX", 1)).map((r) => header(r, "Subject"))).toEqual([
+      "Sent at last",
+    ]);
     const end = Date.now() + 5000;
     while ((await mailbox(c, "Drafts", 0, 0)).length > 0 && Date.now() < end)
       await new Promise((r) => setTimeout(r, 30));

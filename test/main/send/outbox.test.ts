@@ -14,6 +14,7 @@ import {
   recoverInterruptedSends,
   rescheduleOutbox,
 } from "../../../src/main/send/index.ts";
+import { generateKey, unlock } from "../../../src/main/pgp/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { draftFor, header, sinkAccount, smtpError, startSink, type SmtpSink } from "./fixture.ts";
@@ -236,5 +237,19 @@ describe("envelope", () => {
       ["desk@example.test", ["alice@example.test", "bob@example.test", "carol@example.test"]],
     ]);
     expect(all("SELECT * FROM thread_state")).toEqual([]);
+  });
+
+  it("signs a message when the draft asks for it, and sends the signed bytes", async () => {
+    updateSettings({ undoSendSeconds: 0 });
+    vi.useRealTimers();
+    await generateKey("Me Myself", "me@example.test", "a long passphrase");
+    expect(await unlock("a long passphrase", "me@example.test")).toBe(true);
+    queue(draftFor(account, { pgp: { encrypt: false, sign: true } }));
+    await flushOutbox();
+    const [signed] = sink.received;
+    expect(header(signed!.raw, "Content-Type")).toMatch(
+      /^multipart\/signed;.*protocol="application\/pgp-signature"/,
+    );
+    expect(header(signed!.raw, "Subject")).toBe("Hello");
   });
 });
