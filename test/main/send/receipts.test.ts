@@ -68,8 +68,8 @@ describe("read receipts", () => {
       tt(
         "m.send.7",
         "Plans",
-        new Date(rawMessageRow(id)!.date).toLocaleString("en-GB"),
-        NOW.toLocaleString("en-GB"),
+        new Date(rawMessageRow(id)!.date).toLocaleString(dateLocale()),
+        NOW.toLocaleString(dateLocale()),
       ),
     );
   });
