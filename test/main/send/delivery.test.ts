@@ -314,4 +314,13 @@ describe("drafts on the server", () => {
       await new Promise((r) => setTimeout(r, 30));
     expect(await mailbox(c, "Drafts", 0, 0)).toEqual([]);
   });
+
+  it("takes back the copy of a draft deleted while it was on its way to the server", async () => {
+    const me = account("me");
+    const id = saveDraft(draftFor(me, { subject: "Changed my mind" }));
+    const pushing = pushServerDraft(id);
+    deleteDraft(id);
+    await pushing;
+    expect(await mailbox(await driver("me"), "Drafts", 0, 0)).toEqual([]);
+  });
 });
