@@ -29,35 +29,95 @@ export function threadCounts(threadIds: readonly string[]): Map<string, ThreadCo
 }
 
 /**
- * One query: number each thread's matching rows by sort date in a narrow inner pass,
- * keep the first of each, take the newest `limit`, and only then join the full columns.
+ * A query naming every thread that can have a row under a view's conditions (for a view
+ * drawn from thread state or a small indexed set), so the heads are ranked among those only.
+ */
+export interface ThreadScope {
+  sql: string;
+  params: SqlParam[];
+}
+
+/** The newest rows taken as candidates per wanted head; more are read when threads run long. */
+const CANDIDATE_ROWS_PER_HEAD = 4;
+const CANDIDATE_GROWTH = 8;
+
+type CandidateRow = MessageViewRow & { recent_rows: number; recent_threads: number };
+
+const RANKED = `SELECT m.id AS head_id, ${SORT_DATE_SQL} AS sd,
+  row_number() OVER (PARTITION BY m.thread_id ORDER BY ${SORT_DATE_SQL} DESC, m.id DESC) AS rn`;
+const HEADS = "heads AS (SELECT head_id, sd FROM ranked WHERE rn = 1 ORDER BY sd DESC, head_id DESC LIMIT ?)";
+const FULL_ROWS = `FROM heads JOIN messages m ON m.id = heads.head_id ${BASE_JOINS}
+  ORDER BY heads.sd DESC, heads.head_id DESC`;
+/** The rows of the candidate threads, read through the thread index whatever the conditions. */
+const CANDIDATE_FROM = `FROM candidates c CROSS JOIN messages m INDEXED BY idx_msg_thread
+  ON m.thread_id = c.thread_id ${BASE_JOINS}`;
+
+function whereOf(conds: readonly string[]): string {
+  return conds.length ? `WHERE ${conds.join(" AND ")}` : "";
+}
+
+/** Every matching row ranked: the full-text match already bounds the work. */
+function searchHeadRows(where: readonly string[], params: readonly SqlParam[], limit: number, fts: string) {
+  const conds = [...where, "m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)"];
+  return all<MessageViewRow>(
+    `WITH ranked AS (${RANKED} ${BASE_FROM} ${whereOf(conds)}), ${HEADS}
+     SELECT ${BASE_COLUMNS} ${FULL_ROWS}`,
+    [...params, fts, limit],
+  );
+}
+
+function scopedHeadRows(
+  where: readonly string[],
+  params: readonly SqlParam[],
+  limit: number,
+  scope: ThreadScope,
+) {
+  return all<MessageViewRow>(
+    `WITH candidates AS (${scope.sql}), ranked AS (${RANKED} ${CANDIDATE_FROM} ${whereOf(where)}), ${HEADS}
+     SELECT ${BASE_COLUMNS} ${FULL_ROWS}`,
+    [...scope.params, ...params, limit],
+  );
+}
+
+/**
+ * Candidates are the threads of the newest `k` matching rows (by date, then id: the same
+ * order that breaks ties between heads), and the threads bumped since the oldest of them. When those rows span at least `limit` threads no other
+ * thread can rank above them; when they span fewer, the query runs again with a larger `k`.
+ * So a view costs the same in a store of 100k messages as in one of 1k.
+ */
+function recentHeadRows(where: readonly string[], params: readonly SqlParam[], limit: number) {
+  const sql = `WITH recent AS (
+       SELECT m.thread_id, m.date ${BASE_FROM} ${whereOf(where)} ORDER BY m.date DESC, m.id DESC LIMIT ?
+     ), candidates AS (
+       SELECT thread_id FROM recent
+       UNION SELECT thread_id FROM thread_state WHERE bumped_at >= (SELECT min(date) FROM recent)
+     ), ranked AS (${RANKED} ${CANDIDATE_FROM} ${whereOf(where)}), ${HEADS}
+     SELECT ${BASE_COLUMNS},
+       (SELECT COUNT(*) FROM recent) AS recent_rows,
+       (SELECT COUNT(DISTINCT thread_id) FROM recent) AS recent_threads
+     ${FULL_ROWS}`;
+  for (let k = Math.max(1, limit) * CANDIDATE_ROWS_PER_HEAD; ; k *= CANDIDATE_GROWTH) {
+    const rows = all<CandidateRow>(sql, [...params, k, ...params, limit]);
+    const first = rows[0];
+    if (!first || first.recent_rows < k || first.recent_threads >= limit)
+      return rows.map(({ recent_rows: _r, recent_threads: _t, ...row }) => row);
+  }
+}
+
+/**
+ * Of all stored rows of each thread that satisfy the conditions, the one with the greatest
+ * sort date, newest first, at most `limit`: numbered per thread by a window function.
  */
 export function threadHeadRows(
   where: readonly string[],
   params: readonly SqlParam[],
   limit: number,
   fts?: string | null,
+  scope?: ThreadScope,
 ): MessageViewRow[] {
-  const conds = [...where];
-  const args: SqlParam[] = [...params];
-  if (fts) {
-    conds.push("m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)");
-    args.push(fts);
-  }
-  const whereSql = conds.length ? `WHERE ${conds.join(" AND ")}` : "";
-  return all<MessageViewRow>(
-    `WITH ranked AS (
-       SELECT m.id AS head_id, ${SORT_DATE_SQL} AS sd,
-         row_number() OVER (PARTITION BY m.thread_id ORDER BY ${SORT_DATE_SQL} DESC, m.id DESC) AS rn
-       ${BASE_FROM} ${whereSql}
-     ), heads AS (
-       SELECT head_id, sd FROM ranked WHERE rn = 1 ORDER BY sd DESC, head_id DESC LIMIT ?
-     )
-     SELECT ${BASE_COLUMNS} FROM heads JOIN messages m ON m.id = heads.head_id
-       ${BASE_JOINS}
-     ORDER BY heads.sd DESC, heads.head_id DESC`,
-    [...args, limit],
-  );
+  if (fts) return searchHeadRows(where, params, limit, fts);
+  if (scope) return scopedHeadRows(where, params, limit, scope);
+  return recentHeadRows(where, params, limit);
 }
 
 export function threadHeads(
@@ -65,8 +125,9 @@ export function threadHeads(
   params: readonly SqlParam[],
   limit: number,
   fts?: string | null,
+  scope?: ThreadScope,
 ): MessageSummary[] {
-  const rows = threadHeadRows(where, params, limit, fts);
+  const rows = threadHeadRows(where, params, limit, fts, scope);
   const counts = threadCounts([...new Set(rows.map((r) => r.thread_id))]);
   return rows.map((r) => toSummary(r, counts));
 }

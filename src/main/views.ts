@@ -6,9 +6,9 @@ import type { FolderRole } from "./folders.ts";
 import type { Category } from "./mail/category.ts";
 import { BASE_FROM, type MessageSummary } from "./messages.ts";
 import { searchMessages } from "./search.ts";
-import { EFFECTIVE_STATUS_SQL, getSender, type Sender } from "./senders.ts";
+import { EFFECTIVE_STATUS_SQL, domainSql, getSender, type Sender } from "./senders.ts";
 import { getSettings } from "./settings.ts";
-import { NOT_TRASH_OR_JUNK, threadHeads } from "./thread-heads.ts";
+import { NOT_TRASH_OR_JUNK, threadHeads, type ThreadScope } from "./thread-heads.ts";
 import { tt } from "../shared/i18n/index.ts";
 
 export type ViewKind =
@@ -151,9 +151,37 @@ function smartView(view: View, limit: number): ViewResult {
   return { groups: view.section ? groups.filter((g) => g.key === view.section) : groups };
 }
 
-function single(key: string, title: string, where: string[], params: SqlParam[], limit: number): ViewResult {
-  return { groups: [group(key, title, threadHeads(where, params, limit))] };
+function single(
+  key: string,
+  title: string,
+  where: string[],
+  params: SqlParam[],
+  limit: number,
+  scope?: ThreadScope,
+): ViewResult {
+  return { groups: [group(key, title, threadHeads(where, params, limit, null, scope))] };
 }
+
+/** Views drawn from thread state or flags rank only the threads that can match. */
+const stateScope = (column: string): ThreadScope => ({
+  sql: `SELECT thread_id FROM thread_state WHERE ${column}`,
+  params: [],
+});
+const ASIDE_SCOPE = stateScope("aside = 1");
+const SNOOZED_SCOPE = stateScope("snoozed_until IS NOT NULL");
+const REMINDER_SCOPE = stateScope("remind_at IS NOT NULL");
+const PINNED_SCOPE: ThreadScope = {
+  sql: "SELECT DISTINCT thread_id FROM messages WHERE flagged = 1",
+  params: [],
+};
+const GATEKEEPER_SCOPE: ThreadScope = {
+  // CROSS JOIN keeps the few new senders outermost, their mail read by the sender index.
+  sql: `SELECT DISTINCT m.thread_id FROM senders s
+    CROSS JOIN messages m ON m.from_addr = s.address
+    LEFT JOIN domains d ON d.domain = ${domainSql("s.address")}
+    WHERE s.status = 'new' AND d.status IS NULL`,
+  params: [],
+};
 
 function delegatedView(): ViewResult {
   const rows = all<{ thread_id: string; status: string }>(
@@ -167,7 +195,7 @@ function delegatedView(): ViewResult {
   ] as const) {
     const items = rows
       .filter((r) => r.status === status)
-      .flatMap((r) => threadHeads(["m.thread_id = ?"], [r.thread_id], 1));
+      .flatMap((r) => threadHeads([], [], 1, null, { sql: "SELECT ? AS thread_id", params: [r.thread_id] }));
     if (items.length > 0) groups.push(group(status, tt(title), items));
   }
   return { groups };
@@ -189,15 +217,10 @@ export function listView(view: View, limit = VIEW_LIMIT): ViewResult | null {
       return single(view.use ?? "", "", where, params, limit);
     }
     case "aside":
-      return single("aside", tt("m.store.6"), ["ts.aside = 1", NOT_TRASH_OR_JUNK], [], limit);
+      return single("aside", tt("m.store.6"), ["ts.aside = 1", NOT_TRASH_OR_JUNK], [], limit, ASIDE_SCOPE);
     case "snoozed": {
-      const result = single(
-        "snoozed",
-        tt("m.index.28"),
-        ["ts.snoozed_until IS NOT NULL", NOT_TRASH_OR_JUNK],
-        [],
-        limit,
-      );
+      const where = ["ts.snoozed_until IS NOT NULL", NOT_TRASH_OR_JUNK];
+      const result = single("snoozed", tt("m.index.28"), where, [], limit, SNOOZED_SCOPE);
       result.groups[0]!.items.sort((a, b) => (a.snoozedUntil ?? 0) - (b.snoozedUntil ?? 0));
       return result;
     }
@@ -212,9 +235,23 @@ export function listView(view: View, limit = VIEW_LIMIT): ViewResult | null {
       );
     }
     case "pinned":
-      return single("pinned", tt("m.index.27"), ["m.flagged = 1", NOT_TRASH_OR_JUNK], [], limit);
+      return single(
+        "pinned",
+        tt("m.index.27"),
+        ["m.flagged = 1", NOT_TRASH_OR_JUNK],
+        [],
+        limit,
+        PINNED_SCOPE,
+      );
     case "reminders":
-      return single("reminders", tt("m.integrations.3"), ["ts.remind_at IS NOT NULL"], [], limit);
+      return single(
+        "reminders",
+        tt("m.integrations.3"),
+        ["ts.remind_at IS NOT NULL"],
+        [],
+        limit,
+        REMINDER_SCOPE,
+      );
     case "label": {
       const { where, params } = inboxWhere();
       return single("label", "", [...where, "m.ai_label = ?"], [...params, view.label ?? null], limit);
@@ -227,6 +264,7 @@ export function listView(view: View, limit = VIEW_LIMIT): ViewResult | null {
         [...where, "s.status = 'new'", "d.status IS NULL"],
         params,
         limit,
+        GATEKEEPER_SCOPE,
       );
     }
     case "search":
@@ -269,15 +307,37 @@ export type UnreadCounts = { total: number; gatekeeper: number } & Record<string
 
 const INBOX_FROM = `${BASE_FROM} WHERE ${INBOX_BASE.join(" AND ")}`;
 
+/** Inbox conditions without the sender's status, for a sender already known to be "new". */
+const INBOX_ROW_OF_SENDER = `EXISTS (SELECT 1 FROM messages m
+  JOIN folders f ON f.id = m.folder_id
+  LEFT JOIN thread_state ts ON ts.thread_id = m.thread_id
+  WHERE m.from_addr = s.address AND f.special_use = 'inbox' AND m.category = 'people'
+    AND ts.snoozed_until IS NULL AND coalesce(ts.aside, 0) = 0)`;
+
+/**
+ * Distinct senders with effective status "new" and inbox mail from people. Read from the
+ * senders whose own status is "new": when no domain carries the odd status "new", no
+ * other address can be "new". Otherwise every inbox row is read.
+ */
+function newPeopleSenders(): number {
+  if (get("SELECT 1 FROM domains WHERE status = 'new' LIMIT 1")) {
+    return get<{ n: number }>(
+      `SELECT COUNT(DISTINCT m.from_addr) AS n ${INBOX_FROM}
+       AND ${EFFECTIVE_STATUS_SQL} = 'new' AND m.category = 'people'`,
+    )!.n;
+  }
+  return get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM senders s LEFT JOIN domains d ON d.domain = ${domainSql("s.address")}
+     WHERE s.status = 'new' AND d.status IS NULL AND ${INBOX_ROW_OF_SENDER}`,
+  )!.n;
+}
+
 export function unreadCounts(): UnreadCounts {
+  // Unseen rows come from their partial index; the folder gives the account.
   const perAccount = all<{ account_id: string; n: number }>(
-    `SELECT m.account_id, COUNT(DISTINCT m.thread_id) AS n ${INBOX_FROM} AND m.seen = 0 GROUP BY m.account_id`,
+    `SELECT f.account_id, COUNT(DISTINCT m.thread_id) AS n ${INBOX_FROM} AND m.seen = 0 GROUP BY f.account_id`,
   );
-  const gate = get<{ n: number }>(
-    `SELECT COUNT(DISTINCT m.from_addr) AS n ${INBOX_FROM}
-     AND ${EFFECTIVE_STATUS_SQL} = 'new' AND m.category = 'people'`,
-  );
-  const out = { total: 0, gatekeeper: gate?.n ?? 0 } as UnreadCounts;
+  const out = { total: 0, gatekeeper: newPeopleSenders() } as UnreadCounts;
   for (const r of perAccount) {
     out[r.account_id] = r.n;
     out.total += r.n;

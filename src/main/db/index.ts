@@ -2,7 +2,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { SCHEMA } from "./schema.ts";
+import { FLAG_INDEXES, SCHEMA } from "./schema.ts";
 
 export type Db = Database.Database;
 export type SqlValue = string | number | bigint | Buffer | Uint8Array | null;
@@ -112,4 +112,5 @@ export function migrate(db: Db): void {
   if (!columns().has("pgp")) db.exec("ALTER TABLE messages ADD COLUMN pgp TEXT");
   if (!columns().has("mdn_to"))
     db.exec("ALTER TABLE messages ADD COLUMN mdn_to TEXT; ALTER TABLE messages ADD COLUMN mdn_state TEXT;");
+  if (columns().has("seen") && columns().has("flagged")) db.exec(FLAG_INDEXES);
 }

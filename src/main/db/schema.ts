@@ -295,3 +295,12 @@ CREATE TABLE IF NOT EXISTS message_refs (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS idx_refs_message ON message_refs(message_id);
 `;
+
+/**
+ * Partial indexes of the unread counts and the pinned view. They name flag columns, so
+ * `migrate` creates them once the messages table is known to have those columns.
+ */
+export const FLAG_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_msg_unseen ON messages(folder_id, thread_id, from_addr) WHERE seen = 0;
+CREATE INDEX IF NOT EXISTS idx_msg_flagged ON messages(thread_id) WHERE flagged = 1;
+`;
