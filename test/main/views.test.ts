@@ -201,6 +201,12 @@ describe("smart inbox routing", () => {
     ]);
   });
 
+  it("counts new people senders whose status comes from a domain marked new", () => {
+    setDomainStatus("ok.example", "new");
+    // friend, colleague and editor (a newsletter, so not counted) are now new by their domain.
+    expect(unreadCounts().gatekeeper).toBe(4);
+  });
+
   it("counts unread inbox threads per account and the new people senders", () => {
     ingest(inbox2, { subject: "read elsewhere", from: "x@ok.example", flags: ["\\Seen"] }, true);
     // new-flagged, new-unseen, new-newsletter, to-respond, letter, unseen-person
