@@ -11,7 +11,7 @@ import { median } from "./lib.ts";
 import { makeCorpus, type CorpusMessage } from "./mail-corpus.ts";
 
 const BATCH = 2000;
-const MEASURED_BATCHES = 3;
+const MEASURED_BATCHES = 5;
 const LEVELS = [0, 10_000, 100_000];
 const TOTAL = LEVELS[LEVELS.length - 1]! + MEASURED_BATCHES * BATCH;
 
@@ -52,7 +52,9 @@ for (const level of LEVELS) {
     `store holding ${String(level).padStart(6)} messages: ${rate.toFixed(0)} messages/s (median of ${MEASURED_BATCHES} batches of ${BATCH})`,
   );
 }
-console.log(`flatness: rate at 100k / rate at 0 = ${(rates[2]! / rates[0]!).toFixed(2)} (goal ≥ 0.8)`);
+console.log(
+  `flatness (flat is 1.0): rate at 100k / rate at 0 = ${(rates[2]! / rates[0]!).toFixed(2)}, at 100k / at 10k = ${(rates[2]! / rates[1]!).toFixed(2)}`,
+);
 
 // What the children rule would cost as a LIKE scan over every message's References.
 const stored = get<{ n: number }>("SELECT COUNT(*) AS n FROM messages")!.n;
