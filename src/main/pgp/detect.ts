@@ -50,8 +50,16 @@ function signedPayload(source: string, boundary: string): PgpPayload | null {
   return { kind: "signed", signed: canon(signed), signature };
 }
 
+/** Every payload this finds holds an armored block, so mail without one needs no decoding at all. */
+const ARMOR_MARK = Buffer.from("-----BEGIN PGP");
+
 /** The OpenPGP payload of a raw message, or null. Never throws. */
 export function detectPgp(source: string | Uint8Array): PgpPayload | null {
+  if (
+    typeof source !== "string" &&
+    Buffer.from(source.buffer, source.byteOffset, source.byteLength).indexOf(ARMOR_MARK) < 0
+  )
+    return null;
   const text = typeof source === "string" ? source : new TextDecoder().decode(source);
   const contentType = topContentType(headerBlock(text)) ?? "";
   const mediaType = (contentType.split(";")[0] ?? "").trim().toLowerCase();
