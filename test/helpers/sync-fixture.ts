@@ -1,4 +1,5 @@
 // Accounts of the synchroniser's tests, pointed at a private Dovecot (or a proxy in front of it).
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import {
   type AccountInput,
   type ConnectionSecurity,
@@ -6,7 +7,51 @@ import {
   saveAccount,
 } from "../../src/main/accounts.ts";
 import { all } from "../../src/main/db/index.ts";
-import type { Dovecot } from "./dovecot.ts";
+import { setAttachmentCacheDir } from "../../src/main/mail/attachments.ts";
+import { allStatuses, stopAccount } from "../../src/main/sync/index.ts";
+import { freshDb } from "./db.ts";
+import { type Dovecot, startDovecot } from "./dovecot.ts";
+
+export interface MailWorld {
+  /** The file's private Dovecot. */
+  readonly dc: Dovecot;
+  /** This test's fresh store. */
+  readonly db: { dir: string; close: () => void };
+}
+
+/**
+ * A private Dovecot for the test file and a fresh store for each test. After each test the
+ * accounts stop first, then `tidy` runs (other connections, proxies), then the store closes.
+ */
+export function useMailWorld(tidy?: () => Promise<void> | void): MailWorld {
+  let dc: Dovecot | undefined;
+  let db: MailWorld["db"] | undefined;
+  beforeAll(async () => {
+    dc = await startDovecot();
+  });
+  afterAll(async () => {
+    await dc?.stop();
+  });
+  beforeEach(() => {
+    db = freshDb();
+    setAttachmentCacheDir(`${db.dir}/attachments`);
+  });
+  afterEach(async () => {
+    for (const { accountId } of allStatuses()) await stopAccount(accountId);
+    await tidy?.();
+    db?.close();
+  });
+  return {
+    get dc() {
+      if (!dc) throw new Error("Dovecot is not running yet");
+      return dc;
+    },
+    get db() {
+      if (!db) throw new Error("no store outside a test");
+      return db;
+    },
+  };
+}
 
 export function imapAccount(
   dc: Dovecot,

@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { pendingMoves, performAction, targetsFor, unsnoozeThreads } from "../../../src/main/actions/index.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../../../src/main/bus.ts";
 import { all } from "../../../src/main/db/index.ts";
 import { folderBySpecial, upsertFolder } from "../../../src/main/folders.ts";
 import { threadState } from "../../../src/main/ingest.ts";
-import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
-import { allStatuses, startAccount, stopAccount, syncFor } from "../../../src/main/sync/index.ts";
-import { freshDb } from "../../helpers/db.ts";
-import { type Dovecot, startDovecot } from "../../helpers/dovecot.ts";
-import { until } from "../../helpers/sync-fixture.ts";
+import { startAccount, stopAccount, syncFor } from "../../../src/main/sync/index.ts";
+import { until, useMailWorld } from "../../helpers/sync-fixture.ts";
 import { type TcpProxy, startProxy } from "../../helpers/tcp-proxy.ts";
 import { type Mail, type Mailbox, foldersOf, localPlaces, mailbox, serverPlaces } from "./fixture.ts";
 
-let dc: Dovecot;
-let db: ReturnType<typeof freshDb>;
 let proxy: TcpProxy;
 let events: BusEvent[];
 const boxes: Mailbox[] = [];
@@ -22,31 +17,23 @@ const listen = (e: BusEvent): void => {
   if (e.type !== "sync-status") events.push(e);
 };
 
-beforeAll(async () => {
-  dc = await startDovecot();
-});
-afterAll(async () => {
-  await dc.stop();
+const world = useMailWorld(async () => {
+  for (const b of boxes.splice(0)) await b.server.logout().catch(() => b.server.close());
+  await proxy.close();
 });
 beforeEach(async () => {
-  db = freshDb();
-  setAttachmentCacheDir(`${db.dir}/attachments`);
-  proxy = await startProxy(dc.port);
+  proxy = await startProxy(world.dc.port);
   events = [];
   bus.on(BUS_EVENT, listen);
 });
-afterEach(async () => {
+afterEach(() => {
   bus.off(BUS_EVENT, listen);
   vi.restoreAllMocks();
-  for (const { accountId } of allStatuses()) await stopAccount(accountId);
-  for (const b of boxes.splice(0)) await b.server.logout().catch(() => b.server.close());
-  await proxy.close();
-  db.close();
 });
 
 /** The account reaches the server through the proxy; the test's own client does not. */
 async function open(mails: readonly Mail[]): Promise<Mailbox> {
-  const box = await mailbox(dc, mails, { port: proxy.port });
+  const box = await mailbox(world.dc, mails, { port: proxy.port });
   boxes.push(box);
   return box;
 }

@@ -1,37 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { type MessageAction, SOMEDAY, performAction, targetsFor } from "../../../src/main/actions/index.ts";
 import { all, get, run } from "../../../src/main/db/index.ts";
 import { folderByPath, folderBySpecial } from "../../../src/main/folders.ts";
 import { type ThreadState, threadState } from "../../../src/main/ingest.ts";
-import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
-import { allStatuses, stopAccount, syncFor } from "../../../src/main/sync/index.ts";
-import { freshDb } from "../../helpers/db.ts";
-import { type Dovecot, startDovecot } from "../../helpers/dovecot.ts";
+import { syncFor } from "../../../src/main/sync/index.ts";
+import { useMailWorld } from "../../helpers/sync-fixture.ts";
 import { type Mail, type Mailbox, foldersOf, localPlaces, mailbox, serverPlaces } from "./fixture.ts";
 
-let dc: Dovecot;
-let db: ReturnType<typeof freshDb>;
 const boxes: Mailbox[] = [];
 
-beforeAll(async () => {
-  dc = await startDovecot();
-});
-afterAll(async () => {
-  await dc.stop();
-});
-beforeEach(() => {
-  db = freshDb();
-  setAttachmentCacheDir(`${db.dir}/attachments`);
-});
-afterEach(async () => {
-  for (const { accountId } of allStatuses()) await stopAccount(accountId);
+const world = useMailWorld(async () => {
   for (const b of boxes.splice(0)) await b.server.logout().catch(() => b.server.close());
-  db.close();
 });
 
 async function open(mails: readonly Mail[], folders: string[] = []): Promise<Mailbox> {
-  const box = await mailbox(dc, mails, { folders });
+  const box = await mailbox(world.dc, mails, { folders });
   boxes.push(box);
   return box;
 }

@@ -1,5 +1,5 @@
 import { ImapFlow } from "imapflow";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type MessageAction,
   UNDO_LIMIT,
@@ -9,36 +9,20 @@ import {
 } from "../../../src/main/actions/index.ts";
 import { all, run } from "../../../src/main/db/index.ts";
 import { folderByPath, folderBySpecial } from "../../../src/main/folders.ts";
-import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
-import { allStatuses, stopAccount } from "../../../src/main/sync/index.ts";
-import { freshDb } from "../../helpers/db.ts";
-import { type Dovecot, startDovecot } from "../../helpers/dovecot.ts";
-import { until } from "../../helpers/sync-fixture.ts";
+import { until, useMailWorld } from "../../helpers/sync-fixture.ts";
 import { type Mail, type Mailbox, type Place, localPlaces, mailbox, serverPlaces } from "./fixture.ts";
 
-let dc: Dovecot;
-let db: ReturnType<typeof freshDb>;
 const boxes: Mailbox[] = [];
 
-beforeAll(async () => {
-  dc = await startDovecot();
-});
-afterAll(async () => {
-  await dc.stop();
-});
-beforeEach(() => {
-  db = freshDb();
-  setAttachmentCacheDir(`${db.dir}/attachments`);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const { accountId } of allStatuses()) await stopAccount(accountId);
+const world = useMailWorld(async () => {
   for (const b of boxes.splice(0)) await b.server.logout().catch(() => b.server.close());
-  db.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 async function open(mails: readonly Mail[], folders: string[] = []): Promise<Mailbox> {
-  const box = await mailbox(dc, mails, { folders });
+  const box = await mailbox(world.dc, mails, { folders });
   boxes.push(box);
   return box;
 }

@@ -1,10 +1,9 @@
 import type { ImapFlow } from "imapflow";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../../../src/main/bus.ts";
 import { run } from "../../../src/main/db/index.ts";
 import { folderBySpecial, foldersOf } from "../../../src/main/folders.ts";
-import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import {
   type SyncStatus,
   allStatuses,
@@ -15,43 +14,30 @@ import {
   stopAll,
   syncFor,
 } from "../../../src/main/sync/index.ts";
-import { freshDb } from "../../helpers/db.ts";
-import { type Dovecot, sampleMessage, startDovecot } from "../../helpers/dovecot.ts";
-import { imapAccount, storedIn, until } from "../../helpers/sync-fixture.ts";
+import { sampleMessage } from "../../helpers/dovecot.ts";
+import { imapAccount, storedIn, until, useMailWorld } from "../../helpers/sync-fixture.ts";
 import { type TcpProxy, startProxy } from "../../helpers/tcp-proxy.ts";
 
-let dc: Dovecot;
-let db: { dir: string; close: () => void };
 let newMail: { accountId: string; ids: number[] }[];
 let backlog: string[];
 const drivers: ImapFlow[] = [];
 const proxies: TcpProxy[] = [];
 
 async function driver(user: string): Promise<ImapFlow> {
-  const c = await dc.driver(user);
+  const c = await world.dc.driver(user);
   drivers.push(c);
   return c;
 }
 
-beforeAll(async () => {
-  dc = await startDovecot();
-});
-afterAll(async () => {
-  await dc.stop();
+const world = useMailWorld(async () => {
+  for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
+  for (const p of proxies.splice(0)) await p.close();
 });
 beforeEach(() => {
-  db = freshDb();
-  setAttachmentCacheDir(`${db.dir}/attachments`);
   newMail = [];
   backlog = [];
   onNewMail((accountId, ids) => newMail.push({ accountId, ids }));
   onInitialSync((accountId) => backlog.push(accountId));
-});
-afterEach(async () => {
-  for (const { accountId } of allStatuses()) await stopAccount(accountId);
-  for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
-  for (const p of proxies.splice(0)) await p.close();
-  db.close();
 });
 
 function inboxOf(accountId: string) {
@@ -63,7 +49,7 @@ describe("account synchroniser", () => {
     const server = await driver("life");
     for (let i = 1; i <= 3; i++) await server.append("INBOX", sampleMessage(i));
     await server.append("Archive", sampleMessage(10));
-    const account = imapAccount(dc, "life");
+    const account = imapAccount(world.dc, "life");
     const states: (string | number | null)[][] = [];
     const listener = (e: BusEvent): void => {
       const s = e.payload as SyncStatus;
@@ -128,9 +114,9 @@ describe("account synchroniser", () => {
   it("reconnects after a cut: the pending reconnect waits 5 s, wake brings it forward, and mail that came meanwhile is new", async () => {
     const server = await driver("cut");
     await server.append("INBOX", sampleMessage(1));
-    const proxy = await startProxy(dc.port);
+    const proxy = await startProxy(world.dc.port);
     proxies.push(proxy);
-    const account = imapAccount(dc, "cut", { port: proxy.port });
+    const account = imapAccount(world.dc, "cut", { port: proxy.port });
     await startAccount(account.id);
     const sync = syncFor(account.id);
     expect(proxy.open()).toBe(2);
@@ -163,9 +149,9 @@ describe("account synchroniser", () => {
   });
 
   it("a connection opened on demand for an account never started, or stopped, ends without a sync", async () => {
-    const proxy = await startProxy(dc.port);
+    const proxy = await startProxy(world.dc.port);
     proxies.push(proxy);
-    const account = imapAccount(dc, "demand", { port: proxy.port });
+    const account = imapAccount(world.dc, "demand", { port: proxy.port });
     const sync = syncFor(account.id);
     for (const round of ["never started", "stopped"]) {
       const client = await sync.client();
@@ -183,7 +169,7 @@ describe("account synchroniser", () => {
   });
 
   it("credentials the server refuses are reported with its text and not retried on a timer", async () => {
-    const account = imapAccount(dc, "refused", { password: "wrong" });
+    const account = imapAccount(world.dc, "refused", { password: "wrong" });
     await startAccount(account.id);
     const sync = syncFor(account.id);
     expect(sync.status).toMatchObject({ state: "error", message: tt("m.sync.3", "Authentication failed.") });
@@ -193,14 +179,14 @@ describe("account synchroniser", () => {
     expect(sync.status.state).toBe("error");
 
     // Saving the account again, or the user's refresh, tries once more.
-    imapAccount(dc, "refused", { id: account.id });
+    imapAccount(world.dc, "refused", { id: account.id });
     sync.retrySignIn();
     await until(() => sync.status.state === "idle", "the retried sign-in");
     expect(sync.signInRefused).toBe(false);
   });
 
   it("gives a missing password its own text and retries nothing; a deleted account says so", async () => {
-    const account = imapAccount(dc, "nopass", { password: "" });
+    const account = imapAccount(world.dc, "nopass", { password: "" });
     await startAccount(account.id);
     const sync = syncFor(account.id);
     expect(sync.status).toMatchObject({ state: "error", message: tt("m.sync.2") });
@@ -214,7 +200,7 @@ describe("account synchroniser", () => {
   });
 
   it("a stop while starting stays a stop, and an error a current connection reports becomes the status", async () => {
-    const account = imapAccount(dc, "stopping");
+    const account = imapAccount(world.dc, "stopping");
     const sync = syncFor(account.id);
     const starting = sync.start();
     await sync.stop();
@@ -230,7 +216,7 @@ describe("account synchroniser", () => {
   it("starts an account without an Inbox without an idle connection, and still reports the first sync", async () => {
     const server = await driver("noinbox");
     await server.append("Archive", sampleMessage(1));
-    const account = imapAccount(dc, "noinbox");
+    const account = imapAccount(world.dc, "noinbox");
     const sync = syncFor(account.id);
     const listAll = sync.syncFolderList.bind(sync);
     vi.spyOn(sync, "syncFolderList").mockImplementation(async () => {
@@ -245,7 +231,7 @@ describe("account synchroniser", () => {
   });
 
   it("runs one Inbox sync at a time: requests during a run lead to exactly one more", async () => {
-    const account = imapAccount(dc, "single");
+    const account = imapAccount(world.dc, "single");
     const sync = syncFor(account.id);
     await sync.syncFolderList();
     const spy = vi.spyOn(sync, "syncFolder");
@@ -255,7 +241,7 @@ describe("account synchroniser", () => {
   });
 
   it("queues starts per account, and a stop cancels starts still waiting", async () => {
-    const account = imapAccount(dc, "queue");
+    const account = imapAccount(world.dc, "queue");
     const sync = syncFor(account.id);
     const steps: string[] = [];
     for (const name of ["stop", "start"] as const) {
@@ -279,8 +265,8 @@ describe("account synchroniser", () => {
   });
 
   it("after stopAll every synchroniser is still listed, each offline", async () => {
-    const a = imapAccount(dc, "all-a");
-    const b = imapAccount(dc, "all-b");
+    const a = imapAccount(world.dc, "all-a");
+    const b = imapAccount(world.dc, "all-b");
     await Promise.all([startAccount(a.id), startAccount(b.id)]);
     await stopAll();
     expect(allStatuses().map((s) => [s.accountId, s.state])).toEqual([
@@ -303,7 +289,7 @@ describe("back-off", () => {
   ])("failed connections to %s in a row wait %j s", async (host, waits) => {
     const closed = await startProxy(1);
     await closed.close();
-    const account = imapAccount(dc, "backoff", { host, port: closed.port });
+    const account = imapAccount(world.dc, "backoff", { host, port: closed.port });
     const sync = syncFor(account.id);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     try {

@@ -1,5 +1,5 @@
 import type { ImapFlow } from "imapflow";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { all, get, run } from "../../../src/main/db/index.ts";
 import {
   type FolderRow,
@@ -8,52 +8,36 @@ import {
   foldersOf,
   upsertFolder,
 } from "../../../src/main/folders.ts";
-import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import {
   type AccountSync,
-  allStatuses,
   keptFromList,
   onNewMail,
   specialOf,
-  stopAccount,
   syncFor,
 } from "../../../src/main/sync/index.ts";
-import { freshDb } from "../../helpers/db.ts";
-import { type Dovecot, fillMaildir, sampleMessage, startDovecot } from "../../helpers/dovecot.ts";
-import { imapAccount, storedIn, until } from "../../helpers/sync-fixture.ts";
+import { fillMaildir, sampleMessage } from "../../helpers/dovecot.ts";
+import { imapAccount, storedIn, until, useMailWorld } from "../../helpers/sync-fixture.ts";
 
-let dc: Dovecot;
-let db: { dir: string; close: () => void };
 let newMail: number[][];
 const drivers: ImapFlow[] = [];
 
-beforeAll(async () => {
-  dc = await startDovecot();
-});
-afterAll(async () => {
-  await dc.stop();
+const world = useMailWorld(async () => {
+  for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
 });
 beforeEach(() => {
-  db = freshDb();
-  setAttachmentCacheDir(`${db.dir}/attachments`);
   newMail = [];
   onNewMail((_, ids) => newMail.push(ids));
 });
-afterEach(async () => {
-  for (const { accountId } of allStatuses()) await stopAccount(accountId);
-  for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
-  db.close();
-});
 
 async function driver(user: string): Promise<ImapFlow> {
-  const c = await dc.driver(user);
+  const c = await world.dc.driver(user);
   drivers.push(c);
   return c;
 }
 
 /** A synchroniser that is never started: its folder syncs run on a connection opened on demand. */
 async function onDemand(user: string): Promise<AccountSync> {
-  const sync = syncFor(imapAccount(dc, user).id);
+  const sync = syncFor(imapAccount(world.dc, user).id);
   await sync.syncFolderList();
   return sync;
 }
@@ -145,7 +129,7 @@ describe("folder list", () => {
 
 describe("one folder", () => {
   it("seeds the newest window of a folder, then fetches only what is new", async () => {
-    fillMaildir(dc, "window", "Big", serverMessages(450));
+    fillMaildir(world.dc, "window", "Big", serverMessages(450));
     const sync = await onDemand("window");
     const big = folder(sync, "Big");
     await sync.syncFolder(big);
@@ -166,7 +150,7 @@ describe("one folder", () => {
   });
 
   it("stores the 2000 newest of a big Inbox without new mail, queueing the 300 newest for bodies", async () => {
-    fillMaildir(dc, "bigbox", "INBOX", serverMessages(2100));
+    fillMaildir(world.dc, "bigbox", "INBOX", serverMessages(2100));
     const sync = await withoutBodies("bigbox");
     const inbox = folderBySpecial(sync.accountId, "inbox")!;
     await sync.syncFolder(inbox);
@@ -238,7 +222,7 @@ describe("one folder", () => {
     const moving = first[0]!;
     run("UPDATE messages SET uid = ? WHERE id = ?", [-moving.id, moving.id]);
 
-    await dc.doveadm("mailbox", "update", "-u", "renumber", "--uid-validity", "77", "INBOX");
+    await world.dc.doveadm("mailbox", "update", "-u", "renumber", "--uid-validity", "77", "INBOX");
     await server.append("INBOX", sampleMessage(4));
     await sync.syncFolder(inbox());
 
