@@ -3,27 +3,29 @@ import { all } from "../db/index.ts";
 import { DEFAULT_CALENDAR_COLOR, listCalendars } from "./calendars.ts";
 import { joinUrlOf } from "./join-url.ts";
 import { myAddresses, myStatus } from "./my-addresses.ts";
-import { rowExdates, rowPeople } from "./objects.ts";
+import { type EventRow, rowExdates, rowPeople } from "./objects.ts";
 import { expandRule } from "./recurrence.ts";
 import type { Conflict, EventOccurrence } from "./types.ts";
 
-interface OccurrenceRow {
-  calendar_id: string;
-  uid: string;
-  recurrence_id: number | null;
-  summary: string;
-  location: string;
-  description: string;
-  start: number;
-  end: number;
-  all_day: number;
-  tzid: string | null;
-  rrule: string | null;
-  exdates: string;
-  status: string;
-  organizer: string | null;
-  attendees: string;
-}
+/** The columns the window query selects. */
+type OccurrenceRow = Pick<
+  EventRow,
+  | "calendar_id"
+  | "uid"
+  | "recurrence_id"
+  | "summary"
+  | "location"
+  | "description"
+  | "start"
+  | "end"
+  | "all_day"
+  | "tzid"
+  | "rrule"
+  | "exdates"
+  | "status"
+  | "organizer"
+  | "attendees"
+>;
 
 // Every series master and exception is read whatever the window: a master's own dates say
 // nothing about where its occurrences fall.
