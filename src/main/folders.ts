@@ -1,4 +1,5 @@
 // The folder registry: every account's mailbox folders and their roles.
+import { returnMovesInto } from "./actions/unwind.ts";
 import { all, get, run, tx } from "./db/index.ts";
 import { deleteFolderFtsRows, dropAttachmentCaches } from "./ingest.ts";
 
@@ -103,6 +104,8 @@ export function removeFoldersExcept(accountId: string, keepPaths: readonly strin
   const keep = new Set(keepPaths);
   const gone = foldersOf(accountId).filter((f) => !keep.has(f.path));
   if (gone.length === 0) return;
+  // Rows on their way into these folders are still in their source folders on the server.
+  returnMovesInto(gone.map((f) => f.id));
   const messageIds = tx(() =>
     gone.flatMap((f) => {
       const ids = deleteFolderFtsRows(f.id);

@@ -4,6 +4,7 @@ import { BUS_EVENT, type BusEvent, bus } from "../bus.ts";
 import { landMoves } from "./land.ts";
 import { type PendingMove, claimMoves, pendingMoves, releaseMoves } from "./pending-store.ts";
 import { groupBy } from "./targets.ts";
+import { isDestinationGone, reportDestinationGone } from "./unwind.ts";
 
 /** Moves the given pending entries now; a failure reaches the caller and leaves them pending. */
 export async function finishPendingMoves(messageIds: readonly number[]): Promise<void> {
@@ -36,7 +37,11 @@ export function resumePendingMoves(accountId: string): Promise<void> {
     const entries = pendingMoves().filter((e) => e.accountId === accountId);
     if (entries.length) await landClaimed(accountId, entries);
   })()
-    .catch(() => undefined)
+    .catch((e: unknown) => {
+      // Nobody waits for this pass: a move that can never happen is told here. Other failures
+      // leave the moves for the next chance.
+      if (isDestinationGone(e)) reportDestinationGone();
+    })
     .finally(() => resuming.delete(accountId));
   resuming.set(accountId, pass);
   return pass;

@@ -41,6 +41,18 @@ export async function pushFlagsQuietly(
 }
 
 /**
+ * The server refused a MOVE because the destination mailbox does not exist: the tagged NO carries
+ * TRYCREATE (RFC 3501 section 6.4.7, which MOVE inherits by RFC 6851).
+ */
+export function isMissingMailbox(e: unknown): boolean {
+  return (
+    e !== null &&
+    typeof e === "object" &&
+    (e as { serverResponseCode?: unknown }).serverResponseCode === "TRYCREATE"
+  );
+}
+
+/**
  * UID MOVE (RFC 6851) of one source folder's UIDs under that folder's mailbox lock. Answers the
  * server's old-to-new UID mapping from COPYUID (RFC 4315); empty when the server gives none.
  */

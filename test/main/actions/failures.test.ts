@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import { pendingMoves, performAction, targetsFor, unsnoozeThreads } from "../../../src/main/actions/index.ts";
+import {
+  type PendingMove,
+  pendingMoves,
+  performAction,
+  resumePendingMoves,
+  targetsFor,
+  unsnoozeThreads,
+} from "../../../src/main/actions/index.ts";
+import { placeMoved } from "../../../src/main/actions/local.ts";
+import { addPendingMoves } from "../../../src/main/actions/pending-store.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../../../src/main/bus.ts";
-import { all } from "../../../src/main/db/index.ts";
-import { folderBySpecial, upsertFolder } from "../../../src/main/folders.ts";
+import { all, tx } from "../../../src/main/db/index.ts";
+import { folderByPath, folderBySpecial, upsertFolder } from "../../../src/main/folders.ts";
 import { threadState } from "../../../src/main/ingest.ts";
 import { startAccount, stopAccount, syncFor } from "../../../src/main/sync/index.ts";
 import { until, useMailWorld } from "../../helpers/sync-fixture.ts";
@@ -32,8 +41,8 @@ afterEach(() => {
 });
 
 /** The account reaches the server through the proxy; the test's own client does not. */
-async function open(mails: readonly Mail[]): Promise<Mailbox> {
-  const box = await mailbox(world.dc, mails, { port: proxy.port });
+async function open(mails: readonly Mail[], folders: string[] = []): Promise<Mailbox> {
+  const box = await mailbox(world.dc, mails, { port: proxy.port, folders });
   boxes.push(box);
   return box;
 }
@@ -54,36 +63,145 @@ const errorsShown = () =>
   events.filter((e) => e.type === "activity").map((e) => e.payload as { level: string; text: string });
 
 describe("a failed server part", () => {
-  it.each<{ name: string; fail: (box: Mailbox) => Promise<unknown>; local: Record<string, unknown> }>([
-    {
-      name: "server unreachable",
-      fail: async (box) => {
-        await serverDown();
-        return performAction([box.id("a2")], { type: "read", value: false });
-      },
-      local: { a1: { folder: "INBOX", seen: false }, a2: { folder: "INBOX", seen: false } },
-    },
-    {
-      name: "command refused by the server",
-      fail: (box) => {
-        // A folder the store still lists but another program has deleted on the server.
-        const gone = upsertFolder(box.account.id, "Gone", "Gone", "/", null);
-        return performAction([box.id("a2")], { type: "move", folderId: gone });
-      },
-      local: { a1: { folder: "Gone" }, a2: { folder: "Gone" } },
-    },
-  ])("($name) keeps the local change, reports it and resyncs the Inbox", async ({ fail, local }) => {
+  it("keeps the local change, reports it and resyncs the Inbox", async () => {
     const box = await open(thread);
     const resync = vi.spyOn(syncFor(box.account.id), "requestInboxSync");
-    const error = await fail(box).then(
+    await serverDown();
+    const error = await performAction([box.id("a2")], { type: "read", value: false }).then(
       () => null,
       (e: unknown) => e as Error,
     );
     expect(error).toBeInstanceOf(Error);
-    expect(localPlaces()).toMatchObject(local);
+    expect(localPlaces()).toMatchObject({
+      a1: { folder: "INBOX", seen: false },
+      a2: { folder: "INBOX", seen: false },
+    });
     expect(errorsShown()).toEqual([{ level: "error", text: tt("m.actions.2", error!.message) }]);
     expect(resync).toHaveBeenCalledTimes(1);
     expect(foldersOf(await serverPlaces(box.server))).toEqual({ a1: "INBOX", a2: "INBOX" });
+  });
+});
+
+const folderGone = { level: "error", text: tt("m.actions.2", tt("m.actions.3")) };
+
+/** Store and server agree on every message: folder, UID and flags. */
+async function expectInStep(box: Mailbox): Promise<Record<string, string>> {
+  const local = localPlaces();
+  expect(await serverPlaces(box.server)).toEqual(local);
+  return foldersOf(local);
+}
+
+describe("a move into a folder the server no longer has", () => {
+  it.each<{ name: string; lose: (box: Mailbox) => Promise<number> }>([
+    {
+      name: "deleted by another program",
+      lose: async (box) => {
+        await box.server.mailboxDelete("Projects");
+        return folderByPath(box.account.id, "Projects")!.id;
+      },
+    },
+    {
+      name: "renamed by another program",
+      lose: async (box) => {
+        await box.server.mailboxRename("Projects", "Work");
+        return folderByPath(box.account.id, "Projects")!.id;
+      },
+    },
+    {
+      name: "only ever in the store",
+      lose: (box) => Promise.resolve(upsertFolder(box.account.id, "Gone", "Gone", "/", null)),
+    },
+  ])("($name) puts the messages back where the server has them", async ({ lose }) => {
+    const box = await open(thread, ["Projects"]);
+    const resync = vi.spyOn(syncFor(box.account.id), "requestInboxSync");
+    const home = localPlaces();
+    const folderId = await lose(box);
+
+    await expect(performAction([box.id("a2")], { type: "move", folderId })).rejects.toThrow(
+      tt("m.actions.3"),
+    );
+    expect(localPlaces()).toEqual(home);
+    expect(pendingMoves()).toEqual([]);
+    expect(errorsShown()).toEqual([folderGone]);
+    expect(resync).toHaveBeenCalledTimes(1);
+    expect(await expectInStep(box)).toEqual({ a1: "INBOX", a2: "INBOX" });
+
+    // The folder list drops the folder; the messages stay, and later syncs agree with the server.
+    const sync = syncFor(box.account.id);
+    await sync.syncFolderList();
+    await sync.syncFolder(folderBySpecial(box.account.id, "inbox")!);
+    await sync.syncAllFolders();
+    expect(localPlaces()).toEqual(home);
+    expect(errorsShown()).toEqual([folderGone]);
+  });
+});
+
+describe("a move left pending while the server was down", () => {
+  it.each<{ name: string; meanwhile: (box: Mailbox) => Promise<unknown>; lands: string; notices: number }>([
+    { name: "its folder still there", meanwhile: () => Promise.resolve(), lands: "Projects", notices: 1 },
+    {
+      name: "its folder deleted meanwhile",
+      meanwhile: (box) => box.server.mailboxDelete("Projects"),
+      lands: "INBOX",
+      notices: 2,
+    },
+  ])("($name) ends in step with the server", async ({ meanwhile, lands, notices }) => {
+    const box = await open(thread, ["Projects"]);
+    const folderId = folderByPath(box.account.id, "Projects")!.id;
+    await serverDown();
+    await expect(performAction([box.id("a2")], { type: "move", folderId })).rejects.toThrow();
+    expect(pendingMoves()).toHaveLength(2);
+    // The test's own client reaches the server past the proxy.
+    await meanwhile(box);
+
+    proxy.refuse(false);
+    syncFor(box.account.id).wake();
+    await until(() => pendingMoves().length === 0, "the pending moves");
+    await until(() => syncFor(box.account.id).status.state === "idle", "the end of the start");
+    expect(await expectInStep(box)).toEqual({ a1: lands, a2: lands });
+    const shown = errorsShown();
+    expect(shown).toHaveLength(notices);
+    if (notices > 1) expect(shown.at(-1)).toEqual(folderGone);
+  });
+
+  it("goes back when its folder is gone, while a move into another folder in the same pass lands", async () => {
+    const box = await open(
+      [...thread, { mid: "b1", folder: "INBOX", subject: "Unrelated", at: 5 }],
+      ["Projects", "Keep"],
+    );
+    const into = (path: string) => folderByPath(box.account.id, path)!.id;
+    // What a quit leaves of two moves whose server part had not run yet.
+    const left: PendingMove[] = [
+      {
+        id: box.id("a1"),
+        accountId: box.account.id,
+        fromFolder: into("INBOX"),
+        uid: 0,
+        toFolder: into("Projects"),
+      },
+      {
+        id: box.id("b1"),
+        accountId: box.account.id,
+        fromFolder: into("INBOX"),
+        uid: 0,
+        toFolder: into("Keep"),
+      },
+    ];
+    const home = localPlaces();
+    tx(() => {
+      for (const e of left) {
+        e.uid = targetsFor([e.id], false)[0]!.uid;
+        placeMoved(e.id, e.toFolder);
+      }
+      addPendingMoves(left);
+    });
+    await box.server.mailboxDelete("Projects");
+
+    await resumePendingMoves(box.account.id);
+    expect(pendingMoves()).toEqual([]);
+    expect(localPlaces()).toMatchObject({ a1: home.a1, a2: home.a2 });
+    expect(await expectInStep(box)).toEqual({ a1: "INBOX", a2: "INBOX", b1: "Keep" });
+    expect(errorsShown()).toEqual([folderGone]);
   });
 });
 
