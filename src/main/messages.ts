@@ -164,12 +164,50 @@ export const BASE_JOINS = `JOIN folders f ON f.id = m.folder_id
 /** The base query's FROM; conditions are written over `m`, `f`, `ts`, `s` and `d`. */
 export const BASE_FROM = `FROM messages m\n  ${BASE_JOINS}`;
 
-export const BASE_COLUMNS = `m.id, m.account_id, m.folder_id, m.uid, m.thread_id, m.subject, m.from_name,
-  m.from_addr, m.to_json, m.cc_json, m.date, m.snippet, m.seen, m.flagged, m.answered, m.has_attach,
-  m.category, m.ai_label, m.ai_priority, f.special_use, ts.snoozed_until, ts.aside, ts.muted, ts.remind_at,
-  ${SORT_DATE_SQL} AS sort_date,
-  (SELECT COUNT(*) FROM read_receipts r WHERE r.original_msgid = m.message_id) AS read_count,
-  ${EFFECTIVE_STATUS_SQL} AS sender_status`;
+/** Columns the base query takes from the message row as they are. */
+const MESSAGE_COLUMNS = [
+  "id",
+  "account_id",
+  "folder_id",
+  "uid",
+  "thread_id",
+  "subject",
+  "from_name",
+  "from_addr",
+  "to_json",
+  "cc_json",
+  "date",
+  "snippet",
+  "seen",
+  "flagged",
+  "answered",
+  "has_attach",
+  "category",
+  "ai_label",
+  "ai_priority",
+] as const;
+
+/** The base query's columns, in row order: the name each takes in a row and its expression. */
+const BASE_FIELDS: readonly (readonly [keyof MessageViewRow, string])[] = [
+  ...MESSAGE_COLUMNS.map((c) => [c, `m.${c}`] as const),
+  ["special_use", "f.special_use"],
+  ["snoozed_until", "ts.snoozed_until"],
+  ["aside", "ts.aside"],
+  ["muted", "ts.muted"],
+  ["remind_at", "ts.remind_at"],
+  ["sort_date", SORT_DATE_SQL],
+  ["read_count", "(SELECT COUNT(*) FROM read_receipts r WHERE r.original_msgid = m.message_id)"],
+  ["sender_status", EFFECTIVE_STATUS_SQL],
+];
+
+export const BASE_COLUMNS = BASE_FIELDS.map(([name, expr]) => `${expr} AS ${name}`).join(",\n  ");
+
+/**
+ * One base row as a JSON object text, for reads of many rows: the driver names every
+ * column of every row it hands over, which costs more than the query itself for a page
+ * of wide rows, while one text per row parses at native speed.
+ */
+export const BASE_ROW_JSON = `json_object(${BASE_FIELDS.map(([name, expr]) => `'${name}', ${expr}`).join(",\n  ")})`;
 
 /** The base query; append " WHERE ..." over its aliases. */
 export const BASE_SELECT = `SELECT ${BASE_COLUMNS}\n${BASE_FROM}`;

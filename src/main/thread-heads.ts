@@ -1,7 +1,7 @@
 // Thread heads: of a thread's rows under a view's conditions, the one with the newest sort date.
 import { all } from "./db/index.ts";
 import type { SqlParam } from "./db/index.ts";
-import { BASE_COLUMNS, BASE_FROM, BASE_JOINS, SORT_DATE_SQL, toSummary } from "./messages.ts";
+import { BASE_FROM, BASE_JOINS, BASE_ROW_JSON, SORT_DATE_SQL, toSummary } from "./messages.ts";
 import type { MessageSummary, MessageViewRow, ThreadCounts } from "./messages.ts";
 
 /** Folders without a role count as outside trash and junk. */
@@ -41,7 +41,15 @@ export interface ThreadScope {
 const CANDIDATE_ROWS_PER_HEAD = 4;
 const CANDIDATE_GROWTH = 8;
 
-type CandidateRow = MessageViewRow & { recent_rows: number; recent_threads: number };
+/** A head read as one JSON text (`BASE_ROW_JSON`). */
+interface HeadRow {
+  view_row: string;
+}
+type CandidateRow = HeadRow & { recent_rows: number; recent_threads: number };
+
+function viewRows(rows: readonly HeadRow[]): MessageViewRow[] {
+  return rows.map((r) => JSON.parse(r.view_row) as MessageViewRow);
+}
 
 const RANKED = `SELECT m.id AS head_id, ${SORT_DATE_SQL} AS sd,
   row_number() OVER (PARTITION BY m.thread_id ORDER BY ${SORT_DATE_SQL} DESC, m.id DESC) AS rn`;
@@ -56,13 +64,19 @@ function whereOf(conds: readonly string[]): string {
   return conds.length ? `WHERE ${conds.join(" AND ")}` : "";
 }
 
-/** Every matching row ranked: the full-text match already bounds the work. */
+/**
+ * Every matching row ranked: the full-text match already bounds the work. The match
+ * drives the join, so its rowids are read in order with no list of them built first.
+ */
 function searchHeadRows(where: readonly string[], params: readonly SqlParam[], limit: number, fts: string) {
-  const conds = [...where, "m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)"];
-  return all<MessageViewRow>(
-    `WITH ranked AS (${RANKED} ${BASE_FROM} ${whereOf(conds)}), ${HEADS}
-     SELECT ${BASE_COLUMNS} ${FULL_ROWS}`,
-    [...params, fts, limit],
+  const from = `FROM (SELECT rowid AS match_id FROM messages_fts WHERE messages_fts MATCH ?) fm
+    CROSS JOIN messages m ON m.id = fm.match_id ${BASE_JOINS}`;
+  return viewRows(
+    all<HeadRow>(
+      `WITH ranked AS (${RANKED} ${from} ${whereOf(where)}), ${HEADS}
+       SELECT ${BASE_ROW_JSON} AS view_row ${FULL_ROWS}`,
+      [fts, ...params, limit],
+    ),
   );
 }
 
@@ -72,10 +86,12 @@ function scopedHeadRows(
   limit: number,
   scope: ThreadScope,
 ) {
-  return all<MessageViewRow>(
-    `WITH candidates AS (${scope.sql}), ranked AS (${RANKED} ${CANDIDATE_FROM} ${whereOf(where)}), ${HEADS}
-     SELECT ${BASE_COLUMNS} ${FULL_ROWS}`,
-    [...scope.params, ...params, limit],
+  return viewRows(
+    all<HeadRow>(
+      `WITH candidates AS (${scope.sql}), ranked AS (${RANKED} ${CANDIDATE_FROM} ${whereOf(where)}), ${HEADS}
+       SELECT ${BASE_ROW_JSON} AS view_row ${FULL_ROWS}`,
+      [...scope.params, ...params, limit],
+    ),
   );
 }
 
@@ -92,15 +108,14 @@ function recentHeadRows(where: readonly string[], params: readonly SqlParam[], l
        SELECT thread_id FROM recent
        UNION SELECT thread_id FROM thread_state WHERE bumped_at >= (SELECT min(date) FROM recent)
      ), ranked AS (${RANKED} ${CANDIDATE_FROM} ${whereOf(where)}), ${HEADS}
-     SELECT ${BASE_COLUMNS},
+     SELECT ${BASE_ROW_JSON} AS view_row,
        (SELECT COUNT(*) FROM recent) AS recent_rows,
        (SELECT COUNT(DISTINCT thread_id) FROM recent) AS recent_threads
      ${FULL_ROWS}`;
   for (let k = Math.max(1, limit) * CANDIDATE_ROWS_PER_HEAD; ; k *= CANDIDATE_GROWTH) {
     const rows = all<CandidateRow>(sql, [...params, k, ...params, limit]);
     const first = rows[0];
-    if (!first || first.recent_rows < k || first.recent_threads >= limit)
-      return rows.map(({ recent_rows: _r, recent_threads: _t, ...row }) => row);
+    if (!first || first.recent_rows < k || first.recent_threads >= limit) return viewRows(rows);
   }
 }
 

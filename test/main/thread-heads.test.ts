@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { all } from "../../src/main/db/index.ts";
 import type { SqlParam } from "../../src/main/db/index.ts";
-import { patchThreadState } from "../../src/main/ingest.ts";
+import { patchThreadState, setAiResult } from "../../src/main/ingest.ts";
+import { messageRow } from "../../src/main/messages.ts";
 import { NOT_TRASH_OR_JUNK, threadCounts, threadHeadRows } from "../../src/main/thread-heads.ts";
 import { freshDb } from "../helpers/db.ts";
-import { T0, addAccount, addFolder, ingest } from "../helpers/store.ts";
+import { T0, addAccount, addFolder, deliver, ingest } from "../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 beforeEach(() => (db = freshDb()));
@@ -110,5 +111,27 @@ describe("thread heads", () => {
     ingest(inbox, { messageId: null, references: ["<r@x>"] });
     ingest(archive, { messageId: null, references: ["<r@x>"] });
     expect(threadCounts([root.threadId, "acc:none"])).toEqual(new Map([[root.threadId, { n: 3, u: 3 }]]));
+  });
+
+  it("hands over a head exactly as the message's own row, whatever its texts hold", () => {
+    addAccount("acc");
+    const inbox = addFolder("acc", "INBOX", "inbox");
+    const awkward = 'quote " back\\slash \\u0041 tab\tline\nsep\u2028emoji 🦊 nul\u0000 <b>&amp;';
+    const { id, threadId } = deliver(
+      inbox,
+      { subject: awkward, fromName: awkward, cc: ["x@example.org"], date: T0 },
+      `plain ${awkward}`,
+    );
+    patchThreadState(threadId, { snoozed_until: T0 + 5, muted: 1 });
+    setAiResult(id, "to_respond", null);
+    const own = messageRow(id);
+    expect(own?.subject).toBe(awkward);
+    const scope = { sql: "SELECT ? AS thread_id", params: [threadId] };
+    for (const heads of [
+      threadHeadRows([], [], 5),
+      threadHeadRows([], [], 5, null, scope),
+      threadHeadRows([], [], 5, '"plain"'),
+    ])
+      expect(heads).toStrictEqual([own]);
   });
 });

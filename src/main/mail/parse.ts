@@ -101,7 +101,9 @@ function senderOf(email: Email): string {
 export async function parseSource(messageId: number, source: Uint8Array): Promise<ParsedBody> {
   const email = await readMime(messageId, source);
   const html = email.html ?? null;
-  createMessageCache(messageId);
+  // Most mail has no parts to cache: a folder per message would cost a syscall and a
+  // directory entry for nothing.
+  if (email.attachments.length > 0) createMessageCache(messageId);
 
   const cids = referencedCids(html);
   const inlineUris = new Map<string, string>();
