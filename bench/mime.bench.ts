@@ -1,5 +1,6 @@
 // Parse rate of parseSource (postal-mime plus attachment cache, inlining and PGP detection)
 // against postal-mime alone on the same mixed set of messages.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -64,13 +65,30 @@ async function rate(parse: (source: Buffer, i: number) => Promise<unknown>): Pro
 const ours = (m: Buffer, i: number) => parseSource(i + 1, m);
 const raw = (m: Buffer) => PostalMime.parse(m);
 
+/**
+ * A body is fetched once per message, so each round writes a fresh cache, as the first
+ * fetch does, rather than overwriting the files of the round before. Between rounds the
+ * disk is settled, untimed, so that one side's write-back and deletions do not land in
+ * the other side's timing.
+ */
+function freshCache(): void {
+  rmSync(dir, { recursive: true, force: true });
+  setAttachmentCacheDir(dir);
+  settle();
+}
+function settle(): void {
+  spawnSync("sync");
+}
+
 // Warm both paths, then interleave rounds so machine noise hits both alike.
 await rate(ours);
 await rate(raw);
 const a: number[] = [];
 const b: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
+  freshCache();
   a.push(await rate(ours));
+  settle();
   b.push(await rate(raw));
 }
 console.log(
