@@ -9,7 +9,7 @@ import { closeDb, openDb } from "../src/main/db/index.ts";
 import { folderBySpecial } from "../src/main/folders.ts";
 import { setAttachmentCacheDir } from "../src/main/mail/attachments.ts";
 import {
-  HEADER_FIELDS,
+  NEW_MESSAGE_ITEMS,
   INITIAL_WINDOW,
   onNewMail,
   startAccount,
@@ -24,15 +24,7 @@ const SIZES = [10_000, 100_000];
 const ROUNDS = 5;
 const PUSHES = 15;
 const WINDOW = INITIAL_WINDOW.inbox!;
-const ITEMS = {
-  uid: true,
-  flags: true,
-  envelope: true,
-  internalDate: true,
-  size: true,
-  bodyStructure: true,
-  headers: [...HEADER_FIELDS],
-};
+const ITEMS = NEW_MESSAGE_ITEMS;
 
 function rawClient(dc: Dovecot, user: string): ImapFlow {
   const c = new ImapFlow({

@@ -1,13 +1,10 @@
 // An OpenAI-compatible chat server for tests, written from the wire format: whole JSON answers and
 // server-sent-event streams, with knobs for the ways real servers misbehave.
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { createServer as createHttp } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttps } from "node:https";
-import { createServer as createNet } from "node:net";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { freePort, selfSignedCert as makeCert } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
 export interface PeerRequest {
@@ -206,26 +203,12 @@ export function sendModels(res: ServerResponse, entries: object[], key: "data" |
 export function selfSignedCert(): Tls {
   const t = tempDir("quillory-tls-");
   try {
-    const key = join(t.dir, "key.pem");
-    const cert = join(t.dir, "cert.pem");
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1"]
-        .concat(["-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"])
-        .concat(["-keyout", key, "-out", cert]),
-      { stdio: "ignore" },
-    );
-    return { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
+    const { key, cert } = makeCert(t.dir);
+    return { key, cert };
   } finally {
     t.remove();
   }
 }
 
 /** A loopback port that nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const s = createNet();
-  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((resolve) => s.close(resolve));
-  return port;
-}
+export const closedPort = freePort;

@@ -1,9 +1,9 @@
 // Writes the files one private Dovecot instance needs: config, self-signed certificate, mail folder.
 // Runnable on its own: `node --import tsx test/helpers/dovecot-config.ts <dir> <imap> <imaps>` prints the config path.
-import { execFileSync } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { selfSignedCert } from "./net.ts";
 
 export interface DovecotLayout {
   dir: string;
@@ -41,30 +41,7 @@ export function writeDovecotConfig(dir: string, ports: DovecotPorts, capabilitie
   chmodSync(dir, 0o711);
   for (const sub of ["run", "state", "mail"]) mkdirSync(join(dir, sub), { recursive: true });
   chownSync(layout.mail, MAIL_UID, MAIL_GID);
-  const key = join(dir, "key.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=localhost",
-      "-addext",
-      "subjectAltName=DNS:localhost,IP:127.0.0.1",
-      "-keyout",
-      key,
-      "-out",
-      layout.cert,
-    ],
-    { stdio: "ignore" },
-  );
+  const key = selfSignedCert(dir).keyFile;
   const capabilityLine = capabilities ? `\n  imap_capability = ${capabilities}` : "";
   writeFileSync(layout.config, configText(dir, layout, key, ports, capabilityLine));
   return layout;

@@ -2,10 +2,11 @@
 import { execFile, spawn } from "node:child_process";
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createConnection, createServer } from "node:net";
+import { createConnection } from "node:net";
 import { promisify } from "node:util";
 import { ImapFlow } from "imapflow";
 import { DOVECOT_PASSWORD, type DovecotLayout, writeDovecotConfig } from "./dovecot-config.ts";
+import { freePort } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
 const run = promisify(execFile);
@@ -47,15 +48,6 @@ export interface DovecotOptions {
   capabilities?: string;
   /** Also listen for LMTP delivery and for SASL clients, as an MTA in front of it needs. */
   mailPorts?: boolean;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
 }
 
 async function portOpen(port: number): Promise<boolean> {

@@ -2,10 +2,11 @@
 // delivery into that Dovecot's mailboxes over LMTP. Every recipient domain is example.test.
 import { execFile } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createConnection, createServer } from "node:net";
+import { createConnection } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Dovecot } from "./dovecot.ts";
+import { freePort } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
 const run = promisify(execFile);
@@ -18,15 +19,6 @@ export interface Postfix {
   /** What Postfix logged, for a failing test's message. */
   log: () => string;
   stop: () => Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
 }
 
 async function greets(port: number): Promise<boolean> {

@@ -49,7 +49,8 @@ export const DEFAULT_WINDOW = 400;
 /** The most bodies one folder sync, or the start-up queueing, puts in the queue. */
 export const PREFETCH_BODIES = 300;
 
-const NEW_MESSAGE_ITEMS = {
+/** What a new message is fetched with: its headers and structure, no body. */
+export const NEW_MESSAGE_ITEMS = {
   uid: true,
   flags: true,
   envelope: true,

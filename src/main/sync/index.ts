@@ -15,6 +15,7 @@ export { humanError, isAuthError } from "./errors.ts";
 export {
   DEFAULT_WINDOW,
   HEADER_FIELDS,
+  NEW_MESSAGE_ITEMS,
   INITIAL_WINDOW,
   PREFETCH_BODIES,
   keptFromList,

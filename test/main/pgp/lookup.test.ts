@@ -1,8 +1,5 @@
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { readKey } from "openpgp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setSetting } from "../../../src/main/db/index.ts";
@@ -15,6 +12,7 @@ import {
   wkdHash,
 } from "../../../src/main/pgp/index.ts";
 import { freshDb } from "../../helpers/db.ts";
+import { selfSignedCert } from "../../helpers/net.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { makeKey } from "./keyring.ts";
 
@@ -37,15 +35,12 @@ let seen: string[] = [];
 
 beforeAll(async () => {
   certDir = tempDir("quillory-wkd-");
-  const key = join(certDir.dir, "key.pem");
-  const cert = join(certDir.dir, "cert.pem");
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
-    "-subj", "/CN=example.test", "-addext", `subjectAltName=${HOSTS.map((h) => `DNS:${h}`).join(",")}`,
-    "-keyout", key, "-out", cert,
-  ], { stdio: "ignore" }); // prettier-ignore
-  ca = readFileSync(cert, "utf8");
-  server = createServer({ key: readFileSync(key), cert: ca }, (req, res) => {
+  const tls = selfSignedCert(certDir.dir, {
+    subject: "example.test",
+    altNames: HOSTS.map((h) => `DNS:${h}`).join(","),
+  });
+  ca = tls.cert;
+  server = createServer({ key: tls.key, cert: ca }, (req, res) => {
     const url = `https://${req.headers.host}${req.url}`;
     seen.push(url);
     const answer = answers.get(url.replace(/\?.*$/, "")) ?? { status: 404 };

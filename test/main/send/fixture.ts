@@ -1,14 +1,12 @@
 // Peers and records shared by the send tests: accounts, an SMTP sink with scripted replies, mailboxes.
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import type { ImapFlow } from "imapflow";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
 import { saveAccount, type AccountInput, type MailAccount } from "../../../src/main/accounts.ts";
 import type { Draft } from "../../../src/main/send/index.ts";
 import type { Dovecot } from "../../helpers/dovecot.ts";
 import type { Postfix } from "../../helpers/postfix.ts";
+export { selfSignedCert } from "../../helpers/net.ts";
 
 /** An account that reads from `dc` as `user` and sends through `pf`, with STARTTLS and AUTH. */
 export function postfixAccount(
@@ -105,32 +103,6 @@ export async function startSink(extra: Partial<SMTPServerOptions> = {}): Promise
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   sink.port = (server.server.address() as AddressInfo).port;
   return sink;
-}
-
-/** A self-signed certificate for localhost and 127.0.0.1, which nothing trusts unless told to. */
-export function selfSignedCert(dir: string): { key: Buffer; cert: Buffer } {
-  const key = join(dir, "tls-key.pem");
-  const cert = join(dir, "tls-cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      ...[
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-days",
-        "2",
-      ],
-      ...["-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"],
-      ...["-keyout", key, "-out", cert],
-    ],
-    { stdio: "ignore" },
-  );
-  return { key: readFileSync(key), cert: readFileSync(cert) };
 }
 
 export function sinkAccount(port: number, over: Partial<AccountInput> = {}): MailAccount {

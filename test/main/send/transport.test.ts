@@ -9,7 +9,7 @@ import { selfSignedCert, sinkAccount, smtpError, startSink, type SmtpSink } from
 const RAW = "From: me@example.test\r\nTo: alice@example.test\r\nSubject: Probe\r\n\r\nHello.\r\n";
 const ENVELOPE = { from: "me@example.test", to: ["alice@example.test"] };
 
-let tls: { key: Buffer; cert: Buffer };
+let tls: { key: string; cert: string };
 let certs: { remove: () => void };
 let db: { close: () => void };
 const sinks: SmtpSink[] = [];

@@ -34,7 +34,7 @@ let base: string;
 let handler: Handler;
 let requests: Seen[];
 let certs: { remove: () => void };
-let cert: Buffer;
+let cert: string;
 let sink: SmtpSink;
 let db: { close: () => void };
 let account: MailAccount;
