@@ -4,6 +4,9 @@ import { createServer as createHttp } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttps } from "node:https";
 import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { setAiFetch } from "../../src/main/ai/http.ts";
+import { freshDb } from "./db.ts";
 import { freePort, selfSignedCert as makeCert } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
@@ -212,3 +215,30 @@ export function selfSignedCert(): Tls {
 
 /** A loopback port that nothing listens on. */
 export const closedPort = freePort;
+
+/**
+ * A fresh store for the file (the client reads its settings) and a fresh peer for each test;
+ * after each test real timers and the real fetch are back.
+ */
+export function useAiPeer(): { readonly peer: AiPeer } {
+  let db: { close: () => void } | undefined;
+  let peer: AiPeer | undefined;
+  beforeAll(() => {
+    db = freshDb();
+  });
+  afterAll(() => db?.close());
+  beforeEach(async () => {
+    peer = await startAiPeer();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    setAiFetch(null);
+    await peer?.close();
+  });
+  return {
+    get peer() {
+      if (!peer) throw new Error("no peer outside a test");
+      return peer;
+    },
+  };
+}

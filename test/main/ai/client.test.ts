@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { Agent } from "undici";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { chat, complete } from "../../../src/main/ai/client.ts";
 import type { AiEndpoint, ChatMessage, ChatOptions } from "../../../src/main/ai/client.ts";
 import { setAiFetch } from "../../../src/main/ai/http.ts";
@@ -14,38 +14,27 @@ import {
   sendStream,
   sendWhole,
   startAiPeer,
+  useAiPeer,
 } from "../../helpers/ai-server.ts";
 import type { AiPeer, PeerRequest, StreamPlan, WholePlan } from "../../helpers/ai-server.ts";
-import { freshDb } from "../../helpers/db.ts";
 
 const HI: ChatMessage[] = [{ role: "user", content: "hi" }];
 const BASE_AI: Partial<AiSettings> = { enabled: false, noThink: false, timeoutSec: 300, temperature: 0.3 };
 
-let db: { close: () => void };
-let peer: AiPeer;
-beforeAll(() => {
-  db = freshDb();
-});
-afterAll(() => db.close());
-beforeEach(async () => {
+const ai = useAiPeer();
+beforeEach(() => {
   updateSettings({ ai: BASE_AI });
-  peer = await startAiPeer();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  setAiFetch(null);
-  await peer.close();
 });
 
 function ep(model = "m"): AiEndpoint {
-  return { baseUrl: peer.baseUrl, apiKey: "", model };
+  return { baseUrl: ai.peer.baseUrl, apiKey: "", model };
 }
-const bodies = (): Record<string, unknown>[] => peer.requests.map((r) => r.body);
+const bodies = (): Record<string, unknown>[] => ai.peer.requests.map((r) => r.body);
 
 /** Answers requests in turn with the given replies; the last one repeats. */
 function script(...replies: ((res: ServerResponse, req: PeerRequest) => void | Promise<void>)[]): void {
   let i = 0;
-  peer.handler = (req, res) => replies[Math.min(i++, replies.length - 1)]!(res, req);
+  ai.peer.handler = (req, res) => replies[Math.min(i++, replies.length - 1)]!(res, req);
 }
 const whole = (plan: WholePlan) => (res: ServerResponse) => sendWhole(res, plan);
 const stream = (plan: StreamPlan) => (res: ServerResponse) => sendStream(res, plan);
@@ -88,7 +77,7 @@ describe("request and whole answers", () => {
     updateSettings({ ai: settings });
     script(whole({ content: "ok" }));
     await chat(HI, { ...opts, endpoint: ep("llama") });
-    const [req] = peer.requests;
+    const [req] = ai.peer.requests;
     expect(req!.method).toBe("POST");
     expect(req!.path).toBe("/v1/chat/completions");
     expect(req!.headers["content-type"]).toBe("application/json");
@@ -99,11 +88,11 @@ describe("request and whole answers", () => {
   it("reads text, token count and the server's own speed; sends a trimmed key", async () => {
     script(whole({ content: "  Hello there \n", completionTokens: 4, predictedPerSecond: 42.5 }));
     const c = await complete(HI, {
-      endpoint: { baseUrl: `${peer.baseUrl}// `, apiKey: " sk-1 ", model: "m" },
+      endpoint: { baseUrl: `${ai.peer.baseUrl}// `, apiKey: " sk-1 ", model: "m" },
     });
     expect(c).toEqual({ text: "Hello there", completionTokens: 4, tokensPerSec: 42.5 });
-    expect(peer.requests[0]!.headers.authorization).toBe("Bearer sk-1");
-    expect(peer.requests[0]!.path).toBe("/v1/chat/completions");
+    expect(ai.peer.requests[0]!.headers.authorization).toBe("Bearer sk-1");
+    expect(ai.peer.requests[0]!.path).toBe("/v1/chat/completions");
   });
 
   it("works out the speed from the token count when the server gives none, and an empty answer is valid", async () => {
@@ -120,7 +109,7 @@ describe("request and whole answers", () => {
   it("takes the endpoint from the settings, the fast model for fast calls, and refuses while switched off", async () => {
     script(whole({ content: "ok" }));
     updateSettings({
-      ai: { enabled: false, baseUrl: peer.baseUrl, apiKey: "", model: "main", fastModel: "quick" },
+      ai: { enabled: false, baseUrl: ai.peer.baseUrl, apiKey: "", model: "main", fastModel: "quick" },
     });
     expect(await message(chat(HI))).toBe(tt("m.client.1"));
     expect(await chat(HI, { endpoint: ep("explicit") })).toBe("ok");
@@ -137,7 +126,7 @@ describe("request and whole answers", () => {
     ["no model", { baseUrl: "http://127.0.0.1:9/v1", apiKey: "", model: " " }, tt("m.client.15")],
   ])("fails on %s without a request", async (_name, endpoint, text) => {
     expect(await message(chat(HI, { endpoint }))).toBe(text);
-    expect(peer.requests).toHaveLength(0);
+    expect(ai.peer.requests).toHaveLength(0);
   });
 
   it.each([
@@ -159,7 +148,7 @@ describe("streamed answers", () => {
     expect(c.text).toBe("Привет, мир 🌍! ça va?");
     expect(c.completionTokens).toBe(6);
     expect(c.tokensPerSec).toBeGreaterThan(0);
-    expect(peer.requests[0]!.body.stream).toBe(true);
+    expect(ai.peer.requests[0]!.body.stream).toBe(true);
     expect(r.calls.map(([d]) => d).join("")).toBe(c.text);
     for (const [, full] of r.calls) expect(c.text.startsWith(full)).toBe(true);
     expect(r.calls.every(([d]) => d !== "")).toBe(true);
@@ -186,7 +175,7 @@ describe("streamed answers", () => {
   });
 
   it("ignores comments, other fields, broken payloads and a last line without a line feed", async () => {
-    peer.handler = (_req, res) => {
+    ai.peer.handler = (_req, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });
       res.write(": keep-alive\n\nevent: message\n");
       res.write('data: {"choices":[{"delta":{"content":"A"}}]}\n\n');
@@ -208,7 +197,7 @@ describe("streamed answers", () => {
     script(stream({ pieces: ["one ", "two ", "three"], dropAfterBytes: 420 }));
     const r = recorder();
     const e = (await failure(complete(HI, { endpoint: ep(), onToken: r.onToken }))) as Error;
-    expect(e.message).toBe(tt("m.client.3", peer.baseUrl, "UND_ERR_SOCKET"));
+    expect(e.message).toBe(tt("m.client.3", ai.peer.baseUrl, "UND_ERR_SOCKET"));
     expect(r.calls.length).toBeGreaterThan(0);
   });
 });
@@ -274,7 +263,7 @@ describe("models that think", () => {
 describe("learned server quirks", () => {
   /** Refuses any request carrying `member`, else answers. */
   function rejecting(member: string, status: number, body: unknown): void {
-    peer.handler = (req, res) =>
+    ai.peer.handler = (req, res) =>
       member in req.body ? sendError(res, status, body) : sendWhole(res, { content: "ok" });
   }
 
@@ -344,9 +333,9 @@ describe("learned server quirks", () => {
     updateSettings({ ai: settings });
     rejecting(member, status, body);
     expect(await chat(HI, { ...opts, endpoint: ep() })).toBe("ok");
-    expect(peer.requests).toHaveLength(2);
+    expect(ai.peer.requests).toHaveLength(2);
     expect(await chat(HI, { ...opts, endpoint: ep() })).toBe("ok");
-    expect(peer.requests).toHaveLength(3);
+    expect(ai.peer.requests).toHaveLength(3);
     expect(bodies()[0]).toHaveProperty(member);
     for (const b of bodies().slice(1)) {
       expect(b).not.toHaveProperty(member);
@@ -371,7 +360,7 @@ describe("learned server quirks", () => {
     expect(await message(chat(HI, { endpoint: ep() }))).toBe(
       tt("m.client.4", 400, "context length exceeded"),
     );
-    expect(peer.requests).toHaveLength(1);
+    expect(ai.peer.requests).toHaveLength(1);
   });
 
   it("gives up after six attempts that each learned something", async () => {
@@ -387,7 +376,7 @@ describe("learned server quirks", () => {
     expect(await message(chat(HI, { endpoint: ep(), json: true }))).toBe(
       tt("m.client.4", 400, "request rejected"),
     );
-    expect(peer.requests).toHaveLength(6);
+    expect(ai.peer.requests).toHaveLength(6);
     const last = bodies()[5]!;
     expect(Object.keys(last)).toEqual(["model", "messages", "stream", "max_completion_tokens"]);
     expect(last.max_completion_tokens).toBe(1024);
@@ -402,16 +391,16 @@ describe("learned server quirks", () => {
     ],
   ])("never sends template arguments to %s, and sends its key headers", async (_n, cloud, extra) => {
     updateSettings({ ai: { noThink: true } });
-    const routed = new URL(peer.baseUrl);
+    const routed = new URL(ai.peer.baseUrl);
     setAiFetch((url, init) => fetch(url.replace(/^https:\/\/[^/]+/, routed.origin), init));
     script(whole({ content: "", reasoning: "r" }), whole({ content: "ok" }));
     expect(await message(chat(HI, { endpoint: { baseUrl: cloud, apiKey: "sk-a", model: "m" } }))).toBe(
       tt("m.client.16"),
     );
-    expect(peer.requests).toHaveLength(1);
+    expect(ai.peer.requests).toHaveLength(1);
     expect(bodies()[0]).not.toHaveProperty("chat_template_kwargs");
-    expect(peer.requests[0]!.headers).toMatchObject({ authorization: "Bearer sk-a", ...extra });
-    if (!("x-api-key" in extra)) expect(peer.requests[0]!.headers["x-api-key"]).toBeUndefined();
+    expect(ai.peer.requests[0]!.headers).toMatchObject({ authorization: "Bearer sk-a", ...extra });
+    if (!("x-api-key" in extra)) expect(ai.peer.requests[0]!.headers["x-api-key"]).toBeUndefined();
   });
 });
 
@@ -433,13 +422,13 @@ describe("failures by condition", () => {
     ["502 with an error object", 502, { error: { code: 7 } }, () => tt("m.client.4", 502, '{"code":7}')],
   ])("HTTP %s", async (_n, status, body, text) => {
     script(refuse(status, body));
-    expect(await message(chat(HI, { endpoint: { ...ep("m"), baseUrl: `${peer.baseUrl}/` } }))).toBe(
-      text("m", peer.baseUrl),
+    expect(await message(chat(HI, { endpoint: { ...ep("m"), baseUrl: `${ai.peer.baseUrl}/` } }))).toBe(
+      text("m", ai.peer.baseUrl),
     );
   });
 
   it("a success whose body is not JSON fails with the JSON reader's error", async () => {
-    peer.handler = (_req, res) => void res.end("<html>proxy login</html>");
+    ai.peer.handler = (_req, res) => void res.end("<html>proxy login</html>");
     expect(await failure(chat(HI, { endpoint: ep() }))).toBeInstanceOf(SyntaxError);
   });
 
@@ -494,7 +483,7 @@ describe("time limits", () => {
   /** Resolves when the server has the request; the server then never answers. */
   function silentServer(): Promise<void> {
     return new Promise((resolve) => {
-      peer.handler = () => resolve();
+      ai.peer.handler = () => resolve();
     });
   }
 
@@ -538,7 +527,7 @@ describe("time limits", () => {
 
   it("a whole answer whose body stalls fails with the plain time-out text", async () => {
     updateSettings({ ai: { timeoutSec: 30 } });
-    peer.handler = (_req, res) => {
+    ai.peer.handler = (_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write('{"choices":[{"message":');
     };
@@ -563,7 +552,7 @@ describe("cancellation", () => {
   /** Resolves when the server sees the client go away. */
   function closedByClient(plan = slow): Promise<void> {
     return new Promise((resolve) => {
-      peer.handler = async (_req, res) => {
+      ai.peer.handler = async (_req, res) => {
         res.on("close", () => resolve());
         await sendStream(res, plan);
       };
@@ -610,7 +599,7 @@ describe("cancellation", () => {
     const ctl = new AbortController();
     const reason = new Error("stop");
     if (early) ctl.abort(reason);
-    peer.handler = () => {
+    ai.peer.handler = () => {
       ctl.abort(reason);
     };
     expect(await failure(chat(HI, { endpoint: ep(), signal: ctl.signal }))).toBe(reason);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   discoverServers,
   discoveryCandidates,
@@ -8,28 +8,21 @@ import {
 import { setAiFetch } from "../../../src/main/ai/http.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import { closedPort, sendError, sendModels, sendWhole, startAiPeer } from "../../helpers/ai-server.ts";
+import {
+  closedPort,
+  sendError,
+  sendModels,
+  sendWhole,
+  startAiPeer,
+  useAiPeer,
+} from "../../helpers/ai-server.ts";
 import type { AiPeer, PeerHandler } from "../../helpers/ai-server.ts";
-import { freshDb } from "../../helpers/db.ts";
 
-let db: { close: () => void };
-let peer: AiPeer;
-beforeAll(() => {
-  db = freshDb();
-});
-afterAll(() => db.close());
-beforeEach(async () => {
-  peer = await startAiPeer();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  setAiFetch(null);
-  await peer.close();
-});
+const ai = useAiPeer();
 
 describe("model list", () => {
   it("lists ids in the server's order, prefix removed, from the settings' endpoint by default", async () => {
-    peer.handler = (_req, res) =>
+    ai.peer.handler = (_req, res) =>
       sendModels(res, [
         { id: "models/gemini-flash" },
         { name: "llama3:8b" },
@@ -38,21 +31,21 @@ describe("model list", () => {
         { id: 7 },
         {},
       ]);
-    updateSettings({ ai: { baseUrl: `${peer.baseUrl}/`, apiKey: "sk-set" } });
+    updateSettings({ ai: { baseUrl: `${ai.peer.baseUrl}/`, apiKey: "sk-set" } });
     expect(await listModels()).toEqual(["gemini-flash", "llama3:8b", "qwen3", "7"]);
-    expect(peer.requests[0]).toMatchObject({ method: "GET", path: "/v1/models" });
-    expect(peer.requests[0]!.headers.authorization).toBe("Bearer sk-set");
+    expect(ai.peer.requests[0]).toMatchObject({ method: "GET", path: "/v1/models" });
+    expect(ai.peer.requests[0]!.headers.authorization).toBe("Bearer sk-set");
   });
 
   it("reads a `models` list and sends the given key", async () => {
-    peer.handler = (_req, res) => sendModels(res, [{ name: "a" }, { name: "b" }], "models");
-    expect(await listModels(peer.baseUrl, "other")).toEqual(["a", "b"]);
-    expect(peer.requests[0]!.headers.authorization).toBe("Bearer other");
+    ai.peer.handler = (_req, res) => sendModels(res, [{ name: "a" }, { name: "b" }], "models");
+    expect(await listModels(ai.peer.baseUrl, "other")).toEqual(["a", "b"]);
+    expect(ai.peer.requests[0]!.headers.authorization).toBe("Bearer other");
   });
 
   it("a body that is not JSON lists nothing", async () => {
-    peer.handler = (_req, res) => void res.end("<html>hello</html>");
-    expect(await listModels(peer.baseUrl, "")).toEqual([]);
+    ai.peer.handler = (_req, res) => void res.end("<html>hello</html>");
+    expect(await listModels(ai.peer.baseUrl, "")).toEqual([]);
   });
 
   it.each([
@@ -62,12 +55,12 @@ describe("model list", () => {
     ["ftp://h/v1", "ftp://h/v1"],
   ])("refuses %j without a request", async (base, shown) => {
     await expect(listModels(base, "")).rejects.toThrow(tt("m.client.13", shown));
-    expect(peer.requests).toHaveLength(0);
+    expect(ai.peer.requests).toHaveLength(0);
   });
 
   it("maps refusals and transport failures", async () => {
-    peer.handler = (_req, res) => sendError(res, 401, { error: { message: "bad key" } });
-    await expect(listModels(peer.baseUrl, "x")).rejects.toThrow(tt("m.client.11", 401, "bad key"));
+    ai.peer.handler = (_req, res) => sendError(res, 401, { error: { message: "bad key" } });
+    await expect(listModels(ai.peer.baseUrl, "x")).rejects.toThrow(tt("m.client.11", 401, "bad key"));
     const base = `http://127.0.0.1:${await closedPort()}/v1`;
     await expect(listModels(base, "")).rejects.toThrow(tt("m.client.7", base));
   });
@@ -75,9 +68,9 @@ describe("model list", () => {
   it("a server that does not answer within 10 s is reported unreachable", async () => {
     let arrived!: () => void;
     const got = new Promise<void>((r) => (arrived = r));
-    peer.handler = () => arrived();
+    ai.peer.handler = () => arrived();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const result = listModels(peer.baseUrl, "").catch((e: Error) => e.message);
+    const result = listModels(ai.peer.baseUrl, "").catch((e: Error) => e.message);
     await got;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await result).toBe(tt("m.client.9", "127.0.0.1"));
@@ -88,27 +81,27 @@ describe("connection test", () => {
   it("one tiny request, allowed while AI is off; reports speed and the start of the reply", async () => {
     updateSettings({ ai: { enabled: false } });
     const reply = "Работает! ".repeat(10);
-    peer.handler = (_req, res) =>
+    ai.peer.handler = (_req, res) =>
       sendWhole(res, { content: reply, completionTokens: 3, predictedPerSecond: 12.6 });
-    const r = await testEndpoint({ baseUrl: peer.baseUrl, apiKey: "", model: "m" });
+    const r = await testEndpoint({ baseUrl: ai.peer.baseUrl, apiKey: "", model: "m" });
     expect(r).toMatchObject({ ok: true, tokensPerSec: 13, reply: reply.trim().slice(0, 60) });
     expect(Number.isInteger(r.ms)).toBe(true);
-    const body = peer.requests[0]!.body;
+    const body = ai.peer.requests[0]!.body;
     expect(body).toMatchObject({ max_tokens: 32, temperature: 0, stream: false });
     expect((body.messages as { role: string }[]).map((m) => m.role)).toEqual(["user"]);
   });
 
   it("reports a failure as a result", async () => {
-    peer.handler = (req, res) =>
+    ai.peer.handler = (req, res) =>
       req.headers.authorization ? sendWhole(res, { content: "ok" }) : sendError(res, 401, "key required");
-    const r = await testEndpoint({ baseUrl: peer.baseUrl, apiKey: "", model: "m" });
+    const r = await testEndpoint({ baseUrl: ai.peer.baseUrl, apiKey: "", model: "m" });
     expect(r).toEqual({
       ok: false,
       ms: r.ms,
       tokensPerSec: null,
       error: tt("m.client.11", 401, "key required"),
     });
-    const speedless = await testEndpoint({ baseUrl: peer.baseUrl, apiKey: "k", model: "m" });
+    const speedless = await testEndpoint({ baseUrl: ai.peer.baseUrl, apiKey: "k", model: "m" });
     expect(speedless).toMatchObject({ ok: true, tokensPerSec: null, reply: "ok" });
   });
 });

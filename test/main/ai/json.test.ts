@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AiEndpoint } from "../../../src/main/ai/client.ts";
 import { chatJson, parseJsonLoose } from "../../../src/main/ai/json.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import { sendError, sendWhole, startAiPeer } from "../../helpers/ai-server.ts";
-import type { AiPeer } from "../../helpers/ai-server.ts";
-import { freshDb } from "../../helpers/db.ts";
+import { sendError, sendWhole, useAiPeer } from "../../helpers/ai-server.ts";
 
 describe("loose JSON reading", () => {
   it.each<[string, string, unknown]>([
@@ -37,20 +35,12 @@ describe("loose JSON reading", () => {
 });
 
 describe("JSON calls", () => {
-  let db: { close: () => void };
-  let peer: AiPeer;
-  beforeAll(() => {
-    db = freshDb();
-  });
-  afterAll(() => db.close());
-  beforeEach(async () => {
-    peer = await startAiPeer();
-  });
-  afterEach(() => peer.close());
-  const ep = (): AiEndpoint => ({ baseUrl: peer.baseUrl, apiKey: "", model: "m" });
+  const ai = useAiPeer();
+  const ep = (): AiEndpoint => ({ baseUrl: ai.peer.baseUrl, apiKey: "", model: "m" });
   function answers(...contents: string[]): void {
     let i = 0;
-    peer.handler = (_req, res) => sendWhole(res, { content: contents[Math.min(i++, contents.length - 1)]! });
+    ai.peer.handler = (_req, res) =>
+      sendWhole(res, { content: contents[Math.min(i++, contents.length - 1)]! });
   }
 
   it("asks in JSON mode at temperature 0 and reads a fenced answer", async () => {
@@ -58,8 +48,8 @@ describe("JSON calls", () => {
     expect(await chatJson([{ role: "user", content: "classify" }], { endpoint: ep() })).toEqual({
       label: "work",
     });
-    expect(peer.requests).toHaveLength(1);
-    expect(peer.requests[0]!.body).toMatchObject({
+    expect(ai.peer.requests).toHaveLength(1);
+    expect(ai.peer.requests[0]!.body).toMatchObject({
       response_format: { type: "json_object" },
       temperature: 0,
     });
@@ -78,7 +68,7 @@ describe("JSON calls", () => {
     ];
     const value = await chatJson(messages, { endpoint: ep(), maxTokens, temperature: 0.7 });
     expect(value).toEqual({ label: "work" });
-    const [first, second] = peer.requests.map((r) => r.body);
+    const [first, second] = ai.peer.requests.map((r) => r.body);
     expect(first!.temperature).toBe(0.7);
     expect(second).toMatchObject({
       temperature: 0,
@@ -97,14 +87,14 @@ describe("JSON calls", () => {
     await expect(chatJson([{ role: "user", content: "q" }], { endpoint: ep() })).rejects.toThrow(
       tt("m.client.5"),
     );
-    expect(peer.requests).toHaveLength(2);
+    expect(ai.peer.requests).toHaveLength(2);
   });
 
   it("a failure of the first call is not re-asked", async () => {
-    peer.handler = (_req, res) => sendError(res, 500, { error: { message: "boom" } });
+    ai.peer.handler = (_req, res) => sendError(res, 500, { error: { message: "boom" } });
     await expect(chatJson([{ role: "user", content: "q" }], { endpoint: ep() })).rejects.toThrow(
       tt("m.client.4", 500, "boom"),
     );
-    expect(peer.requests).toHaveLength(1);
+    expect(ai.peer.requests).toHaveLength(1);
   });
 });
