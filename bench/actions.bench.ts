@@ -5,7 +5,7 @@ import { closeDb, openDb } from "../src/main/db/index.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../src/main/bus.ts";
 import { all } from "../src/main/db/index.ts";
 import { type MessageAction, performAction } from "../src/main/actions/index.ts";
-import { folderBySpecial } from "../src/main/folders.ts";
+import { folderBySpecial } from "../src/main/store/folders.ts";
 import { setAttachmentCacheDir } from "../src/main/mail/attachments.ts";
 import { startAccount, stopAll } from "../src/main/sync/index.ts";
 import { startDovecot } from "../test/helpers/dovecot.ts";

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDb, get, getDb, openDb, run, tx } from "../src/main/db/index.ts";
-import { folderRow, upsertFolder } from "../src/main/folders.ts";
-import { setBody, upsertFetched } from "../src/main/ingest.ts";
+import { folderRow, upsertFolder } from "../src/main/store/folders.ts";
+import { setBody, upsertFetched } from "../src/main/store/ingest.ts";
 import { median } from "./lib.ts";
 import { makeCorpus, type CorpusMessage } from "./mail-corpus.ts";
 

@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDb, openDb, run, tx } from "../src/main/db/index.ts";
-import { upsertFolder, folderRow } from "../src/main/folders.ts";
-import { setAiResult, setBody, upsertFetched } from "../src/main/ingest.ts";
-import { rawMessageRow, threadMessageRows } from "../src/main/messages.ts";
-import { searchMessages } from "../src/main/search.ts";
-import { listView } from "../src/main/views.ts";
+import { upsertFolder, folderRow } from "../src/main/store/folders.ts";
+import { setAiResult, setBody, upsertFetched } from "../src/main/store/ingest.ts";
+import { rawMessageRow, threadMessageRows } from "../src/main/store/messages.ts";
+import { searchMessages } from "../src/main/store/search.ts";
+import { listView } from "../src/main/store/views.ts";
 import { fmt, median, percentile } from "./lib.ts";
 
 const MESSAGES = 10_000;

@@ -5,11 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDb, openDb, run, tx } from "../src/main/db/index.ts";
-import { folderRow, upsertFolder, type FolderRow } from "../src/main/folders.ts";
-import { setBody, upsertFetched } from "../src/main/ingest.ts";
+import { folderRow, upsertFolder, type FolderRow } from "../src/main/store/folders.ts";
+import { setBody, upsertFetched } from "../src/main/store/ingest.ts";
 import { setAttachmentCacheDir } from "../src/main/mail/attachments.ts";
 import { parseSource, type ParsedBody } from "../src/main/mail/parse.ts";
-import { searchMessages } from "../src/main/search.ts";
+import { searchMessages } from "../src/main/store/search.ts";
 import { fmt, median, timeRounds } from "./lib.ts";
 import { PLANTED, makeCorpus, type CorpusMessage } from "./mail-corpus.ts";
 

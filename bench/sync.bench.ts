@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BUS_EVENT, type BusEvent, bus } from "../src/main/bus.ts";
 import { closeDb, openDb } from "../src/main/db/index.ts";
-import { folderBySpecial } from "../src/main/folders.ts";
+import { folderBySpecial } from "../src/main/store/folders.ts";
 import { setAttachmentCacheDir } from "../src/main/mail/attachments.ts";
 import {
   NEW_MESSAGE_ITEMS,

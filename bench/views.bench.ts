@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { all, closeDb, getDb, openDb, run, tx } from "../src/main/db/index.ts";
-import { folderRow, upsertFolder, type FolderRow } from "../src/main/folders.ts";
-import { patchThreadState, setBody, upsertFetched } from "../src/main/ingest.ts";
-import { setSenderStatus } from "../src/main/senders.ts";
-import { listView, unreadCounts } from "../src/main/views.ts";
+import { folderRow, upsertFolder, type FolderRow } from "../src/main/store/folders.ts";
+import { patchThreadState, setBody, upsertFetched } from "../src/main/store/ingest.ts";
+import { setSenderStatus } from "../src/main/store/senders.ts";
+import { listView, unreadCounts } from "../src/main/store/views.ts";
 import { fmt, median, percentile, timeRounds } from "./lib.ts";
 import { makeCorpus } from "./mail-corpus.ts";
 

@@ -1,7 +1,7 @@
 // Drafts left by an outside agent: written to `drafts` and announced in the activity log as
 // pending, for the user to review and send in the application. Nothing is sent from here.
 import { all, run } from "../main/db/index.ts";
-import { rawMessageRow, type MailAddress } from "../main/messages.ts";
+import { rawMessageRow, type MailAddress } from "../main/store/messages.ts";
 import type { Draft } from "../main/send/draft.ts";
 import { addressesArg, idArg, textArg, type ToolArgs } from "./args.ts";
 

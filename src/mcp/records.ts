@@ -1,7 +1,12 @@
 // The records the tools answer with, built from the store's summaries and rows.
-import { htmlToText } from "../main/html-to-text.ts";
+import { htmlToText } from "../main/store/html-to-text.ts";
 import type { MessageAttachment } from "../main/mail/attachments.ts";
-import { jsonList, type MailAddress, type MessageSummary, type RawMessageRow } from "../main/messages.ts";
+import {
+  jsonList,
+  type MailAddress,
+  type MessageSummary,
+  type RawMessageRow,
+} from "../main/store/messages.ts";
 
 /** Lengths in UTF-16 code units, as String.prototype.slice counts. */
 export const SNIPPET_CHARS = 200;

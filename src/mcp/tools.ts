@@ -1,8 +1,8 @@
 // The six mail tools over the local store, and the text envelope every result travels in.
 import { all } from "../main/db/index.ts";
-import { rawMessageRow, threadMessageRows } from "../main/messages.ts";
-import { searchMessages } from "../main/search.ts";
-import { listView } from "../main/views.ts";
+import { rawMessageRow, threadMessageRows } from "../main/store/messages.ts";
+import { searchMessages } from "../main/store/search.ts";
+import { listView } from "../main/store/views.ts";
 import { idArg, limitArg, textArg, type ToolArgs } from "./args.ts";
 import { createDraft } from "./draft.ts";
 import { brief, threadMessage, type ThreadBrief, type ThreadMessage } from "./records.ts";

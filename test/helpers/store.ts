@@ -1,7 +1,12 @@
 // Builders for a small local store: accounts, folders and fetched messages.
 import { run } from "../../src/main/db/index.ts";
-import { folderRow, upsertFolder, type FolderRole, type FolderRow } from "../../src/main/folders.ts";
-import { setBody, upsertFetched, type FetchedMessage, type UpsertResult } from "../../src/main/ingest.ts";
+import { folderRow, upsertFolder, type FolderRole, type FolderRow } from "../../src/main/store/folders.ts";
+import {
+  setBody,
+  upsertFetched,
+  type FetchedMessage,
+  type UpsertResult,
+} from "../../src/main/store/ingest.ts";
 import type { ParsedBody } from "../../src/main/mail/parse.ts";
 
 export const DAY = 86_400_000;

@@ -10,7 +10,7 @@ import {
   senderVerdict,
   setSenderVerdict,
 } from "../../src/main/sender-memory.ts";
-import { noteContacted } from "../../src/main/senders.ts";
+import { noteContacted } from "../../src/main/store/senders.ts";
 import { freshDb } from "../helpers/db.ts";
 import { addAccount, addFolder, ingest } from "../helpers/store.ts";
 

@@ -1,7 +1,7 @@
 // A small mail store built through the store's own functions, covering every inbox section
 // but "pins" and "notification", a thread across folders, a trashed thread and a bodiless one.
 import { saveAccount, type MailAccount } from "../../src/main/accounts.ts";
-import { setAiResult, setBody } from "../../src/main/ingest.ts";
+import { setAiResult, setBody } from "../../src/main/store/ingest.ts";
 import type { MessageAttachment } from "../../src/main/mail/attachments.ts";
 import { T0, addFolder, body, deliver, ingest } from "../helpers/store.ts";
 

@@ -2,9 +2,9 @@
 import { tt } from "../../shared/i18n/index.ts";
 import { messagesChanged } from "../bus.ts";
 import { get, tx } from "../db/index.ts";
-import { folderRow } from "../folders.ts";
-import { type ThreadStatePatch, patchThreadState } from "../ingest.ts";
-import { setSenderStatus, type SenderStatus } from "../senders.ts";
+import { folderRow } from "../store/folders.ts";
+import { type ThreadStatePatch, patchThreadState } from "../store/ingest.ts";
+import { setSenderStatus, type SenderStatus } from "../store/senders.ts";
 import { destinationFolder } from "./destination.ts";
 import { setFlagged, setSeen } from "./local.ts";
 import { moveTargets } from "./move.ts";

@@ -1,6 +1,6 @@
 // Where an action moves messages: the account's folder of a role, made on the server when needed.
 import { tt } from "../../shared/i18n/index.ts";
-import { type FolderRole, type FolderRow, folderBySpecial } from "../folders.ts";
+import { type FolderRole, type FolderRow, folderBySpecial } from "../store/folders.ts";
 import { syncFor } from "../sync/index.ts";
 
 export async function destinationFolder(accountId: string, use: FolderRole): Promise<FolderRow> {

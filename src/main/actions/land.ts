@@ -1,7 +1,7 @@
 // The server half of a move: UID MOVE per source folder, then the server's new UIDs into the store.
 import { get, tx } from "../db/index.ts";
-import { type FolderRow, folderRow } from "../folders.ts";
-import { deleteMessage } from "../ingest.ts";
+import { type FolderRow, folderRow } from "../store/folders.ts";
+import { deleteMessage } from "../store/ingest.ts";
 import { syncFor } from "../sync/index.ts";
 import { setUid } from "./local.ts";
 import { type PendingMove, dropPendingMoves } from "./pending-store.ts";

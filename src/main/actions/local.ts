@@ -1,6 +1,6 @@
 // The store side of message actions: the writes on messages, thread state and drafts rows.
 import { run, tx } from "../db/index.ts";
-import { patchThreadState, type ThreadState } from "../ingest.ts";
+import { patchThreadState, type ThreadState } from "../store/ingest.ts";
 
 export function setSeen(ids: readonly number[], seen: boolean): void {
   tx(() => ids.forEach((id) => run("UPDATE messages SET seen = ? WHERE id = ?", [seen, id])));

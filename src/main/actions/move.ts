@@ -1,7 +1,7 @@
 // Moving messages: into the destination in the store at once, then on the server.
 import { messagesChanged } from "../bus.ts";
 import { tx } from "../db/index.ts";
-import type { FolderRow } from "../folders.ts";
+import type { FolderRow } from "../store/folders.ts";
 import { landMoves } from "./land.ts";
 import { placeMoved } from "./local.ts";
 import { type PendingMove, addPendingMoves, claimMoves, releaseMoves } from "./pending-store.ts";

@@ -2,7 +2,7 @@
 // and what the sender memory learns from it.
 import { tt } from "../../shared/i18n/index.ts";
 import { emit, messagesChanged } from "../bus.ts";
-import { threadState } from "../ingest.ts";
+import { threadState } from "../store/ingest.ts";
 import { learnFromAction } from "../sender-memory.ts";
 import { syncFor } from "../sync/index.ts";
 import { applyAction } from "./apply.ts";

@@ -1,5 +1,5 @@
 // The server side of message actions: flags and UID MOVE on each account's command connection.
-import type { FolderRow } from "../folders.ts";
+import type { FolderRow } from "../store/folders.ts";
 import { syncFor } from "../sync/index.ts";
 import { connectionGone, mustSucceed } from "../sync/connection.ts";
 import { groupBy } from "./targets.ts";

@@ -1,7 +1,7 @@
 // Snoozed threads coming back to the Inbox.
 import { emit, messagesChanged } from "../bus.ts";
 import { all, get } from "../db/index.ts";
-import { patchThreadState, threadState } from "../ingest.ts";
+import { patchThreadState, threadState } from "../store/ingest.ts";
 import { destinationFolder } from "./destination.ts";
 import { restoreThreadState, setSeen } from "./local.ts";
 import { moveTargets } from "./move.ts";

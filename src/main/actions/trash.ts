@@ -1,6 +1,6 @@
 // "trash": what is already in Trash, and picked drafts, are deleted for good; the rest moves to Trash.
 import { tx } from "../db/index.ts";
-import { deleteMessage } from "../ingest.ts";
+import { deleteMessage } from "../store/ingest.ts";
 import { syncFor } from "../sync/index.ts";
 import { destinationFolder } from "./destination.ts";
 import { deletePushedDrafts } from "./local.ts";

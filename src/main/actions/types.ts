@@ -1,7 +1,7 @@
 // The records message actions take, work on and leave behind for undo.
-import type { FolderRole } from "../folders.ts";
-import type { ThreadState } from "../ingest.ts";
-import type { SenderStatus } from "../senders.ts";
+import type { FolderRole } from "../store/folders.ts";
+import type { ThreadState } from "../store/ingest.ts";
+import type { SenderStatus } from "../store/senders.ts";
 
 export type MessageAction =
   | { type: "read"; value: boolean }

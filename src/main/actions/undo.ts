@@ -1,8 +1,8 @@
 // Undoing an action: thread state and sender status as they were, moves back, then the flags.
 import { messagesChanged } from "../bus.ts";
 import { tx } from "../db/index.ts";
-import { folderRow } from "../folders.ts";
-import { setSenderStatus } from "../senders.ts";
+import { folderRow } from "../store/folders.ts";
+import { setSenderStatus } from "../store/senders.ts";
 import { restoreThreadState, setFlagColumns } from "./local.ts";
 import { moveTargets } from "./move.ts";
 import { pushFlagsQuietly } from "./server.ts";

@@ -4,7 +4,7 @@ import MailComposer from "nodemailer/lib/mail-composer";
 import type { MailComposerAttachment, MailComposerOptions } from "nodemailer/lib/mail-composer";
 import { tt } from "../../shared/i18n/index.ts";
 import type { MailAccount } from "../accounts.ts";
-import type { MailAddress } from "../senders.ts";
+import type { MailAddress } from "../store/senders.ts";
 import { checkedAttachmentPath } from "./attach-folders.ts";
 import type { Draft, DraftAttachment } from "./draft.ts";
 import { ensureForwardedFiles, forwardedFile } from "./forwarded.ts";

@@ -1,5 +1,5 @@
 // The one record every outgoing message starts as, whoever writes it.
-import type { MailAddress } from "../senders.ts";
+import type { MailAddress } from "../store/senders.ts";
 
 export interface ForwardedAttachment {
   /** Stored message id. */

@@ -2,8 +2,8 @@
 import { getAccount } from "../accounts.ts";
 import { messagesChanged } from "../bus.ts";
 import { all, get, run } from "../db/index.ts";
-import { folderBySpecial } from "../folders.ts";
-import { deleteMessage } from "../ingest.ts";
+import { folderBySpecial } from "../store/folders.ts";
+import { deleteMessage } from "../store/ingest.ts";
 import { syncFor } from "../sync/index.ts";
 import { buildRaw } from "./build.ts";
 import { parseDraft, type Draft } from "./draft.ts";

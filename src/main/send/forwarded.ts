@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { tt } from "../../shared/i18n/index.ts";
 import { get } from "../db/index.ts";
 import { attachmentPath, type MessageAttachment } from "../mail/attachments.ts";
-import { jsonList } from "../messages.ts";
+import { jsonList } from "../store/messages.ts";
 import type { Draft, ForwardedAttachment } from "./draft.ts";
 import { syncFor } from "../sync/index.ts";
 

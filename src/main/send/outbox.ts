@@ -3,7 +3,7 @@
 import { tt } from "../../shared/i18n/index.ts";
 import { emit } from "../bus.ts";
 import { all, get, run } from "../db/index.ts";
-import type { MailAddress } from "../senders.ts";
+import type { MailAddress } from "../store/senders.ts";
 import { getSettings } from "../settings.ts";
 import { humanError } from "../sync/index.ts";
 import { parseDraft, type Draft } from "./draft.ts";

@@ -3,8 +3,8 @@ import { randomBytes } from "node:crypto";
 import { dateLocale, tt } from "../../shared/i18n/index.ts";
 import { getAccount, type MailAccount } from "../accounts.ts";
 import { run } from "../db/index.ts";
-import { jsonList, rawMessageRow, type RawMessageRow } from "../messages.ts";
-import type { MailAddress } from "../senders.ts";
+import { jsonList, rawMessageRow, type RawMessageRow } from "../store/messages.ts";
+import type { MailAddress } from "../store/senders.ts";
 import { transportFor } from "./transport.ts";
 
 const CRLF = "\r\n";

@@ -1,8 +1,8 @@
 // The draft that answers or forwards a stored message: recipients, alias, subject, quote, references.
 import { dateLocale, tt } from "../../shared/i18n/index.ts";
 import { getAccount } from "../accounts.ts";
-import { fullFromRow, messageRow, rawMessageRow, type FullMessage } from "../messages.ts";
-import type { MailAddress } from "../senders.ts";
+import { fullFromRow, messageRow, rawMessageRow, type FullMessage } from "../store/messages.ts";
+import type { MailAddress } from "../store/senders.ts";
 import type { Draft } from "./draft.ts";
 import { escapeHtml } from "./plain-text.ts";
 

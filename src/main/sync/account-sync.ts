@@ -4,7 +4,7 @@ import type { ImapFlow } from "imapflow";
 import { tt } from "../../shared/i18n/index.ts";
 import { type MailAccount, getAccount, getPassword } from "../accounts.ts";
 import { emit } from "../bus.ts";
-import { type FolderRole, type FolderRow, folderBySpecial } from "../folders.ts";
+import { type FolderRole, type FolderRow, folderBySpecial } from "../store/folders.ts";
 import {
   drainBodies,
   ensureBody,

@@ -1,8 +1,8 @@
 // Full message bodies: fetched in the background through a queue, or at once when a thread opens.
 import { all, get, run } from "../db/index.ts";
 import { messagesChanged } from "../bus.ts";
-import { folderRow } from "../folders.ts";
-import { setBody } from "../ingest.ts";
+import { folderRow } from "../store/folders.ts";
+import { setBody } from "../store/ingest.ts";
 import { parseSource } from "../mail/parse.ts";
 import type { AccountSync } from "./account-sync.ts";
 import { assertUsable } from "./connection.ts";

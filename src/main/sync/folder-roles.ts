@@ -1,5 +1,5 @@
 // The role of a folder: from the server's special-use attribute (RFC 6154), else from its name.
-import type { FolderRole } from "../folders.ts";
+import type { FolderRole } from "../store/folders.ts";
 
 /** What the role reading takes from one entry of the server's folder list. */
 export interface FolderListEntry {

@@ -10,8 +10,8 @@ import {
   foldersOf,
   removeFoldersExcept,
   upsertFolder,
-} from "../folders.ts";
-import { type FetchedMessage, clearFolder, pruneFolder, upsertFetched } from "../ingest.ts";
+} from "../store/folders.ts";
+import { type FetchedMessage, clearFolder, pruneFolder, upsertFetched } from "../store/ingest.ts";
 import type { AccountSync } from "./account-sync.ts";
 import { assertUsable, connectionGone, lockSelected, mustSucceed } from "./connection.ts";
 import { failureText } from "./errors.ts";

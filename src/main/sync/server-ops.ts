@@ -9,7 +9,7 @@ import {
   folderBySpecial,
   folderRow,
   upsertFolder,
-} from "../folders.ts";
+} from "../store/folders.ts";
 import type { AccountSync } from "./account-sync.ts";
 import { assertUsable, mustSucceed } from "./connection.ts";
 import { failureText } from "./errors.ts";

@@ -8,7 +8,7 @@ import {
   undoStack,
 } from "../../../src/main/actions/index.ts";
 import { all, run } from "../../../src/main/db/index.ts";
-import { folderByPath, folderBySpecial } from "../../../src/main/folders.ts";
+import { folderByPath, folderBySpecial } from "../../../src/main/store/folders.ts";
 import { until, useMailWorld } from "../../helpers/sync-fixture.ts";
 import { type Mail, type Mailbox, type Place, localPlaces, mailbox, serverPlaces } from "./fixture.ts";
 

@@ -6,15 +6,15 @@ import PostalMime from "postal-mime";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MailAccount } from "../../../src/main/accounts.ts";
 import { all, get } from "../../../src/main/db/index.ts";
-import { folderByPath, folderBySpecial } from "../../../src/main/folders.ts";
-import { threadState } from "../../../src/main/ingest.ts";
+import { folderByPath, folderBySpecial } from "../../../src/main/store/folders.ts";
+import { threadState } from "../../../src/main/store/ingest.ts";
 import {
   attachmentPath,
   setAttachmentCacheDir,
   type MessageAttachment,
 } from "../../../src/main/mail/attachments.ts";
 import { parseSource } from "../../../src/main/mail/parse.ts";
-import { jsonList } from "../../../src/main/messages.ts";
+import { jsonList } from "../../../src/main/store/messages.ts";
 import {
   deleteDraft,
   flushOutbox,

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../../../src/main/bus.ts";
 import { run } from "../../../src/main/db/index.ts";
-import { folderBySpecial, foldersOf } from "../../../src/main/folders.ts";
+import { folderBySpecial, foldersOf } from "../../../src/main/store/folders.ts";
 import {
   type SyncStatus,
   allStatuses,

@@ -7,7 +7,7 @@ import {
   folderBySpecial,
   foldersOf,
   upsertFolder,
-} from "../../../src/main/folders.ts";
+} from "../../../src/main/store/folders.ts";
 import {
   type AccountSync,
   keptFromList,

@@ -2,7 +2,7 @@
 // recovered, the store holds exactly the server's messages with the server's flags.
 import type { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { folderBySpecial } from "../../../src/main/folders.ts";
+import { folderBySpecial } from "../../../src/main/store/folders.ts";
 import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import {
   type AccountSync,

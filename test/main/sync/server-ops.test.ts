@@ -1,7 +1,7 @@
 import type { ImapFlow } from "imapflow";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { run } from "../../../src/main/db/index.ts";
-import { folderByPath, folderBySpecial, upsertFolder } from "../../../src/main/folders.ts";
+import { folderByPath, folderBySpecial, upsertFolder } from "../../../src/main/store/folders.ts";
 import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import {
   type AccountSync,

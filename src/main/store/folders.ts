@@ -1,6 +1,6 @@
 // The folder registry: every account's mailbox folders and their roles.
-import { returnMovesInto } from "./actions/unwind.ts";
-import { all, get, run, tx } from "./db/index.ts";
+import { returnMovesInto } from "../actions/unwind.ts";
+import { all, get, run, tx } from "../db/index.ts";
 import { deleteFolderFtsRows, dropAttachmentCaches } from "./ingest.ts";
 
 export type FolderRole = "inbox" | "sent" | "drafts" | "trash" | "junk" | "archive" | "all" | "snoozed";

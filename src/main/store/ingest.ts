@@ -2,15 +2,15 @@
 // the search index; later the parsed body. Also the deletions folder sync needs and the
 // per-thread local state.
 import { createHash, randomUUID } from "node:crypto";
-import { all, get, getDb, run, tx } from "./db/index.ts";
+import { all, get, getDb, run, tx } from "../db/index.ts";
 import type { FolderRow } from "./folders.ts";
 import { htmlToText } from "./html-to-text.ts";
-import { removeAttachmentCache } from "./mail/attachments.ts";
-import { categorize, type Category } from "./mail/category.ts";
-import { parseHeaderBlock, parseMsgIds } from "./mail/headers.ts";
-import type { ParsedBody } from "./mail/parse.ts";
-import { makeSnippet } from "./mail/snippet.ts";
-import { isReplySubject, normalizeSubject } from "./mail/subject.ts";
+import { removeAttachmentCache } from "../mail/attachments.ts";
+import { categorize, type Category } from "../mail/category.ts";
+import { parseHeaderBlock, parseMsgIds } from "../mail/headers.ts";
+import type { ParsedBody } from "../mail/parse.ts";
+import { makeSnippet } from "../mail/snippet.ts";
+import { isReplySubject, normalizeSubject } from "../mail/subject.ts";
 import { jsonList } from "./messages.ts";
 import { noteContacted, noteSender, type MailAddress } from "./senders.ts";
 

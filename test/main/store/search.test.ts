@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { patchThreadState, setBody } from "../../src/main/ingest.ts";
-import { ftsTerm, parseQuery, parseSearchDate, searchMessages } from "../../src/main/search.ts";
-import { freshDb } from "../helpers/db.ts";
-import { addAccount, addFolder, body, ingest } from "../helpers/store.ts";
+import { patchThreadState, setBody } from "../../../src/main/store/ingest.ts";
+import { ftsTerm, parseQuery, parseSearchDate, searchMessages } from "../../../src/main/store/search.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { addAccount, addFolder, body, ingest } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 const at = (iso: string) => Date.parse(iso);

@@ -1,15 +1,15 @@
 // What the main column shows: views of thread heads in titled groups, the smart inbox,
 // the gatekeeper's new senders and the counts of sidebar, badge and category tools.
-import { all, get } from "./db/index.ts";
-import type { SqlParam } from "./db/index.ts";
+import { all, get } from "../db/index.ts";
+import type { SqlParam } from "../db/index.ts";
 import type { FolderRole } from "./folders.ts";
-import type { Category } from "./mail/category.ts";
+import type { Category } from "../mail/category.ts";
 import { BASE_FROM, type MessageSummary } from "./messages.ts";
 import { searchMessages } from "./search.ts";
 import { EFFECTIVE_STATUS_SQL, domainSql, getSender, type Sender } from "./senders.ts";
-import { getSettings } from "./settings.ts";
+import { getSettings } from "../settings.ts";
 import { NOT_TRASH_OR_JUNK, threadHeads, type ThreadScope } from "./thread-heads.ts";
-import { tt } from "../shared/i18n/index.ts";
+import { tt } from "../../shared/i18n/index.ts";
 
 export type ViewKind =
   | "smart"

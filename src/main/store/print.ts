@@ -6,7 +6,7 @@ import type { DOMPurify } from "dompurify";
 import { JSDOM } from "jsdom";
 import { jsonList, rawMessageRow, threadMessageRows } from "./messages.ts";
 import type { MailAddress } from "./senders.ts";
-import { dateLocale, tt } from "../shared/i18n/index.ts";
+import { dateLocale, tt } from "../../shared/i18n/index.ts";
 
 export const PRINT_CSP =
   "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:; base-uri 'none'; form-action 'none'";

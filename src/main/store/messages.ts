@@ -1,17 +1,17 @@
 // The record shapes through which every list, the reader and the AI tasks see stored mail.
-import { inviteFromIcs, myAddressSet } from "./calendar/invite.ts";
-import type { InviteCard } from "./calendar/types.ts";
-import { all, get } from "./db/index.ts";
+import { inviteFromIcs, myAddressSet } from "../calendar/invite.ts";
+import type { InviteCard } from "../calendar/types.ts";
+import { all, get } from "../db/index.ts";
 import type { FolderRole } from "./folders.ts";
-import type { MessageAttachment } from "./mail/attachments.ts";
-import type { Category } from "./mail/category.ts";
-import { parseAuthResults, type AuthResults } from "./mail/headers.ts";
-import type { PgpPayload } from "./pgp/types.ts";
+import type { MessageAttachment } from "../mail/attachments.ts";
+import type { Category } from "../mail/category.ts";
+import { parseAuthResults, type AuthResults } from "../mail/headers.ts";
+import type { PgpPayload } from "../pgp/types.ts";
 import { EFFECTIVE_STATUS_SQL, domainSql, senderAllowsImages } from "./senders.ts";
 import type { MailAddress, SenderStatus } from "./senders.ts";
 
 export type { MailAddress } from "./senders.ts";
-export type { Category } from "./mail/category.ts";
+export type { Category } from "../mail/category.ts";
 
 /** The whole `messages` row. */
 export interface RawMessageRow {

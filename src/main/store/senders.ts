@@ -1,5 +1,5 @@
 // The sender registry: who writes to us, how often, and whether the gatekeeper lets them through.
-import { all, get, run } from "./db/index.ts";
+import { all, get, run } from "../db/index.ts";
 
 export type SenderStatus = "new" | "accepted" | "blocked" | "priority";
 

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { run } from "../../src/main/db/index.ts";
-import type { FolderRow } from "../../src/main/folders.ts";
-import { patchThreadState, setAiResult, setBody } from "../../src/main/ingest.ts";
+import { run } from "../../../src/main/db/index.ts";
+import type { FolderRow } from "../../../src/main/store/folders.ts";
+import { patchThreadState, setAiResult, setBody } from "../../../src/main/store/ingest.ts";
 import {
   fullFromRow,
   messageRow,
   rawMessageRow,
   threadMessageRows,
   toSummary,
-} from "../../src/main/messages.ts";
-import { setSenderFlag, setSenderStatus } from "../../src/main/senders.ts";
-import { freshDb } from "../helpers/db.ts";
-import { DAY, T0, addAccount, addFolder, body, ingest } from "../helpers/store.ts";
+} from "../../../src/main/store/messages.ts";
+import { setSenderFlag, setSenderStatus } from "../../../src/main/store/senders.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { DAY, T0, addAccount, addFolder, body, ingest } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 let inbox: FolderRow;

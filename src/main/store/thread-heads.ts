@@ -1,6 +1,6 @@
 // Thread heads: of a thread's rows under a view's conditions, the one with the newest sort date.
-import { all } from "./db/index.ts";
-import type { SqlParam } from "./db/index.ts";
+import { all } from "../db/index.ts";
+import type { SqlParam } from "../db/index.ts";
 import { BASE_FROM, BASE_JOINS, BASE_ROW_JSON, SORT_DATE_SQL, toSummary } from "./messages.ts";
 import type { MessageSummary, MessageViewRow, ThreadCounts } from "./messages.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { all, get } from "../../src/main/db/index.ts";
+import { all, get } from "../../../src/main/db/index.ts";
 import {
   folderByPath,
   folderBySpecial,
@@ -7,9 +7,9 @@ import {
   listFolders,
   removeFoldersExcept,
   upsertFolder,
-} from "../../src/main/folders.ts";
-import { freshDb } from "../helpers/db.ts";
-import { addAccount, addFolder, deliver, ingest } from "../helpers/store.ts";
+} from "../../../src/main/store/folders.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { addAccount, addFolder, deliver, ingest } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { all } from "../../src/main/db/index.ts";
-import type { SqlParam } from "../../src/main/db/index.ts";
-import { patchThreadState, setAiResult } from "../../src/main/ingest.ts";
-import { messageRow } from "../../src/main/messages.ts";
-import { NOT_TRASH_OR_JUNK, threadCounts, threadHeadRows } from "../../src/main/thread-heads.ts";
-import { freshDb } from "../helpers/db.ts";
-import { T0, addAccount, addFolder, deliver, ingest } from "../helpers/store.ts";
+import { all } from "../../../src/main/db/index.ts";
+import type { SqlParam } from "../../../src/main/db/index.ts";
+import { patchThreadState, setAiResult } from "../../../src/main/store/ingest.ts";
+import { messageRow } from "../../../src/main/store/messages.ts";
+import { NOT_TRASH_OR_JUNK, threadCounts, threadHeadRows } from "../../../src/main/store/thread-heads.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { T0, addAccount, addFolder, deliver, ingest } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 beforeEach(() => (db = freshDb()));

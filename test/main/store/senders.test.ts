@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { get } from "../../src/main/db/index.ts";
+import { get } from "../../../src/main/db/index.ts";
 import {
   getSender,
   listContacts,
@@ -13,8 +13,8 @@ import {
   setSenderStatus,
   type SenderFlag,
   type SenderStatus,
-} from "../../src/main/senders.ts";
-import { freshDb } from "../helpers/db.ts";
+} from "../../../src/main/store/senders.ts";
+import { freshDb } from "../../helpers/db.ts";
 
 let db: ReturnType<typeof freshDb>;
 beforeEach(() => (db = freshDb()));

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { run } from "../../src/main/db/index.ts";
-import type { FolderRow } from "../../src/main/folders.ts";
-import { patchThreadState, setAiResult } from "../../src/main/ingest.ts";
-import { setDomainStatus, setSenderStatus } from "../../src/main/senders.ts";
-import { updateSettings, type Settings } from "../../src/main/settings.ts";
+import { run } from "../../../src/main/db/index.ts";
+import type { FolderRow } from "../../../src/main/store/folders.ts";
+import { patchThreadState, setAiResult } from "../../../src/main/store/ingest.ts";
+import { setDomainStatus, setSenderStatus } from "../../../src/main/store/senders.ts";
+import { updateSettings, type Settings } from "../../../src/main/settings.ts";
 import {
   categoryCounts,
   categoryMessageIds,
@@ -12,10 +12,10 @@ import {
   unreadCounts,
   type View,
   type ViewResult,
-} from "../../src/main/views.ts";
-import { tt } from "../../src/shared/i18n/index.ts";
-import { freshDb } from "../helpers/db.ts";
-import { DAY, T0, addAccount, addFolder, deliver, ingest } from "../helpers/store.ts";
+} from "../../../src/main/store/views.ts";
+import { tt } from "../../../src/shared/i18n/index.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { DAY, T0, addAccount, addFolder, deliver, ingest } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 let inbox: FolderRow;

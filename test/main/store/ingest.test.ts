@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { all, get, run, tx } from "../../src/main/db/index.ts";
-import type { FolderRow } from "../../src/main/folders.ts";
+import { all, get, run, tx } from "../../../src/main/db/index.ts";
+import type { FolderRow } from "../../../src/main/store/folders.ts";
 import {
   clearFolder,
   deleteMessage,
@@ -16,12 +16,12 @@ import {
   threadState,
   upsertFetched,
   type BodyStructure,
-} from "../../src/main/ingest.ts";
-import { setAttachmentCacheDir } from "../../src/main/mail/attachments.ts";
-import { rawMessageRow } from "../../src/main/messages.ts";
-import { getSender } from "../../src/main/senders.ts";
-import { freshDb } from "../helpers/db.ts";
-import { DAY, T0, addAccount, addFolder, body, deliver, fetched, ingest } from "../helpers/store.ts";
+} from "../../../src/main/store/ingest.ts";
+import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
+import { rawMessageRow } from "../../../src/main/store/messages.ts";
+import { getSender } from "../../../src/main/store/senders.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { DAY, T0, addAccount, addFolder, body, deliver, fetched, ingest } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 let inbox: FolderRow;

@@ -2,12 +2,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FolderRow } from "../../src/main/folders.ts";
-import { setBody, upsertFetched } from "../../src/main/ingest.ts";
-import { PRINT_CSP, esc, renderPrintable, stripActive } from "../../src/main/print.ts";
-import { dateLocale, tt } from "../../src/shared/i18n/index.ts";
-import { freshDb } from "../helpers/db.ts";
-import { T0, addAccount, addFolder, body, fetched, ingest } from "../helpers/store.ts";
+import type { FolderRow } from "../../../src/main/store/folders.ts";
+import { setBody, upsertFetched } from "../../../src/main/store/ingest.ts";
+import { PRINT_CSP, esc, renderPrintable, stripActive } from "../../../src/main/store/print.ts";
+import { dateLocale, tt } from "../../../src/shared/i18n/index.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { T0, addAccount, addFolder, body, fetched, ingest } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 let inbox: FolderRow;

@@ -2,7 +2,7 @@
 // conditions over the base query and one FTS5 expression. Every value from the query
 // reaches SQL only as a bound parameter; FTS5 text is rebuilt from quoted terms.
 import type { MessageSummary } from "./messages.ts";
-import type { SqlParam } from "./db/index.ts";
+import type { SqlParam } from "../db/index.ts";
 import { NOT_TRASH_OR_JUNK, threadHeads } from "./thread-heads.ts";
 
 export interface ParsedQuery {
