@@ -1,0 +1,78 @@
+// The gateway's environment and settings, read once at start.
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface GatewayEnv {
+  /** The data root: config.json, sessions.json and users/. */
+  dataRoot: string;
+  /** The web front end's files. */
+  staticDir: string;
+  port: number;
+  host: string;
+  /** Session cookies never carry Secure. */
+  insecure: boolean;
+}
+
+export interface GatewayConfig {
+  imapHost: string;
+  /** 993 means TLS from the start, any other port STARTTLS. */
+  imapPort: number;
+  smtpHost: string;
+  /** 465 means TLS from the start, any other port STARTTLS. */
+  smtpPort: number;
+  /** Empty: any domain may sign in; entries are lower case. */
+  allowedDomains: string[];
+  sessionDays: number;
+  /** Keys without a default are kept and never read. */
+  [key: string]: unknown;
+}
+
+export const DEFAULT_PORT = 18090;
+export const DEFAULT_HOST = "127.0.0.1";
+
+export const DEFAULT_CONFIG: Readonly<GatewayConfig> = {
+  imapHost: "127.0.0.1",
+  imapPort: 993,
+  smtpHost: "127.0.0.1",
+  smtpPort: 465,
+  allowedDomains: [],
+  sessionDays: 14,
+};
+
+const gatewayFolder = dirname(fileURLToPath(import.meta.url));
+
+export function readEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): GatewayEnv {
+  const port = Number(env.QUILLORY_WEB_PORT || DEFAULT_PORT);
+  return {
+    dataRoot: resolve(cwd, env.QUILLORY_WEB_DATA || "web-data"),
+    // The gateway program lies in src/server/gateway; "web" sits beside that folder.
+    staticDir: resolve(cwd, env.QUILLORY_WEB_STATIC || join(gatewayFolder, "..", "web")),
+    port: Number.isFinite(port) ? port : DEFAULT_PORT,
+    host: env.QUILLORY_WEB_HOST || DEFAULT_HOST,
+    insecure: env.QUILLORY_WEB_INSECURE === "1",
+  };
+}
+
+/**
+ * Defaults overlaid by config.json, key by key as a whole. A missing file is no error;
+ * a file that is not one JSON object throws, which stops the start.
+ */
+export function readConfig(dataRoot: string): GatewayConfig {
+  let text: string;
+  try {
+    text = readFileSync(join(dataRoot, "config.json"), "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { ...DEFAULT_CONFIG, allowedDomains: [] };
+    throw err;
+  }
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw new Error("config.json must hold one JSON object");
+  const config: GatewayConfig = { ...DEFAULT_CONFIG, ...(value as Partial<GatewayConfig>) };
+  // Addresses are lower-cased before they are compared, so the entries must be too.
+  config.allowedDomains = Array.isArray(config.allowedDomains)
+    ? config.allowedDomains.map((d) => String(d).trim().toLowerCase())
+    : [];
+  return config;
+}

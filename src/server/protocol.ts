@@ -1,0 +1,51 @@
+// Messages between the gateway and a user's worker over the child process's JSON channel.
+import type { AccountInput } from "../main/accounts.ts";
+import type { BusEvent } from "../main/bus.ts";
+
+/** The link to the NAS's own API that single sign-on yields; the worker keeps it. */
+export interface DsmLink {
+  token: string;
+  proto: "http" | "https";
+  port: number;
+  host?: string;
+}
+
+/** One streamed piece of AI text for the tab whose call started the stream. */
+export interface AiTokenPayload {
+  streamId: string;
+  delta: string;
+  full: string;
+}
+
+/** A request of the gateway, before it is numbered. */
+export type GatewayRequest =
+  | { t: "invoke"; tab: string; channel: string; args: unknown[] }
+  | { t: "provision"; account: AccountInput }
+  | { t: "attachment"; messageId: number; attachmentId: string }
+  | { t: "print"; threadId: string }
+  | { t: "notify-click"; notification: number }
+  | { t: "dsm"; link: DsmLink }
+  | { t: "lang"; lang: string };
+
+/** Gateway to worker: every request carries its number. */
+export type GatewayMessage = GatewayRequest & { id: number };
+
+/** Worker to gateway. */
+export type WorkerReport =
+  | { t: "ready" }
+  | { t: "reply"; id: number; ok: boolean; result?: unknown }
+  | { t: "token"; tab: string; channel: string; payload: AiTokenPayload }
+  | { t: "event"; e: BusEvent }
+  | { t: "notify"; id: number; title: string; body: string }
+  | { t: "open-url"; url: string };
+
+export type WorkerMessage = GatewayMessage | WorkerReport;
+
+/** The outcome of one request: when `ok` is false, `result` is the error's text. */
+export interface CallResult {
+  ok: boolean;
+  result: unknown;
+}
+
+/** The desktop's channel name for streamed AI text, kept on the wire. */
+export const AI_TOKEN_CHANNEL = "velto:ai-token";
