@@ -29,9 +29,9 @@ export interface GatewayContext {
   /**
    * Answers GET /api/events: writes the stream's head (headers already set on `res`, such as
    * the security headers, are kept), registers it as the tab's stream and keeps it alive
-   * until the browser closes it. An empty tab id gets a fresh one.
+   * until the browser closes it. An empty tab id gets a fresh one; returns the tab id.
    */
-  openTabStream(handle: WorkerHandle, tab: string, req: IncomingMessage, res: ServerResponse): void;
+  openTabStream(handle: WorkerHandle, tab: string, req: IncomingMessage, res: ServerResponse): string;
   /** True once a stop signal arrived. */
   shuttingDown(): boolean;
 }
