@@ -2,58 +2,13 @@
 import { randomUUID } from "node:crypto";
 import { all, get, run, tx } from "./db/index.ts";
 import { decrypt, encrypt } from "./vault/index.ts";
+import type { ConnectionSecurity, ServerSettings, SynologyLink, MailAccount } from "../shared/records.ts";
 
-export type ConnectionSecurity = "tls" | "starttls" | "none";
-
-export interface ServerSettings {
-  host: string;
-  port: number;
-  security: ConnectionSecurity;
-  /** Login name; empty means the account's address. */
-  user: string;
-}
+export type { ConnectionSecurity, ServerSettings, SynologyLink, MailAccount };
 
 /** A sign-in check takes the server settings with the password. */
 export interface LoginSettings extends ServerSettings {
   pass: string;
-}
-
-export interface SynologyLink {
-  address: string;
-  base: unknown;
-  via: "url" | "quickconnect";
-  user: string;
-  dsmVersion?: string;
-  mailplusVersion?: string;
-  deviceToken?: string;
-  signatures?: { id: number | string; name: string; content: string }[];
-  newSignatureId?: number | string;
-  replySignatureId?: number | string;
-  replySignature?: string;
-  autoReply?: unknown;
-  forward?: unknown;
-  importedAt?: number;
-  quilloryServer?: { device: string };
-}
-
-export interface MailAccount {
-  id: string;
-  createdAt: number;
-  name: string;
-  email: string;
-  color: string;
-  provider: string;
-  imap: ServerSettings;
-  smtp: ServerSettings;
-  signature: string;
-  aliases: string[];
-  enabled: boolean;
-  serverSavesSent: boolean;
-  caldavUrl?: string;
-  caldavUser?: string;
-  /** A sealed secret: the CalDAV password when it differs from the mail password. */
-  caldavSecret?: string;
-  synology?: SynologyLink;
 }
 
 export type AccountInput = Partial<Pick<MailAccount, "id" | "createdAt">> &

@@ -2,134 +2,31 @@
 import { getSetting, setSetting } from "./db/index.ts";
 import { getLang, tt } from "../shared/i18n/index.ts";
 import { openSecret, sealSecret } from "./vault/index.ts";
+import type {
+  SwipeAction,
+  FocusSchedule,
+  SwipeSettings,
+  AiProfile,
+  CustomAction,
+  AiSettings,
+  AgentSettings,
+  CalendarSettings,
+  MeetingSettings,
+  Settings,
+} from "../shared/records.ts";
 
-export type SwipeAction = "done" | "archive" | "trash" | "read" | "pin" | "snooze" | "aside" | "spam";
-
-export interface FocusSchedule {
-  enabled: boolean;
-  /** Local times as "HH:MM". */
-  times: string[];
-}
-
-export interface SwipeSettings {
-  leftShort: SwipeAction;
-  leftLong: SwipeAction;
-  rightShort: SwipeAction;
-  rightLong: SwipeAction;
-}
-
-export interface AiProfile {
-  id: string;
-  name: string;
-  baseUrl: string;
-  apiKey: string;
-  model: string;
-  fastModel: string;
-}
-
-export interface CustomAction {
-  id: string;
-  name: string;
-  kind: "read" | "write";
-  prompt: string;
-}
-
-export interface AiSettings {
-  enabled: boolean;
-  baseUrl: string;
-  apiKey: string;
-  model: string;
-  temperature: number;
-  language: string;
-  autoLabels: boolean;
-  autoSummaryPriority: boolean;
-  autoDrafts: boolean;
-  customInstructions: string;
-  profiles: AiProfile[];
-  activeProfile: string;
-  /** "" means `model`. */
-  fastModel: string;
-  noThink: boolean;
-  timeoutSec: number;
-  customActions: CustomAction[];
-  recentLanguages: string[];
-  /** Set only by the server edition's overlay: the administrator chose the connection. */
-  managed?: boolean;
-}
-
-export interface AgentSettings {
-  enabled: boolean;
-  threats: boolean;
-  threatAction: "flag" | "spam";
-  summaries: boolean;
-  meetings: boolean;
-  meetingMode: "auto" | "ask";
-  calendars: string[];
-  reply: boolean;
-  replyWhen: "events" | "personal";
-  replyMode: "draft" | "send";
-  replyDelayMin: number;
-  ownerName: string;
-  replyNote: string;
-  notify: boolean;
-  junk: boolean;
-}
-
-export interface CalendarSettings {
-  /** null: chosen automatically. */
-  defaultCalendarId: string | null;
-  /** 1 Monday, 0 Sunday. */
-  weekStart: number;
-  meetingPopup: boolean;
-  popupMinutes: number;
-  excludeNoGuests: boolean;
-  autoRecordPrompt: boolean;
-}
-
-export interface MeetingSettings {
-  model: string;
-  language: string;
-  keepAudio: boolean;
-  vocabulary: string;
-  source: "call" | "mic";
-}
-
-export interface Settings {
-  uiLanguage: string;
-  theme: "system" | "light" | "dark";
-  skin: "paper" | "telegraph" | "airmail" | "quiet";
-  density: "comfortable" | "compact";
-  smartInbox: boolean;
-  groupBySender: boolean;
-  gatekeeper: "inside" | "before" | "off";
-  undoSendSeconds: number;
-  blockRemoteImages: boolean;
-  blockTrackers: boolean;
-  notifications: "all" | "people" | "priority" | "none";
-  sound: boolean;
-  badge: "unread" | "none";
-  previewLines: number;
-  focusSchedule: FocusSchedule;
-  swipes: SwipeSettings;
-  ai: AiSettings;
-  agent: AgentSettings;
-  obsidianVault: string;
-  webhookUrl: string;
-  todoistToken: string;
-  notionToken: string;
-  notionDatabase: string;
-  paperlessUrl: string;
-  paperlessToken: string;
-  mcpEnabled: boolean;
-  /** "" means the interface language. */
-  translateTo: string;
-  launchAtLogin: boolean;
-  menuBar: boolean;
-  /** 0 = never. */
-  homeAfterMinutes: number;
-  calendar: CalendarSettings;
-  meetings: MeetingSettings;
-}
+export type {
+  SwipeAction,
+  FocusSchedule,
+  SwipeSettings,
+  AiProfile,
+  CustomAction,
+  AiSettings,
+  AgentSettings,
+  CalendarSettings,
+  MeetingSettings,
+  Settings,
+};
 
 /** A patch: any part of the record at any depth; null stores null for a scalar, changes nothing for a group. */
 export type SettingsPatch = { [K in keyof Settings]?: Patch<Settings[K]> };

@@ -2,23 +2,9 @@
 import type { FolderRole } from "../store/folders.ts";
 import type { ThreadState } from "../store/ingest.ts";
 import type { SenderStatus } from "../store/senders.ts";
+import type { MessageAction } from "../../shared/records.ts";
 
-export type MessageAction =
-  | { type: "read"; value: boolean }
-  | { type: "pin"; value: boolean }
-  | { type: "archive" }
-  | { type: "done" }
-  | { type: "trash" }
-  | { type: "spam" }
-  | { type: "notSpam" }
-  | { type: "moveToInbox" }
-  | { type: "move"; folderId: number }
-  | { type: "snooze"; until?: number | undefined; alert?: boolean | undefined }
-  | { type: "unsnooze" }
-  | { type: "aside"; value: boolean }
-  | { type: "mute"; value: boolean }
-  | { type: "remind"; at: number | null }
-  | { type: "priority"; value: boolean };
+export type { MessageAction };
 
 export type ActionType = MessageAction["type"];
 

@@ -1,7 +1,8 @@
 // Sorts a new message into one of the three smart-inbox categories from its headers.
 import { domainOf, type HeaderMap } from "./headers.ts";
+import type { Category } from "../../shared/records.ts";
 
-export type Category = "people" | "newsletter" | "notification";
+export type { Category };
 
 /**
  * Automated local parts and hosts. A token starts at the beginning or after one of

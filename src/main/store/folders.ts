@@ -2,8 +2,9 @@
 import { returnMovesInto } from "../actions/unwind.ts";
 import { all, get, run, tx } from "../db/index.ts";
 import { deleteFolderFtsRows, dropAttachmentCaches } from "./ingest.ts";
+import type { FolderRole, Folder } from "../../shared/records.ts";
 
-export type FolderRole = "inbox" | "sent" | "drafts" | "trash" | "junk" | "archive" | "all" | "snoozed";
+export type { FolderRole, Folder };
 
 export const FOLDER_ROLES: readonly FolderRole[] = [
   "inbox",
@@ -29,18 +30,6 @@ export interface FolderRow {
   highest_modseq: string | null;
   synced_at: number | null;
   subscribed: number;
-}
-
-/** A folder as the folder list shows it. */
-export interface Folder {
-  id: number;
-  accountId: string;
-  path: string;
-  name: string;
-  delimiter: string;
-  specialUse: FolderRole | null;
-  unread: number;
-  total: number;
 }
 
 export function upsertFolder(

@@ -9,6 +9,7 @@ import { parseAuthResults, type AuthResults } from "../mail/headers.ts";
 import type { PgpPayload } from "../pgp/types.ts";
 import { EFFECTIVE_STATUS_SQL, domainSql, senderAllowsImages } from "./senders.ts";
 import type { MailAddress, SenderStatus } from "./senders.ts";
+import type { MessageSummary } from "../../shared/records.ts";
 
 export type { MailAddress } from "./senders.ts";
 export type { Category } from "../mail/category.ts";
@@ -90,34 +91,7 @@ export interface MessageViewRow {
   sender_status: SenderStatus;
 }
 
-export interface MessageSummary {
-  id: number;
-  accountId: string;
-  folderId: number;
-  uid: number;
-  threadId: string;
-  subject: string;
-  from: MailAddress;
-  to: MailAddress[];
-  cc: MailAddress[];
-  date: number;
-  snippet: string;
-  seen: boolean;
-  flagged: boolean;
-  answered: boolean;
-  hasAttachments: boolean;
-  category: Category;
-  aiLabel: string | null;
-  priority: boolean;
-  senderStatus: SenderStatus;
-  snoozedUntil: number | null;
-  remindAt: number | null;
-  aside: boolean;
-  muted: boolean;
-  threadCount: number;
-  threadUnread: number;
-  readCount: number;
-}
+export type { MessageSummary };
 
 export interface ReadReceipt {
   reader: string;

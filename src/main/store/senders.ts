@@ -1,12 +1,8 @@
 // The sender registry: who writes to us, how often, and whether the gatekeeper lets them through.
 import { all, get, run } from "../db/index.ts";
+import type { SenderStatus, MailAddress } from "../../shared/records.ts";
 
-export type SenderStatus = "new" | "accepted" | "blocked" | "priority";
-
-export interface MailAddress {
-  name: string;
-  address: string;
-}
+export type { SenderStatus, MailAddress };
 
 export interface Sender {
   address: string;

@@ -2,7 +2,6 @@
 // the gatekeeper's new senders and the counts of sidebar, badge and category tools.
 import { all, get } from "../db/index.ts";
 import type { SqlParam } from "../db/index.ts";
-import type { FolderRole } from "./folders.ts";
 import type { Category } from "../mail/category.ts";
 import { BASE_FROM, type MessageSummary } from "./messages.ts";
 import { searchMessages } from "./search.ts";
@@ -10,48 +9,9 @@ import { EFFECTIVE_STATUS_SQL, domainSql, getSender, type Sender } from "./sende
 import { getSettings } from "../settings.ts";
 import { NOT_TRASH_OR_JUNK, threadHeads, type ThreadScope } from "./thread-heads.ts";
 import { tt } from "../../shared/i18n/index.ts";
+import type { ViewKind, View, ViewGroup, ViewResult } from "../../shared/records.ts";
 
-export type ViewKind =
-  | "smart"
-  | "folder"
-  | "special"
-  | "aside"
-  | "snoozed"
-  | "category"
-  | "pinned"
-  | "reminders"
-  | "label"
-  | "gatekeeper"
-  | "search"
-  | "smartFolder"
-  | "delegated"
-  | "scheduled"
-  | "calendar"
-  | "home"
-  | "meetings";
-
-export interface View {
-  kind: ViewKind;
-  section?: string;
-  accountId?: string;
-  folderId?: number;
-  use?: FolderRole;
-  category?: Category;
-  label?: string;
-  query?: string;
-  id?: number;
-}
-
-export interface ViewGroup {
-  key: string;
-  title: string;
-  items: MessageSummary[];
-  total: number;
-}
-
-export interface ViewResult {
-  groups: ViewGroup[];
-}
+export type { ViewKind, View, ViewGroup, ViewResult };
 
 export type SmartSection =
   "gatekeeper" | "pins" | "priority" | "people" | "notification" | "newsletter" | "seen";

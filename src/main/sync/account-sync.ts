@@ -27,15 +27,9 @@ import {
   renameFolder,
   setFlags,
 } from "./server-ops.ts";
+import type { SyncState, SyncStatus } from "../../shared/records.ts";
 
-export type SyncState = "idle" | "connecting" | "syncing" | "error" | "offline";
-
-export interface SyncStatus {
-  accountId: string;
-  state: SyncState;
-  message: string | null;
-  progress: number | null;
-}
+export type { SyncState, SyncStatus };
 
 export const POLL_INTERVAL_MS = 180_000;
 export const BACKOFF_START_MS = 5000;
