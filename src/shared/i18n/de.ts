@@ -126,7 +126,7 @@ export const de: Dict = {
   "m.gateway.restarted": "Quillory wurde neu gestartet, bitte erneut versuchen",
   "m.gateway.timeout": "Zeitüberschreitung",
   "m.shim.noWindow": "Drucken und PDF-Export sind in Quillory Server nicht verfügbar",
-  "m.worker.uploadsOnly": "Der Anhang „{0}“ gehört nicht zu Ihren hochgeladenen Dateien",
+  "m.shim.noSecureStorage": "Quillory Server hat keinen sicheren Speicher, um dies zu verschlüsseln",
   "m.macos.1": "\n\nTeilnehmende: {0}",
   "m.meetings.1": "Medium (schnell, gute Qualität)",
   "m.meetings.2": "539 MB",

@@ -123,7 +123,7 @@ export const en: Dict = {
   "m.gateway.restarted": "Quillory restarted, try again",
   "m.gateway.timeout": "timeout",
   "m.shim.noWindow": "Printing and PDF export are not available in Quillory Server",
-  "m.worker.uploadsOnly": "The attachment “{0}” is not one of your uploaded files",
+  "m.shim.noSecureStorage": "Quillory Server has no secure storage to seal this with",
   "m.macos.1": "\n\nAttendees: {0}",
   "m.meetings.1": "Medium (fast, good quality)",
   "m.meetings.2": "539 MB",

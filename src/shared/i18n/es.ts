@@ -122,7 +122,7 @@ export const es: Dict = {
   "m.gateway.restarted": "Quillory se ha reiniciado, inténtalo de nuevo",
   "m.gateway.timeout": "tiempo agotado",
   "m.shim.noWindow": "La impresión y la exportación a PDF no están disponibles en Quillory Server",
-  "m.worker.uploadsOnly": "El adjunto «{0}» no está entre tus archivos subidos",
+  "m.shim.noSecureStorage": "Quillory Server no tiene almacenamiento seguro para cifrar esto",
   "m.macos.1": "\n\nParticipantes: {0}",
   "m.meetings.1": "Medium (rápido, buena calidad)",
   "m.meetings.2": "539 MB",

@@ -124,7 +124,7 @@ export const fr: Dict = {
   "m.gateway.restarted": "Quillory a redémarré, réessayez",
   "m.gateway.timeout": "délai dépassé",
   "m.shim.noWindow": "L’impression et l’export PDF ne sont pas disponibles dans Quillory Server",
-  "m.worker.uploadsOnly": "La pièce jointe « {0} » ne fait pas partie de vos fichiers envoyés",
+  "m.shim.noSecureStorage": "Quillory Server n’a pas de stockage sécurisé pour chiffrer ceci",
   "m.macos.1": "\n\nParticipants : {0}",
   "m.meetings.1": "Medium (rapide, bonne qualité)",
   "m.meetings.2": "539 Mo",

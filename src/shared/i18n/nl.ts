@@ -125,7 +125,7 @@ export const nl: Dict = {
   "m.gateway.restarted": "Quillory is opnieuw gestart, probeer het nog eens",
   "m.gateway.timeout": "time-out",
   "m.shim.noWindow": "Afdrukken en PDF-export zijn niet beschikbaar in Quillory Server",
-  "m.worker.uploadsOnly": "De bijlage “{0}” hoort niet bij je geüploade bestanden",
+  "m.shim.noSecureStorage": "Quillory Server heeft geen beveiligde opslag om dit te versleutelen",
   "m.macos.1": "\n\nDeelnemers: {0}",
   "m.meetings.1": "Medium (snel, goede kwaliteit)",
   "m.meetings.2": "539 MB",

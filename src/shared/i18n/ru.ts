@@ -123,7 +123,7 @@ export const ru: Dict = {
   "m.gateway.restarted": "Quillory перезапущен, попробуйте ещё раз",
   "m.gateway.timeout": "время ожидания истекло",
   "m.shim.noWindow": "Печать и экспорт в PDF недоступны в Quillory Server",
-  "m.worker.uploadsOnly": "Вложение «{0}» не из ваших загруженных файлов",
+  "m.shim.noSecureStorage": "В Quillory Server нет защищённого хранилища, чтобы это зашифровать",
   "m.macos.1": "\n\nУчастники: {0}",
   "m.meetings.1": "Medium (быстро, хорошо для русского)",
   "m.meetings.2": "539 МБ",

@@ -1,0 +1,62 @@
+// The worker's start: the core on the shell emulation, talking only to the gateway.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { listAccounts } from "../../main/accounts.ts";
+import { watchPendingMoves } from "../../main/actions/index.ts";
+import { buildApi } from "../../main/api/index.ts";
+import { BUS_EVENT, bus, type BusEvent } from "../../main/bus.ts";
+import { ensureLocalCalendar } from "../../main/calendar/calendars.ts";
+import { openDb } from "../../main/db/index.ts";
+import { registerIpc } from "../../main/ipc/index.ts";
+import { setAttachmentCacheDir } from "../../main/mail/attachments.ts";
+import { managedOverlay } from "../../main/managed-settings.ts";
+import { setAttachmentFolders } from "../../main/send/attach-folders.ts";
+import { recoverInterruptedSends } from "../../main/send/outbox.ts";
+import { getSettings, setManagedSettings, updateSettings } from "../../main/settings.ts";
+import { installShell } from "../../main/shell/index.ts";
+import { startAccount } from "../../main/sync/index.ts";
+import { setUiLanguage } from "../../shared/i18n/index.ts";
+import type { GatewayMessage } from "../protocol.ts";
+import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
+import { DSM_LINK_FILE, loadDsmLink } from "./dsm-link.ts";
+import { workerHooks } from "./hooks.ts";
+import { applySystemLanguage, onGatewayMessage } from "./messages.ts";
+
+export const UPLOADS_FOLDER = "uploads";
+export const LANG_MARKER = "lang-follows-dsm";
+
+/**
+ * A new or migrated user's interface language follows the one the NAS desktop hands over;
+ * once marked, a language the user picks later stays.
+ */
+function followDsmLanguageOnce(dataDir: string): void {
+  const marker = join(dataDir, LANG_MARKER);
+  if (existsSync(marker)) return;
+  if (getSettings().uiLanguage !== "system") updateSettings({ uiLanguage: "system" });
+  writeFileSync(marker, "");
+}
+
+export function startWorker(shim: PlatformShim = createPlatformShim()): PlatformShim {
+  installShell(shim.shell);
+  const dataDir = shim.dataDir;
+  const uploads = join(dataDir, UPLOADS_FOLDER);
+  mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  applySystemLanguage(shim, process.env.VELTO_LANG);
+  openDb(dataDir);
+  followDsmLanguageOnce(dataDir);
+  setUiLanguage(getSettings().uiLanguage);
+  setAttachmentCacheDir(join(dataDir, "attachments"));
+  ensureLocalCalendar();
+  loadDsmLink(join(dataDir, DSM_LINK_FILE));
+  setManagedSettings((own) => managedOverlay(own));
+  // Drafts from the browser name uploaded files by path: nothing else of the disk may go out.
+  setAttachmentFolders([uploads]);
+  registerIpc(buildApi(workerHooks(shim.toGateway)), shim.shell);
+  bus.on(BUS_EVENT, (e: BusEvent) => shim.toGateway({ t: "event", e }));
+  process.on("message", (message: GatewayMessage) => onGatewayMessage(message, shim));
+  watchPendingMoves();
+  recoverInterruptedSends();
+  for (const account of listAccounts()) if (account.enabled) void startAccount(account.id);
+  shim.toGateway({ t: "ready" });
+  return shim;
+}
