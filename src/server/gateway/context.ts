@@ -17,21 +17,21 @@ export interface GatewayContext {
   staticDir: string;
   log: Log;
   /** The first 24 hex digits of the SHA-256 of the lower-cased address. */
-  userKey(address: string): string;
+  userKey: (address: string) => string;
   /** `<root>/users/<userKey>`. */
-  userDir(address: string): string;
+  userDir: (address: string) => string;
   /** The running worker of the address, or a new one; the language is used only for a new one. */
-  startWorker(address: string, lang?: string): WorkerHandle;
+  startWorker: (address: string, lang?: string) => WorkerHandle;
   /** One request; never rejects: time-out, exit and failures come back as ok false with their text. */
-  call(handle: WorkerHandle, request: GatewayRequest, timeoutMs?: number): Promise<CallResult>;
+  call: (handle: WorkerHandle, request: GatewayRequest, timeoutMs?: number) => Promise<CallResult>;
   /** Sends a request without waiting for its reply (once the worker is ready); its outcome is dropped. */
-  post(handle: WorkerHandle, request: GatewayRequest): void;
+  post: (handle: WorkerHandle, request: GatewayRequest) => void;
   /**
    * Answers GET /api/events: writes the stream's head (headers already set on `res`, such as
    * the security headers, are kept), registers it as the tab's stream and keeps it alive
    * until the browser closes it. An empty tab id gets a fresh one; returns the tab id.
    */
-  openTabStream(handle: WorkerHandle, tab: string, req: IncomingMessage, res: ServerResponse): string;
+  openTabStream: (handle: WorkerHandle, tab: string, req: IncomingMessage, res: ServerResponse) => string;
   /** True once a stop signal arrived. */
-  shuttingDown(): boolean;
+  shuttingDown: () => boolean;
 }

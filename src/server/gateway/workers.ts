@@ -48,15 +48,15 @@ export interface WorkerOptions {
 }
 
 export interface Workers {
-  startWorker(address: string, lang?: string): WorkerHandle;
-  call(handle: WorkerHandle, request: GatewayRequest, timeoutMs?: number): Promise<CallResult>;
-  post(handle: WorkerHandle, request: GatewayRequest): void;
-  openTabStream(handle: WorkerHandle, tab: string, req: IncomingMessage, res: ServerResponse): string;
+  startWorker: (address: string, lang?: string) => WorkerHandle;
+  call: (handle: WorkerHandle, request: GatewayRequest, timeoutMs?: number) => Promise<CallResult>;
+  post: (handle: WorkerHandle, request: GatewayRequest) => void;
+  openTabStream: (handle: WorkerHandle, tab: string, req: IncomingMessage, res: ServerResponse) => string;
   /** The running handle of the address, if any. */
-  workerOf(address: string): WorkerHandle | undefined;
+  workerOf: (address: string) => WorkerHandle | undefined;
   /** Stops restarts and sends SIGTERM to every worker. */
-  stopAll(): void;
-  shuttingDown(): boolean;
+  stopAll: () => void;
+  shuttingDown: () => boolean;
 }
 
 const LANG_PATTERN = /^[a-z]{2}$/;

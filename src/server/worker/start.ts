@@ -15,12 +15,12 @@ import { recoverInterruptedSends } from "../../main/send/outbox.ts";
 import { getSettings, setManagedSettings, updateSettings } from "../../main/settings.ts";
 import { installShell } from "../../main/shell/index.ts";
 import { startAccount } from "../../main/sync/index.ts";
-import { setUiLanguage } from "../../shared/i18n/index.ts";
+import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import type { GatewayMessage } from "../protocol.ts";
 import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
 import { DSM_LINK_FILE, loadDsmLink } from "./dsm-link.ts";
 import { workerHooks } from "./hooks.ts";
-import { applySystemLanguage, onGatewayMessage } from "./messages.ts";
+import { onGatewayMessage } from "./messages.ts";
 
 export const UPLOADS_FOLDER = "uploads";
 export const LANG_MARKER = "lang-follows-dsm";
@@ -41,7 +41,9 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   const dataDir = shim.dataDir;
   const uploads = join(dataDir, UPLOADS_FOLDER);
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
-  applySystemLanguage(shim, process.env.VELTO_LANG);
+  const lang = process.env.VELTO_LANG || "en";
+  setSystemLocale(lang);
+  shim.setLanguage(lang);
   openDb(dataDir);
   followDsmLanguageOnce(dataDir);
   setUiLanguage(getSettings().uiLanguage);

@@ -1,0 +1,91 @@
+// The gateway program: signs people in, serves the web front end and runs one worker per user.
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import { readConfig, readEnv, type GatewayConfig } from "./config.ts";
+import type { GatewayContext } from "./context.ts";
+import { log } from "./log.ts";
+import { createWorkers, userDir, userKey } from "./workers.ts";
+
+/** Time the gateway leaves open work after a stop signal before it exits. */
+export const SHUTDOWN_GRACE_MS = 1_500;
+const EXIT_START_FAILED = 1;
+
+function fail(what: string, err: unknown): never {
+  process.stderr.write(`quillory web: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(EXIT_START_FAILED);
+}
+
+const env = readEnv();
+const usersDir = join(env.dataRoot, "users");
+try {
+  mkdirSync(usersDir, { recursive: true, mode: 0o700 });
+  chmodSync(usersDir, 0o700);
+} catch (err) {
+  fail("cannot create the data folder", err);
+}
+
+let config: GatewayConfig;
+try {
+  config = readConfig(env.dataRoot);
+} catch (err) {
+  fail("config.json", err);
+}
+
+const workers = createWorkers({
+  dataRoot: env.dataRoot,
+  log,
+  // Tests run the gateway with a stand-in worker.
+  ...(process.env.QUILLORY_WORKER_PROGRAM ? { program: process.env.QUILLORY_WORKER_PROGRAM } : {}),
+});
+
+const ctx: GatewayContext = {
+  env,
+  config,
+  dataRoot: env.dataRoot,
+  staticDir: env.staticDir,
+  log,
+  userKey,
+  userDir: (address) => userDir(env.dataRoot, address),
+  startWorker: workers.startWorker,
+  call: workers.call,
+  post: workers.post,
+  openTabStream: workers.openTabStream,
+  shuttingDown: workers.shuttingDown,
+};
+
+function handleRequest(_req: IncomingMessage, res: ServerResponse, _ctx: GatewayContext): void {
+  res.writeHead(404).end();
+}
+
+const server = createServer((req, res) => handleRequest(req, res, ctx));
+
+function shutDown(): void {
+  if (workers.shuttingDown()) return;
+  workers.stopAll();
+  server.close();
+  setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS);
+}
+process.on("SIGTERM", shutDown);
+process.on("SIGINT", shutDown);
+
+// Every user with a database gets a worker before the first request, so mail is processed around the clock.
+for (const entry of readdirSync(usersDir)) {
+  const dir = join(usersDir, entry);
+  const ownerFile = join(dir, "owner");
+  if (!existsSync(ownerFile) || !existsSync(join(dir, "velto.db"))) continue;
+  try {
+    const owner = readFileSync(ownerFile, "utf8").trim();
+    if (owner) workers.startWorker(owner);
+  } catch (err) {
+    log("error", `users/${entry}`, err instanceof Error ? err.message : String(err));
+  }
+}
+
+server.on("error", (err) => {
+  workers.stopAll();
+  fail("cannot listen", err);
+});
+server.listen(env.port, env.host, () => {
+  log(`Quillory Web on http://${env.host}:${env.port} (IMAP ${config.imapHost}:${config.imapPort})`);
+});
