@@ -17,6 +17,20 @@ export default tseslint.config(
     },
   },
   {
+    // Importing electron under Node starts a binary download; only the desktop adapter and the bridge may.
+    ignores: ["src/main/shell/electron*", "src/preload/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "electron", message: "Only src/main/shell/electron* and src/preload/ use electron." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["test/**/*.ts", "bench/**/*.ts"],
     rules: {
       "@typescript-eslint/no-unsafe-assignment": "off",

@@ -6,6 +6,11 @@
 export const EVENT_CHANNEL = "velto:event";
 /** Streamed AI text reaches the calling window only, on this channel. */
 export const TOKEN_CHANNEL = "velto:ai-token";
+/**
+ * One-way, bridge to core: the path of a file the user dropped, taken from the File object
+ * itself. Pages cannot send on it; `invoke` only reaches request channels.
+ */
+export const FILE_GRANT_CHANNEL = "velto:grant-file";
 
 /** The API's namespaces and their methods, each in registration order. */
 export const API_METHODS = {

@@ -1,12 +1,39 @@
-// The API object: every call of the user interface goes through one of its methods.
+// The API object: every call of the user interface goes through one of its methods, one
+// namespace per module, the namespaces in the order their channels are registered.
+import { accountsApi } from "./accounts.ts";
+import { appApi } from "./app.ts";
+import { restoreAttachmentGrants } from "./attachment-grants.ts";
+import { composeApi } from "./compose.ts";
+import { foldersApi } from "./folders.ts";
 import type { ApiHooks } from "./hooks.ts";
+import { messagesApi } from "./messages.ts";
+import { pgpApi } from "./pgp.ts";
+import { smartFoldersApi, templatesApi } from "./saved-items.ts";
+import { searchApi } from "./search.ts";
+import { settingsApi } from "./settings.ts";
+import { syncApi } from "./sync.ts";
 
 export type { ApiHooks } from "./hooks.ts";
+export { ensureAttachment } from "./attachment-files.ts";
+export { grantAttachment, listenForFileGrants } from "./attachment-grants.ts";
 
-/** Builds the API object; it keeps the hooks and holds no other state. */
+/** Builds the API object once per process, after the database is open; it keeps only the hooks. */
 export function buildApi(hooks: ApiHooks) {
-  void hooks;
-  return {};
+  // Files granted before the last exit are allowed again while a draft still names them.
+  restoreAttachmentGrants();
+  return {
+    accounts: accountsApi(),
+    folders: foldersApi(),
+    messages: messagesApi(hooks),
+    compose: composeApi(hooks),
+    pgp: pgpApi(),
+    templates: templatesApi(),
+    smartFolders: smartFoldersApi(),
+    search: searchApi(),
+    settings: settingsApi(hooks),
+    sync: syncApi(),
+    app: appApi(hooks),
+  };
 }
 
 export type Api = ReturnType<typeof buildApi>;

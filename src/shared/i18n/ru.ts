@@ -120,6 +120,7 @@ export const ru: Dict = {
   "m.ipc.8": "Шаблон",
   "m.ipc.9": "Смарт-папка",
   "m.ipc.10": "Аудио и видео",
+  "m.ipc.11": "Для отправителя нельзя задать «{0}»",
   "m.gateway.restarted": "Quillory перезапущен, попробуйте ещё раз",
   "m.gateway.timeout": "время ожидания истекло",
   "m.shim.noWindow": "Печать и экспорт в PDF недоступны в Quillory Server",

@@ -1,0 +1,60 @@
+// compose.*: replies, the outbox with its undo, drafts, picked files and composer windows.
+import { statSync } from "node:fs";
+import { basename } from "node:path";
+import type { PickedFile } from "../../shared/api.ts";
+import { get } from "../db/index.ts";
+import { kick } from "../scheduler/index.ts";
+import {
+  type Draft,
+  type ReplyMode,
+  type ScheduledSend,
+  cancelScheduled,
+  deleteDraft,
+  getDraft,
+  listDrafts,
+  listScheduled,
+  queueSend,
+  replyDraft,
+  rescheduleOutbox,
+  saveDraft,
+} from "../send/index.ts";
+import { getShell } from "../shell/index.ts";
+import { grantAttachment } from "./attachment-grants.ts";
+import { guessType } from "./file-types.ts";
+import type { ApiHooks } from "./hooks.ts";
+
+function send(draft: Draft): number {
+  const id = queueSend(draft);
+  const entry = get<{ send_at: number }>("SELECT send_at FROM outbox WHERE id = ?", [id]);
+  if (entry) kick(entry.send_at - Date.now());
+  return id;
+}
+
+async function pickFiles(): Promise<PickedFile[]> {
+  const paths = await getShell().dialogs.open({ multiple: true });
+  if (!paths) return [];
+  const picked = paths.map((path) => ({
+    path,
+    filename: basename(path),
+    size: statSync(path).size,
+    contentType: guessType(path),
+  }));
+  for (const file of picked) grantAttachment(file.path);
+  return picked;
+}
+
+export function composeApi(hooks: ApiHooks) {
+  return {
+    reply: (messageId: number, mode: ReplyMode): Draft => replyDraft(messageId, mode),
+    send,
+    cancel: (outboxId: number): Draft | null => cancelScheduled(outboxId),
+    scheduled: (): ScheduledSend[] => listScheduled(),
+    reschedule: (outboxId: number, at: number): void => rescheduleOutbox(outboxId, at),
+    saveDraft: (draft: Draft): number => saveDraft(draft),
+    drafts: (): Draft[] => listDrafts(),
+    draft: (id: number): Draft | null => getDraft(id),
+    deleteDraft: (id: number): void => deleteDraft(id),
+    pickFiles,
+    openWindow: (draft?: Draft | null): void => hooks.openComposer(draft ?? undefined),
+  };
+}
