@@ -1,8 +1,12 @@
 // The process's one SQLite connection and the only road any module takes to SQL.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { type StoreFailureKind, sqliteFailureKind, storeFailure } from "./failures.ts";
+import { quickCheck } from "./integrity.ts";
+import { checkBeforeOpen } from "./open-checks.ts";
 import { FLAG_INDEXES, SCHEMA } from "./schema.ts";
+
+export { storeFailureKind, type StoreFailureKind } from "./failures.ts";
 
 export type Db = Database.Database;
 export type SqlValue = string | number | bigint | Buffer | Uint8Array | null;
@@ -19,15 +23,49 @@ export const DB_FILE = "velto.db";
 let conn: Db | null = null;
 // Never cleared: every SQL text is prepared once per process.
 const stmtCache = new Map<string, Database.Statement>();
+let openedDir = "";
+/** Set once the file was found damaged: from then on nothing is written into it. */
+let damaged = false;
 
+function failureOf(kind: StoreFailureKind, cause?: unknown): Error {
+  return storeFailure(kind, kind === "readonly" ? openedDir : join(openedDir, DB_FILE), cause);
+}
+
+/**
+ * Opens the store in `dir`. A file that fails the quick integrity check, an empty file where an
+ * earlier store lived, and a folder that cannot be written all fail here with the user's text,
+ * before anything is written.
+ */
 export function openDb(dir: string): Db {
-  mkdirSync(dir, { recursive: true });
-  const db = new Database(join(dir, DB_FILE));
-  db.exec(SCHEMA);
-  migrate(db);
+  const file = join(dir, DB_FILE);
+  openedDir = dir;
+  damaged = false;
+  if (checkBeforeOpen(dir, file) && quickCheck(file, () => (damaged = true)) === "damaged")
+    throw failureOf("damaged");
+  let db: Db | null = null;
+  try {
+    db = new Database(file);
+    db.exec(SCHEMA);
+    migrate(db);
+  } catch (e) {
+    db?.close();
+    throw translated(e);
+  }
   conn = db;
   stmtCache.clear();
   return db;
+}
+
+/** SQLite's failures of the file itself become the user's text; every other failure stays as it is. */
+function translated(e: unknown): unknown {
+  const kind = sqliteFailureKind(e);
+  if (!kind) return e;
+  if (kind === "damaged") damaged = true;
+  return failureOf(kind, e);
+}
+
+function refuseDamaged(): void {
+  if (damaged) throw failureOf("damaged");
 }
 
 export function getDb(): Db {
@@ -55,17 +93,38 @@ function bind(params: readonly SqlParam[]): SqlValue[] {
   return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
 
+function writing(sql: string): Database.Statement {
+  const s = stmt(sql);
+  if (!s.readonly) refuseDamaged();
+  return s;
+}
+
 export function all<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
-  return stmt(sql).all(...bind(params)) as T[];
+  try {
+    return writing(sql).all(...bind(params)) as T[];
+  } catch (e) {
+    throw translated(e);
+  }
 }
 
 export function get<T = Row>(sql: string, params: readonly SqlParam[] = []): T | undefined {
-  return stmt(sql).get(...bind(params)) as T | undefined;
+  try {
+    const s = writing(sql);
+    // A single step of a writing statement (UPDATE … RETURNING) hands back its row before the
+    // statement's own commit, whose failure (a full disk) is then never reported: step to the end.
+    return (s.readonly ? s.get(...bind(params)) : s.all(...bind(params))[0]) as T | undefined;
+  } catch (e) {
+    throw translated(e);
+  }
 }
 
 export function run(sql: string, params: readonly SqlParam[] = []): RunResult {
-  const r = stmt(sql).run(...bind(params));
-  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  try {
+    const r = writing(sql).run(...bind(params));
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  } catch (e) {
+    throw translated(e);
+  }
 }
 
 /**
@@ -76,14 +135,33 @@ export function run(sql: string, params: readonly SqlParam[] = []): RunResult {
  */
 export function tx<T>(fn: () => T): T {
   const db = getDb();
-  db.exec("BEGIN IMMEDIATE");
   try {
-    const result = fn();
-    db.exec("COMMIT");
-    return result;
-  } catch (err) {
-    if (db.inTransaction) db.exec("ROLLBACK");
-    throw err;
+    refuseDamaged();
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      const result = fn();
+      db.exec("COMMIT");
+      return result;
+    } catch (err) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw err;
+    }
+  } catch (e) {
+    throw translated(e);
+  }
+}
+
+/**
+ * A transaction whose commit is on the disk when this returns (synchronous FULL for it alone):
+ * for state that must survive a power loss, such as an outbox entry's "sending" mark.
+ */
+export function durableTx<T>(fn: () => T): T {
+  const db = getDb();
+  db.exec("PRAGMA synchronous = FULL");
+  try {
+    return tx(fn);
+  } finally {
+    db.exec("PRAGMA synchronous = NORMAL");
   }
 }
 

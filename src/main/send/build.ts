@@ -84,19 +84,25 @@ export function mailOptions(account: MailAccount, draft: Draft): MailComposerOpt
   return options;
 }
 
-function newMessageId(from: string): string {
+/** A fresh Message-ID in the domain of the sending address. */
+export function newMessageId(from: string): string {
   const domain = from.slice(from.lastIndexOf("@") + 1).replace(/[^A-Za-z0-9.-]/g, "") || "localhost";
   return `<${randomUUID()}@${domain}>`;
 }
 
 /**
- * The raw message with the Message-ID it carries, made here so that nobody has to read it back.
- * Blind-copy recipients are not listed in it: they get the message through the envelope alone.
+ * The raw message with the Message-ID it carries (the given one, else a new one), made here so that
+ * nobody has to read it back. Blind-copy recipients are not listed in it: they get the message
+ * through the envelope alone.
  */
-export async function buildRaw(account: MailAccount, draft: Draft): Promise<BuiltMessage> {
+export async function buildRaw(
+  account: MailAccount,
+  draft: Draft,
+  messageId?: string,
+): Promise<BuiltMessage> {
   await ensureForwardedFiles(draft);
   const options = mailOptions(account, draft);
-  const messageId = newMessageId(sendingAddress(account, draft));
+  messageId ??= newMessageId(sendingAddress(account, draft));
   const raw = await new MailComposer({ ...options, messageId }).compile().build();
   return { raw, messageId };
 }

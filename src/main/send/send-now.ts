@@ -20,11 +20,14 @@ export interface Delivered {
   messageId: string;
 }
 
-/** Builds and sends; once this returns, the message has left and must not be sent again. */
-export async function deliver(draft: Draft): Promise<Delivered> {
+/**
+ * Builds and sends, under `messageId` when one is given; once this returns, the message has left
+ * and must not be sent again.
+ */
+export async function deliver(draft: Draft, messageId?: string): Promise<Delivered> {
   const account = getAccount(draft.accountId);
   if (!account) throw new Error(tt("m.send.1"));
-  const built = await buildRaw(account, draft);
+  const built = await buildRaw(account, draft, messageId);
   const from = sendingAddress(account, draft);
   const recipients = [...draft.to, ...draft.cc, ...draft.bcc].map((a) => a.address);
   let raw = built.raw;

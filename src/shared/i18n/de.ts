@@ -248,7 +248,17 @@ export const de: Dict = {
     "Passwort oder Schlüssel kann nicht gespeichert werden: kein Verschlüsselungsschlüssel verfügbar",
   "m.send.8": "Diese Absenderadresse gehört nicht zum Konto",
   "m.send.9":
-    "Der Versand wurde unterbrochen; ob die Nachricht hinausging, ist unbekannt — prüfen Sie „Gesendet“, bevor Sie sie erneut senden",
+    "Der Versand wurde unterbrochen: Die Nachricht wurde möglicherweise zugestellt, aber nicht in „Gesendet“ abgelegt. Message-ID: {0}",
+  "m.send.10":
+    "Der Versand konnte nicht abgebrochen werden, die Nachricht geht womöglich trotzdem hinaus: {0}",
+  "m.send.11":
+    "Die Nachricht wurde gesendet, aber das konnte nicht gespeichert werden: {0}. Sie wird nicht erneut gesendet.",
+  "m.db.1":
+    "Die Mail-Datenbank {0} ist beschädigt. Quillory hat sie nicht verändert und schreibt nichts hinein. Beenden Sie Quillory, sichern Sie eine Kopie der Datei und stellen Sie sie aus einer Sicherung wieder her; um mit einem leeren Speicher zu beginnen, verschieben Sie die Datei aus ihrem Ordner.",
+  "m.db.2":
+    "In den Datenordner {0} kann nicht geschrieben werden. Prüfen Sie, ob das Laufwerk schreibgeschützt ist und ob Sie in den Ordner schreiben dürfen, und starten Sie Quillory dann erneut.",
+  "m.db.3":
+    "Das Laufwerk mit {0} ist voll: Es konnte nichts gespeichert werden. Geben Sie Speicherplatz frei.",
   "m.syno.fields": "Geben Sie NAS-Adresse, DSM-Benutzername und Passwort ein",
   "m.syno.qcNotFound": "QuickConnect „{0}“ nicht gefunden",
   "m.syno.qcUnreachable": "QuickConnect „{0}“: das NAS ist unter keiner Adresse erreichbar",

@@ -244,7 +244,14 @@ export const en: Dict = {
   "m.vault.1": "Cannot save the password or key: no encryption key is available",
   "m.send.8": "This sending address does not belong to the account",
   "m.send.9":
-    "Sending was interrupted and it is not known whether the message left — check Sent before sending it again",
+    "Sending was interrupted: the message may have been delivered, but it was not copied to Sent. Message-ID: {0}",
+  "m.send.10": "Sending could not be cancelled, the message may still go out: {0}",
+  "m.send.11": "The message was sent, but this could not be saved: {0}. It will not be sent again.",
+  "m.db.1":
+    "The mail database {0} is damaged. Quillory has not changed it and writes nothing into it. Quit Quillory, keep a copy of the file and restore it from a backup; to start with an empty store instead, move the file out of its folder.",
+  "m.db.2":
+    "The data folder {0} cannot be written. Check that its disk is not read-only and that you may write to the folder, then start Quillory again.",
+  "m.db.3": "The disk holding {0} is full: nothing could be saved. Free some space.",
   "m.syno.fields": "Enter the NAS address, DSM user name and password",
   "m.syno.qcNotFound": "QuickConnect “{0}” not found",
   "m.syno.qcUnreachable": "QuickConnect “{0}”: the NAS is not reachable at any address",

@@ -245,7 +245,14 @@ export const es: Dict = {
   "m.vault.1": "No se puede guardar la contraseña o la clave: no hay clave de cifrado disponible",
   "m.send.8": "Esta dirección de envío no pertenece a la cuenta",
   "m.send.9":
-    "El envío se interrumpió y no se sabe si el mensaje salió: revisa «Enviados» antes de volver a enviarlo",
+    "El envío se interrumpió: puede que el mensaje se entregara, pero no se copió en «Enviados». Message-ID: {0}",
+  "m.send.10": "No se pudo cancelar el envío; el mensaje aún puede salir: {0}",
+  "m.send.11": "El mensaje se envió, pero no se pudo guardar: {0}. No se volverá a enviar.",
+  "m.db.1":
+    "La base de correo {0} está dañada. Quillory no la ha modificado y no escribe nada en ella. Cierra Quillory, guarda una copia del archivo y restáuralo desde una copia de seguridad; para empezar con un almacén vacío, saca el archivo de su carpeta.",
+  "m.db.2":
+    "No se puede escribir en la carpeta de datos {0}. Comprueba que su disco no es de solo lectura y que puedes escribir en la carpeta, y vuelve a abrir Quillory.",
+  "m.db.3": "El disco que contiene {0} está lleno: no se ha podido guardar nada. Libera espacio.",
   "m.syno.fields": "Indica la dirección del NAS, el usuario y la contraseña de DSM",
   "m.syno.qcNotFound": "No se encontró QuickConnect «{0}»",
   "m.syno.qcUnreachable": "QuickConnect «{0}»: el NAS no responde en ninguna dirección",

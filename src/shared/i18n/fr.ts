@@ -246,7 +246,14 @@ export const fr: Dict = {
   "m.vault.1": "Impossible d’enregistrer le mot de passe ou la clé : aucune clé de chiffrement disponible",
   "m.send.8": "Cette adresse d’expédition n’appartient pas au compte",
   "m.send.9":
-    "L’envoi a été interrompu et on ne sait pas si le message est parti — vérifiez « Envoyés » avant de le renvoyer",
+    "L’envoi a été interrompu : le message a peut-être été remis, mais il n’a pas été copié dans « Envoyés ». Message-ID : {0}",
+  "m.send.10": "Impossible d’annuler l’envoi, le message risque de partir : {0}",
+  "m.send.11": "Le message est parti, mais cela n’a pas pu être enregistré : {0}. Il ne sera pas renvoyé.",
+  "m.db.1":
+    "La base de courrier {0} est endommagée. Quillory ne l’a pas modifiée et n’y écrit rien. Quittez Quillory, gardez une copie du fichier et restaurez-le depuis une sauvegarde ; pour repartir d’une base vide, sortez le fichier de son dossier.",
+  "m.db.2":
+    "Impossible d’écrire dans le dossier de données {0}. Vérifiez que son disque n’est pas en lecture seule et que vous avez le droit d’écrire dans le dossier, puis relancez Quillory.",
+  "m.db.3": "Le disque qui contient {0} est plein : rien n’a pu être enregistré. Libérez de l’espace.",
   "m.syno.fields": "Indiquez l'adresse du NAS, l'identifiant et le mot de passe DSM",
   "m.syno.qcNotFound": "QuickConnect « {0} » introuvable",
   "m.syno.qcUnreachable": "QuickConnect « {0} » : le NAS n'est joignable à aucune adresse",

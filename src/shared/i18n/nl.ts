@@ -246,7 +246,15 @@ export const nl: Dict = {
   "m.vault.1": "Wachtwoord of sleutel kan niet worden bewaard: geen versleutelingssleutel beschikbaar",
   "m.send.8": "Dit afzenderadres hoort niet bij het account",
   "m.send.9":
-    "Het verzenden werd onderbroken en het is niet bekend of het bericht is verstuurd — kijk in ‘Verstuurd’ voordat je het opnieuw verstuurt",
+    "Het verzenden werd onderbroken: het bericht is misschien bezorgd, maar er staat geen kopie in ‘Verstuurd’. Message-ID: {0}",
+  "m.send.10": "Het verzenden kon niet worden geannuleerd, het bericht kan toch vertrekken: {0}",
+  "m.send.11":
+    "Het bericht is verstuurd, maar dat kon niet worden bewaard: {0}. Het wordt niet opnieuw verstuurd.",
+  "m.db.1":
+    "De maildatabase {0} is beschadigd. Quillory heeft haar niet gewijzigd en schrijft er niets in. Sluit Quillory af, bewaar een kopie van het bestand en zet het terug uit een back-up; wil je met een lege opslag beginnen, haal het bestand dan uit de map.",
+  "m.db.2":
+    "Er kan niet worden geschreven in de gegevensmap {0}. Controleer of de schijf niet alleen-lezen is en of je in de map mag schrijven, en start Quillory daarna opnieuw.",
+  "m.db.3": "De schijf met {0} is vol: er kon niets worden bewaard. Maak ruimte vrij.",
   "m.syno.fields": "Vul het NAS-adres, de DSM-gebruikersnaam en het wachtwoord in",
   "m.syno.qcNotFound": "QuickConnect ‘{0}’ niet gevonden",
   "m.syno.qcUnreachable": "QuickConnect ‘{0}’: de NAS is op geen enkel adres bereikbaar",

@@ -101,8 +101,9 @@ describe("an outbox flush killed midway", () => {
       const subject = header(m.raw, "Subject")!;
       delivered.set(subject, (delivered.get(subject) ?? 0) + 1);
     }
-    const entries = all<{ subject: string; status: string; error: string | null }>(
-      "SELECT json_extract(data, '$.subject') AS subject, status, error FROM outbox ORDER BY id",
+    const entries = all<{ subject: string; status: string; error: string | null; message_id: string | null }>(
+      `SELECT json_extract(data, '$.subject') AS subject, json_extract(data, '$.messageId') AS message_id,
+         status, error FROM outbox ORDER BY id`,
     );
     expect(entries).toHaveLength(MESSAGES);
     for (const { subject, status } of entries) {
@@ -110,7 +111,15 @@ describe("an outbox flush killed midway", () => {
       if (status === "sent") expect(count, subject).toBe(1);
       else expect([status, count <= 1], subject).toEqual(["failed", true]);
     }
-    for (const e of entries.filter((x) => x.status === "failed")) expect(e.error).toBe(tt("m.send.9"));
+    // An entry in doubt names the Message-ID it went out under, so a delivered copy can be found.
+    const deliveredIds = new Set(sink.received.map((m) => header(m.raw, "Message-ID")));
+    for (const e of entries.filter((x) => x.status === "failed")) {
+      expect(e.message_id).toMatch(/^<.+>$/);
+      expect(e.error).toBe(tt("m.send.9", e.message_id!));
+      if (delivered.has(e.subject)) expect(deliveredIds.has(e.message_id)).toBe(true);
+    }
+    // The kill just after the server's 250 left one of them delivered: the text must not deny it.
+    expect(entries.some((e) => e.status === "failed" && delivered.has(e.subject))).toBe(true);
     // Every kill point before the end of a message's exchange left one entry in doubt.
     expect(entries.filter((e) => e.status === "failed").length).toBeGreaterThanOrEqual(3);
     expect(entries.filter((e) => e.status === "sent").length).toBeGreaterThanOrEqual(1);

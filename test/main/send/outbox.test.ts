@@ -207,16 +207,34 @@ describe("one flush at a time", () => {
   });
 
   it("reports an entry an ended process left in sending as failed with an unknown outcome, and never sends it", async () => {
+    const messageId = "<kept@example.test>";
     const { lastInsertRowid: id } = run(
       "INSERT INTO outbox (account_id, data, send_at, status, created_at) VALUES (?, ?, ?, 'sending', ?)",
-      [account.id, JSON.stringify(draftFor(account)), T0 - 5000, T0 - 15_000],
+      [account.id, JSON.stringify({ ...draftFor(account), messageId }), T0 - 5000, T0 - 15_000],
     );
     expect(recoverInterruptedSends()).toBe(1);
-    expect(entry(id)).toMatchObject({ status: "failed", error: tt("m.send.9") });
-    expect(activities()).toContainEqual({ level: "error", text: tt("m.send.3", tt("m.send.9")) });
+    const text = tt("m.send.9", messageId);
+    expect(entry(id)).toMatchObject({ status: "failed", error: text });
+    expect(activities()).toContainEqual({ level: "error", text: tt("m.send.3", text) });
     await at(MINUTE);
     expect(sink.attempts()).toBe(0);
-    expect(listScheduled().map((s) => [s.status, s.error])).toEqual([["failed", tt("m.send.9")]]);
+    expect(listScheduled().map((s) => [s.status, s.error])).toEqual([["failed", text]]);
+  });
+
+  it("sends every attempt of an entry under the one Message-ID it keeps", async () => {
+    const id = queue(draftFor(account, { subject: "Twice" }));
+    sink.reply = (n) => {
+      if (n === 1) throw smtpError(451, "try later");
+    };
+    await at(10_000);
+    const kept = get<{ m: string }>(
+      "SELECT json_extract(data, '$.messageId') AS m FROM outbox WHERE id = ?",
+      [id],
+    )!.m;
+    expect(kept).toMatch(/^<.+@example\.test>$/);
+    await at(10_000 + 2 * MINUTE);
+    expect(entry(id).status).toBe("sent");
+    expect(sink.received.map((m) => header(m.raw, "Message-ID"))).toEqual([kept]);
   });
 });
 
