@@ -64,7 +64,8 @@ describe("the page bridge", () => {
       const { renderer, bridge } = exposed();
       const first: unknown[][] = [];
       const second: unknown[][] = [];
-      const subscribe = bridge[member] as (cb: (...a: unknown[]) => void) => () => void;
+      const subscribe = (cb: (...a: unknown[]) => void): (() => void) =>
+        member === "onEvent" ? bridge.onEvent(cb) : bridge.onToken(cb);
       const offFirst = subscribe((...args) => first.push(args));
       subscribe((...args) => second.push(args));
       renderer.deliver(channel, record);

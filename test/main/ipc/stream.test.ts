@@ -5,13 +5,7 @@ import { aborts, cancelStream, registerIpc, runStream } from "../../../src/main/
 import { installShell } from "../../../src/main/shell/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { TOKEN_CHANNEL, type AiToken } from "../../../src/shared/api.ts";
-import {
-  type PeerRequest,
-  type StreamPlan,
-  sendStream,
-  sendWhole,
-  useAiPeer,
-} from "../../helpers/ai-server.ts";
+import { type PeerRequest, sendStream, sendWhole, useAiPeer } from "../../helpers/ai-server.ts";
 import { type FakePage, type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
