@@ -51,9 +51,10 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   ensureLocalCalendar();
   loadDsmLink(join(dataDir, DSM_LINK_FILE));
   setManagedSettings((own) => managedOverlay(own));
-  // Drafts from the browser name uploaded files by path: nothing else of the disk may go out.
-  setAttachmentFolders([uploads]);
   registerIpc(buildApi(workerHooks(shim.toGateway)), shim.shell);
+  // Drafts from the browser name uploaded files by path: nothing else of the disk may go out,
+  // not even files granted to a desktop before (set after the API, which restores those).
+  setAttachmentFolders([uploads]);
   bus.on(BUS_EVENT, (e: BusEvent) => shim.toGateway({ t: "event", e }));
   process.on("message", (message: GatewayMessage) => onGatewayMessage(message, shim));
   watchPendingMoves();
