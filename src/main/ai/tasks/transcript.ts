@@ -1,0 +1,55 @@
+// A thread as prompt material: one block per message, oldest first, cut to its newest part.
+import { rawMessageRow, threadMessageRows } from "../../store/index.ts";
+import { bodyOf } from "./body.ts";
+import { mediumDateTime } from "./dates.ts";
+
+export const BLOCK_MARKER = "### От: ";
+export const MESSAGE_CHARS = 6_000;
+export const TRANSCRIPT_CHARS = 14_000;
+const CUT_MARK = "…\n";
+
+export interface Transcript {
+  text: string;
+  lastId: number;
+  subject: string;
+  /** Where the newest message's block begins in `text`: read, never searched for. */
+  lastBlockAt: number;
+}
+
+/** A body line that looks like a block header would pass for another letter; one blank defuses it. */
+function defused(body: string): string {
+  return body.includes(BLOCK_MARKER) ? body.replace(/^### От: /gm, ` ${BLOCK_MARKER}`) : body;
+}
+
+const oneLine = (s: string): string => s.replace(/\s+/g, " ").trim();
+
+export function threadTranscript(threadId: string, limit = TRANSCRIPT_CHARS): Transcript {
+  const rows = threadMessageRows(threadId);
+  const blocks: string[] = [];
+  for (const row of rows) {
+    const raw = rawMessageRow(row.id);
+    const body = raw ? bodyOf(raw, true).slice(0, MESSAGE_CHARS) : "";
+    const addr = oneLine(row.from_addr ?? "");
+    const name = oneLine(row.from_name ?? "") || addr;
+    blocks.push(`${BLOCK_MARKER}${name} <${addr}> · ${mediumDateTime(row.date)}\n${defused(body)}`);
+  }
+  let text = blocks.join("\n\n");
+  let lastBlockAt = blocks.length ? text.length - blocks[blocks.length - 1]!.length : 0;
+  if (text.length > limit) {
+    const cut = text.length - limit;
+    text = CUT_MARK + text.slice(cut);
+    lastBlockAt = Math.max(CUT_MARK.length, lastBlockAt - cut + CUT_MARK.length);
+  }
+  return {
+    text,
+    lastId: rows.length ? rows[rows.length - 1]!.id : 0,
+    subject: rows[0]?.subject ?? "",
+    lastBlockAt,
+  };
+}
+
+/** The id of the thread's newest message, 0 when none is stored. */
+export function threadLastId(threadId: string): number {
+  const rows = threadMessageRows(threadId);
+  return rows.length ? rows[rows.length - 1]!.id : 0;
+}
