@@ -1,13 +1,33 @@
 // The one-line preview of a message body shown in the message list.
+import { asciiLower, forwardFinder } from "./html-scan.ts";
 
 export const SNIPPET_LENGTH = 220;
+
+/**
+ * Removes "[cid:…]" and "[image:…]" marks. A forward scan: a regular expression would read to
+ * the end of the text again at every "[cid:" that is never closed.
+ */
+function dropImageMarks(text: string): string {
+  const lower = asciiLower(text);
+  const nextClose = forwardFinder(lower, "]");
+  const out: string[] = [];
+  let pos = 0;
+  for (let at = lower.indexOf("["); at !== -1; at = lower.indexOf("[", at + 1)) {
+    if (!lower.startsWith("cid:", at + 1) && !lower.startsWith("image:", at + 1)) continue;
+    const close = nextClose(at);
+    if (close === -1) break;
+    out.push(text.slice(pos, at));
+    pos = close + 1;
+    at = close;
+  }
+  out.push(text.slice(pos));
+  return out.join("");
+}
 
 /** Body text without quoted lines, image marks and long tracking links, on one line. */
 export function makeSnippet(text: string | null | undefined, length = SNIPPET_LENGTH): string {
   if (!text) return "";
-  const flat = text
-    .replace(/^>.*$/gm, "")
-    .replace(/\[(?:cid|image):[^\]]*\]/gi, "")
+  const flat = dropImageMarks(text.replace(/^>.*$/gm, ""))
     .replace(/https?:\/\/\S{40,}/g, "")
     .replace(/\s+/g, " ")
     .trim();

@@ -331,7 +331,25 @@ function countsAsAttachment(a: ParsedBody["attachments"][number]): boolean {
   return !a.inline && !/calendar|ics/i.test(a.contentType);
 }
 
+/** Marks a body that could not be parsed or rendered: the start-up queue leaves it alone, opening it tries again. */
+export function markBodyFailed(id: number): void {
+  run("UPDATE messages SET body_state = 2 WHERE id = ?", [id]);
+}
+
+/** The text that feeds the snippet and the index: the plain body, else the HTML rendered. */
+function bodyPlainText(id: number, body: ParsedBody): { plain: string; snippet: string } {
+  try {
+    const plain = body.text ? body.text : htmlToText(body.html);
+    return { plain, snippet: makeSnippet(plain) };
+  } catch (err) {
+    markBodyFailed(id);
+    throw err;
+  }
+}
+
 export function setBody(id: number, body: ParsedBody): void {
+  // Rendered before the transaction: a body that cannot be rendered leaves its mark.
+  const { plain, snippet } = bodyPlainText(id, body);
   atomically(() => {
     const row = get<{
       subject: string | null;
@@ -342,7 +360,6 @@ export function setBody(id: number, body: ParsedBody): void {
       date: number;
     }>("SELECT subject, from_name, from_addr, to_json, cc_json, date FROM messages WHERE id = ?", [id]);
     if (!row) return;
-    const plain = body.text ? body.text : htmlToText(body.html);
     run(
       `UPDATE messages SET pgp = ?, html = ?, text = ?, attachments_json = ?, snippet = ?, ics = ?,
          body_state = 1, has_attach = ? WHERE id = ?`,
@@ -351,7 +368,7 @@ export function setBody(id: number, body: ParsedBody): void {
         body.html,
         body.text,
         JSON.stringify(body.attachments),
-        makeSnippet(plain),
+        snippet,
         body.ics ?? null,
         body.attachments.some(countsAsAttachment) ? 1 : 0,
         id,
