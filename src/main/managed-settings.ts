@@ -45,14 +45,11 @@ export function serverPolicy(file = policyFile()): ClientPolicy | null {
   return lastRead.policy;
 }
 
-/**
- * The record with the administrator's AI connection and switches applied, as a new record;
- * the own record unchanged when the policy offers no usable connection. Never changes `own`.
- */
-export function managedOverlay(own: Settings, policy: ClientPolicy | null = serverPolicy()): Settings {
-  if (!policy || policy.ai_enable !== true || policy.ai_key_set === true) return own;
+/** The administrator's AI connection over the own `ai` group; null when the policy offers none usable. */
+function managedAi(own: Settings, policy: ClientPolicy): Settings["ai"] | null {
+  if (policy.ai_enable !== true || policy.ai_key_set === true) return null;
   const url = policy.ai_url;
-  if (typeof url !== "string" || !(url.startsWith("http://") || url.startsWith("https://"))) return own;
+  if (typeof url !== "string" || !(url.startsWith("http://") || url.startsWith("https://"))) return null;
   const profile: AiProfile = {
     id: SERVER_PROFILE_ID,
     name: SERVER_PROFILE_NAME,
@@ -61,7 +58,7 @@ export function managedOverlay(own: Settings, policy: ClientPolicy | null = serv
     model: (typeof policy.ai_model === "string" && policy.ai_model) || own.ai.model || "",
     fastModel: "",
   };
-  const ai: Settings["ai"] = {
+  return {
     ...own.ai,
     enabled: true,
     managed: true,
@@ -73,13 +70,29 @@ export function managedOverlay(own: Settings, policy: ClientPolicy | null = serv
     model: profile.model,
     fastModel: profile.fastModel,
   };
+}
+
+/**
+ * The record with the administrator's AI connection and switches applied, as a new record;
+ * the own record unchanged when the policy changes nothing. Never changes `own`.
+ * The off-switches are access limits: they hold whether or not the managed connection applies
+ * (an administrator's own API key, or no connection at all, must not switch them back on).
+ */
+export function managedOverlay(own: Settings, policy: ClientPolicy | null = serverPolicy()): Settings {
+  if (!policy) return own;
+  const connection = managedAi(own, policy);
+  const summaryOff = policy.ai_summary === false;
+  const threatsOff = policy.ai_threats === false;
+  const composeOff = policy.ai_compose === false;
+  if (!connection && !summaryOff && !threatsOff && !composeOff) return own;
+  const ai: Settings["ai"] = connection ?? { ...own.ai };
   const agent: Settings["agent"] = { ...own.agent };
-  if (policy.ai_summary === false) {
+  if (summaryOff) {
     ai.autoSummaryPriority = false;
     agent.summaries = false;
   }
-  if (policy.ai_threats === false) agent.threats = false;
-  if (policy.ai_compose === false) {
+  if (threatsOff) agent.threats = false;
+  if (composeOff) {
     ai.autoDrafts = false;
     agent.enabled = false;
     agent.reply = false;

@@ -118,6 +118,29 @@ describe("managed overlay", () => {
     expect(result.agent).toMatchObject(agent);
   });
 
+  it.each<[string, ClientPolicy]>([
+    ["a key set by the administrator", { ...usable, ai_key_set: true }],
+    ["AI not enabled", { ai_enable: false }],
+    ["an address that is not http(s)", { ...usable, ai_url: "ai.nas.test" }],
+  ])("keeps the off-switches without the managed connection: %s", (_name, policy) => {
+    const record = own();
+    const result = managedOverlay(record, {
+      ...policy,
+      ai_summary: false,
+      ai_threats: false,
+      ai_compose: false,
+    });
+    expect(result.ai).toEqual({ ...record.ai, autoSummaryPriority: false, autoDrafts: false });
+    expect(result.agent).toEqual({
+      ...record.agent,
+      summaries: false,
+      threats: false,
+      enabled: false,
+      reply: false,
+    });
+    expect(record.ai.autoDrafts).toBe(true);
+  });
+
   it("never changes the record it is given", () => {
     const record = own();
     const before = structuredClone(record);
