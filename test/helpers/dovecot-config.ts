@@ -28,8 +28,17 @@ export const DOVECOT_PASSWORD = "test-secret";
 const MAIL_UID = 65534;
 const MAIL_GID = 65534;
 
-/** `capabilities` replaces what the server announces after sign-in (Dovecot's imap_capability). */
-export function writeDovecotConfig(dir: string, ports: DovecotPorts, capabilities?: string): DovecotLayout {
+/**
+ * `capabilities` replaces what the server announces after sign-in (Dovecot's imap_capability).
+ * `users` limits sign-in to these exact user names (a passwd file), so "bob" signs in and
+ * "bob@example.test" is refused; without it any name signs in.
+ */
+export function writeDovecotConfig(
+  dir: string,
+  ports: DovecotPorts,
+  capabilities?: string,
+  users?: readonly string[],
+): DovecotLayout {
   const layout: DovecotLayout = {
     dir,
     config: join(dir, "dovecot.conf"),
@@ -43,7 +52,16 @@ export function writeDovecotConfig(dir: string, ports: DovecotPorts, capabilitie
   chownSync(layout.mail, MAIL_UID, MAIL_GID);
   const key = selfSignedCert(dir).keyFile;
   const capabilityLine = capabilities ? `\n  imap_capability = ${capabilities}` : "";
-  writeFileSync(layout.config, configText(dir, layout, key, ports, capabilityLine));
+  // Any name signs in by default, its domain dropped; a passwd file takes names exactly as given.
+  let passdb = `driver = static\n  args = password=${DOVECOT_PASSWORD}`;
+  let nameFormat = "%Ln";
+  if (users) {
+    const passwd = join(dir, "passwd");
+    writeFileSync(passwd, users.map((u) => `${u}:{PLAIN}${DOVECOT_PASSWORD}\n`).join(""));
+    passdb = `driver = passwd-file\n  args = ${passwd}`;
+    nameFormat = "%Lu";
+  }
+  writeFileSync(layout.config, configText(dir, layout, key, ports, capabilityLine, passdb, nameFormat));
   return layout;
 }
 
@@ -53,6 +71,8 @@ function configText(
   key: string,
   ports: DovecotPorts,
   capabilityLine: string,
+  passdb: string,
+  nameFormat: string,
 ): string {
   return `base_dir = ${dir}/run
 state_dir = ${dir}/state
@@ -66,15 +86,14 @@ ssl_cert = <${l.cert}
 ssl_key = <${key}
 disable_plaintext_auth = no
 auth_mechanisms = plain login
-auth_username_format = %Ln
+auth_username_format = ${nameFormat}
 auth_failure_delay = 0
 mail_uid = nobody
 mail_gid = nogroup
 first_valid_uid = 1
 mail_location = maildir:${l.mail}/%n/Maildir
 passdb {
-  driver = static
-  args = password=${DOVECOT_PASSWORD}
+  ${passdb}
 }
 userdb {
   driver = static

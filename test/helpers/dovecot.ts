@@ -48,6 +48,8 @@ export interface DovecotOptions {
   capabilities?: string;
   /** Also listen for LMTP delivery and for SASL clients, as an MTA in front of it needs. */
   mailPorts?: boolean;
+  /** Only these exact user names sign in (any other is refused as a wrong login). */
+  users?: readonly string[];
 }
 
 async function portOpen(port: number): Promise<boolean> {
@@ -77,7 +79,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       imaps: await freePort(),
       ...(options.mailPorts && { lmtp: await freePort(), auth: await freePort() }),
     };
-    const layout = writeDovecotConfig(folder.dir, ports, options.capabilities);
+    const layout = writeDovecotConfig(folder.dir, ports, options.capabilities, options.users);
     try {
       await daemon("dovecot", ["-c", layout.config]);
       await waitForPort(ports.imap, 5000);

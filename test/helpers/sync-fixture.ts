@@ -10,7 +10,7 @@ import { all } from "../../src/main/db/index.ts";
 import { setAttachmentCacheDir } from "../../src/main/mail/attachments.ts";
 import { allStatuses, stopAccount } from "../../src/main/sync/index.ts";
 import { freshDb } from "./db.ts";
-import { type Dovecot, startDovecot } from "./dovecot.ts";
+import { type Dovecot, type DovecotOptions, startDovecot } from "./dovecot.ts";
 
 export interface MailWorld {
   /** The file's private Dovecot. */
@@ -23,11 +23,11 @@ export interface MailWorld {
  * A private Dovecot for the test file and a fresh store for each test. After each test the
  * accounts stop first, then `tidy` runs (other connections, proxies), then the store closes.
  */
-export function useMailWorld(tidy?: () => Promise<void> | void): MailWorld {
+export function useMailWorld(tidy?: () => Promise<void> | void, options?: DovecotOptions): MailWorld {
   let dc: Dovecot | undefined;
   let db: MailWorld["db"] | undefined;
   beforeAll(async () => {
-    dc = await startDovecot();
+    dc = await startDovecot(options);
   });
   afterAll(async () => {
     await dc?.stop();

@@ -28,7 +28,7 @@ const PASSWORD_JUNK = /^[\s\u00a0\u200b]+|[\s\u00a0\u200b]+$/g;
 
 function withUser(server: ServerSettings, email: string): ServerSettings {
   const host = server.host.trim();
-  const user = (server.user || email).trim();
+  const user = server.user.trim() || email;
   return { ...server, host, user };
 }
 
