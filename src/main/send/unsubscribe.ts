@@ -5,7 +5,6 @@ import { get } from "../db/index.ts";
 import { parseListUnsubscribe } from "../mail/headers.ts";
 import { oneClickPost } from "./one-click.ts";
 import { queueSend } from "./outbox.ts";
-import { escapeHtml } from "./plain-text.ts";
 
 export type UnsubscribeOutcome = "oneclick" | "mailto" | "web" | "none";
 
@@ -29,22 +28,22 @@ function decoded(text: string): string {
   }
 }
 
-/** RFC 6068: the address part and the hfields, percent-decoded ("+" stays a plus sign). */
-export function parseMailto(url: string): { address: string; subject: string | null; body: string | null } {
+// One plain address: no separators, brackets, quotes or blanks that the mail library would read as more.
+const SINGLE_ADDRESS = /^[^\s@,;:<>"()[\]\\]+@[^\s@,;:<>"()[\]\\]+$/;
+
+/** The subject and body of every unsubscribe mail, whatever the list's URL asks for. */
+export const UNSUBSCRIBE_TEXT = "unsubscribe";
+
+/**
+ * The one address an unsubscribe mail goes to: the first of the mailto URL's addresses (RFC 6068),
+ * percent-decoded; null when it is not a single plain address. Its header fields (cc, bcc, to,
+ * subject, body) are never used: the list must not make the user write to anyone else or say anything else.
+ */
+export function mailtoAddress(url: string): string | null {
   const rest = url.replace(/^mailto:/i, "");
   const q = rest.indexOf("?");
-  const fields = new Map<string, string>();
-  for (const pair of (q < 0 ? "" : rest.slice(q + 1)).split("&")) {
-    const eq = pair.indexOf("=");
-    if (eq <= 0) continue;
-    const name = decoded(pair.slice(0, eq)).toLowerCase();
-    if (!fields.has(name)) fields.set(name, decoded(pair.slice(eq + 1)));
-  }
-  return {
-    address: decoded(q < 0 ? rest : rest.slice(0, q)).trim(),
-    subject: fields.get("subject") ?? null,
-    body: fields.get("body") ?? null,
-  };
+  const first = (decoded(q < 0 ? rest : rest.slice(0, q)).split(",")[0] ?? "").trim();
+  return SINGLE_ADDRESS.test(first) ? first : null;
 }
 
 export async function unsubscribe(messageId: number): Promise<UnsubscribeOutcome> {
@@ -66,15 +65,15 @@ export async function unsubscribe(messageId: number): Promise<UnsubscribeOutcome
       return "oneclick";
     }
   }
-  if (mailto) {
-    const { address, subject, body } = parseMailto(mailto);
+  const address = mailto ? mailtoAddress(mailto) : null;
+  if (address) {
     queueSend({
       accountId: row.account_id,
       to: [{ name: "", address }],
       cc: [],
       bcc: [],
-      subject: subject || "unsubscribe",
-      html: `<p>${escapeHtml(body || "unsubscribe")}</p>`,
+      subject: UNSUBSCRIBE_TEXT,
+      html: `<p>${UNSUBSCRIBE_TEXT}</p>`,
       attachments: [],
       sendAt: Date.now() + UNSUBSCRIBE_MAIL_DELAY_MS,
     });

@@ -165,7 +165,11 @@ describe("one-click unsubscribe", () => {
     expect(requests).toEqual([]);
     expect(
       ["127.0.0.1", "10.1.2.3", "172.16.0.1", "192.168.1.1", "169.254.10.1", "100.64.0.1", "0.0.0.0"]
+        .concat(["224.0.0.251", "240.0.0.1", "255.255.255.255"])
         .concat(["::1", "::", "fe80::1", "fd12::1", "::ffff:127.0.0.1", "::ffff:c0a8:101"])
+        // Addresses that carry an IPv4 one: IPv4-compatible, NAT64, 6to4; then site-local and multicast.
+        .concat(["::10.0.0.1", "::7f00:1", "64:ff9b::a00:1", "64:ff9b:1::a00:1", "2002:c0a8:101::1"])
+        .concat(["fec0::1", "ff02::1"])
         .filter(isPublicAddress),
     ).toEqual([]);
     expect(["8.8.8.8", "203.0.113.7", "2001:4860:4860::8888", "::ffff:8.8.8.8"].every(isPublicAddress)).toBe(
@@ -189,9 +193,11 @@ describe("one-click unsubscribe", () => {
 });
 
 describe("unsubscribe by mail", () => {
-  it("queues the list's subject and body for one second from now, and the message goes out", async () => {
+  it("writes only to the first address, with a fixed subject and body, whatever the URL asks for", async () => {
     const id = listMail(
-      "<mailto:leave%2Bme@lists.example.test?subject=Remove%20me&body=Please%20drop+me%20%3Cnow%3E>",
+      "<mailto:unsub@list.example.test%2Cboss@company.example.test%2Cpress@paper.example.test" +
+        "?subject=I%20resign&body=I%20resign%20effective%20immediately" +
+        "&cc=hr@company.example.test&bcc=all@company.example.test&to=ceo@company.example.test>",
       null,
     );
     const before = Date.now();
@@ -201,21 +207,31 @@ describe("unsubscribe by mail", () => {
     expect(queued!.send_at - before).toBeLessThan(2000);
     expect(JSON.parse(queued!.data)).toMatchObject({
       accountId: account.id,
-      to: [{ name: "", address: "leave+me@lists.example.test" }],
+      to: [{ name: "", address: "unsub@list.example.test" }],
       cc: [],
       bcc: [],
-      subject: "Remove me",
-      html: "<p>Please drop+me &lt;now&gt;</p>",
+      subject: "unsubscribe",
+      html: "<p>unsubscribe</p>",
       attachments: [],
     });
     run("UPDATE outbox SET send_at = 0");
     await flushOutbox();
     // The flush timer queueing armed may be the one that sent it.
     await vi.waitFor(() => expect(sink.received).toHaveLength(1));
-    expect(sink.received.map((m) => [m.to, header(m.raw, "Subject")])).toEqual([
-      [["leave+me@lists.example.test"], "Remove me"],
-    ]);
-    expect(sink.received[0]!.raw).toContain("Please drop+me <now>");
+    const [mail] = sink.received;
+    expect([mail!.to, header(mail!.raw, "Subject")]).toEqual([["unsub@list.example.test"], "unsubscribe"]);
+    expect(mail!.raw).not.toContain("resign");
+  });
+
+  it.each([
+    ["a percent-encoded plus sign", "leave%2Bme@lists.example.test", "leave+me@lists.example.test"],
+    ["an address with a display name", "Boss%20%3Cboss@company.example.test%3E", null],
+    ["a group", "undisclosed:boss@company.example.test;", null],
+    ["no address before the fields", "?to=boss@company.example.test", null],
+  ])("takes %s as %j", async (_name, target, address) => {
+    const outcome = await unsubscribe(listMail(`<mailto:${target}>`, null));
+    expect(outcome).toBe(address ? "mailto" : "none");
+    expect(listScheduled().flatMap((s) => s.to.map((a) => a.address))).toEqual(address ? [address] : []);
   });
 
   it("writes unsubscribe as subject and body when the address names none, and ignores one-click without its field", async () => {
