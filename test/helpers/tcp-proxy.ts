@@ -13,6 +13,11 @@ export interface TcpProxy {
   cutAfter: (serverBytes: number | null) => void;
   /** While on, new connections are closed as soon as they are accepted. */
   refuse: (on: boolean) => void;
+  /**
+   * Client data for which `catcher` answers true never reaches the server, nor does anything after
+   * it on that connection; null lets everything through again.
+   */
+  intercept: (catcher: ((chunk: string) => boolean) | null) => void;
   close: () => Promise<void>;
 }
 
@@ -21,6 +26,7 @@ export async function startProxy(targetPort: number, targetHost = "127.0.0.1"): 
   let accepted = 0;
   let refusing = false;
   let budget: number | null = null;
+  let catcher: ((chunk: string) => boolean) | null = null;
 
   const cut = (): void => {
     budget = null;
@@ -59,7 +65,11 @@ export async function startProxy(targetPort: number, targetHost = "127.0.0.1"): 
       }
       client.write(chunk);
     });
-    client.on("data", (chunk: Buffer) => upstream.write(chunk));
+    let caught = false;
+    client.on("data", (chunk: Buffer) => {
+      caught ||= catcher?.(chunk.toString("latin1")) ?? false;
+      if (!caught) upstream.write(chunk);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
@@ -75,6 +85,9 @@ export async function startProxy(targetPort: number, targetHost = "127.0.0.1"): 
     },
     refuse: (on) => {
       refusing = on;
+    },
+    intercept: (c) => {
+      catcher = c;
     },
     close: async () => {
       cut();

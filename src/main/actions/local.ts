@@ -1,17 +1,32 @@
 // The store side of message actions: the writes on messages, thread state and drafts rows.
-import { run, tx } from "../db/index.ts";
+import { getDb, run, tx } from "../db/index.ts";
 import { patchThreadState, type ThreadState } from "../store/ingest.ts";
+import { notePendingFlags } from "./pending-flags.ts";
 
+// Each local flag change is kept as waiting for the server in the same transaction.
 export function setSeen(ids: readonly number[], seen: boolean): void {
-  tx(() => ids.forEach((id) => run("UPDATE messages SET seen = ? WHERE id = ?", [seen, id])));
+  tx(() => {
+    ids.forEach((id) => run("UPDATE messages SET seen = ? WHERE id = ?", [seen, id]));
+    notePendingFlags(ids, "seen", seen);
+  });
 }
 
 export function setFlagged(ids: readonly number[], flagged: boolean): void {
-  tx(() => ids.forEach((id) => run("UPDATE messages SET flagged = ? WHERE id = ?", [flagged, id])));
+  tx(() => {
+    ids.forEach((id) => run("UPDATE messages SET flagged = ? WHERE id = ?", [flagged, id]));
+    notePendingFlags(ids, "flagged", flagged);
+  });
 }
 
+/** Within the caller's transaction when there is one. */
 export function setFlagColumns(id: number, seen: number, flagged: number): void {
-  run("UPDATE messages SET seen = ?, flagged = ? WHERE id = ?", [seen, flagged, id]);
+  const write = (): void => {
+    run("UPDATE messages SET seen = ?, flagged = ? WHERE id = ?", [seen, flagged, id]);
+    notePendingFlags([id], "seen", seen === 1);
+    notePendingFlags([id], "flagged", flagged === 1);
+  };
+  if (getDb().inTransaction) write();
+  else tx(write);
 }
 
 /**

@@ -2,16 +2,21 @@
 import type { FolderRow } from "../store/folders.ts";
 import { syncFor } from "../sync/index.ts";
 import { connectionGone, mustSucceed } from "../sync/connection.ts";
+import { dropPendingFlags, pendingFor } from "./pending-flags.ts";
 import { groupBy } from "./targets.ts";
 
 /** What a flag change needs of a message. */
 export interface FlagTarget {
+  id: number;
   account_id: string;
   folder_id: number;
   uid: number;
 }
 
-/** Sets and clears flags on every message with a server UID, one folder at a time. */
+/**
+ * Sets and clears flags on every message with a server UID, one folder at a time; what the server
+ * took no longer waits for it.
+ */
 export async function pushFlags(
   targets: readonly FlagTarget[],
   add: readonly string[],
@@ -21,12 +26,18 @@ export async function pushFlags(
   for (const [accountId, ofAccount] of groupBy(onServer, (t) => t.account_id)) {
     const sync = syncFor(accountId);
     for (const [folderId, inFolder] of groupBy(ofAccount, (t) => t.folder_id)) {
+      const settled = pendingFor(
+        inFolder.map((t) => t.id),
+        add,
+        remove,
+      );
       await sync.setFlags(
         folderId,
         inFolder.map((t) => t.uid),
         add,
         remove,
       );
+      dropPendingFlags(settled);
     }
   }
 }

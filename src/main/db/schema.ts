@@ -294,6 +294,14 @@ CREATE TABLE IF NOT EXISTS message_refs (
   PRIMARY KEY(account_id, ref, message_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS idx_refs_message ON message_refs(message_id);
+
+CREATE TABLE IF NOT EXISTS pending_flags (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  flag TEXT NOT NULL,
+  value INTEGER NOT NULL,
+  UNIQUE(message_id, flag)
+);
 `;
 
 /**

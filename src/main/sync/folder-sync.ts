@@ -1,7 +1,14 @@
 // Bringing the server's folders and messages into the store: the folder list, one folder's
 // incremental sync by UID, and the pass over every folder but the Inbox.
 import type { FetchMessageObject, ImapFlow } from "imapflow";
-import { all, get, run, tx } from "../db/index.ts";
+import {
+  type FlagColumn,
+  SERVER_FLAG,
+  dropPendingFlags,
+  pendingInFolder,
+  waitingColumns,
+} from "../actions/pending-flags.ts";
+import { type SqlParam, all, get, run, tx } from "../db/index.ts";
 import { emit, messagesChanged } from "../bus.ts";
 import {
   type FolderRole,
@@ -155,6 +162,39 @@ interface FlagChange {
   flags: ReadonlySet<string>;
 }
 
+/**
+ * Sends the folder's read and pin changes that never reached the server (cut off by a quit or a
+ * lost connection), under the folder's lock, so that the refresh after it reads them back.
+ */
+async function replayPendingFlags(client: ImapFlow, folderId: number): Promise<void> {
+  const entries = pendingInFolder(folderId);
+  const groups = new Map<string, typeof entries>();
+  for (const e of entries) {
+    const key = `${e.flag}:${e.value}`;
+    groups.set(key, [...(groups.get(key) ?? []), e]);
+  }
+  for (const group of groups.values()) {
+    const { flag, value } = group[0]!;
+    const set = group.map((e) => e.uid).join(",");
+    const flags = [SERVER_FLAG[flag]];
+    await mustSucceed(client, () =>
+      value
+        ? client.messageFlagsAdd(set, flags, { uid: true })
+        : client.messageFlagsRemove(set, flags, { uid: true }),
+    );
+    dropPendingFlags(group.map((e) => e.id));
+  }
+}
+
+/** The stored value where a local change still waits for the server, else the server's. */
+function flagValue(
+  waiting: ReadonlySet<FlagColumn> | undefined,
+  column: FlagColumn,
+  server: boolean,
+): SqlParam {
+  return waiting?.has(column) ? null : server;
+}
+
 async function refreshFlags(
   client: ImapFlow,
   folder: FolderRow,
@@ -165,6 +205,7 @@ async function refreshFlags(
     [folder.id],
   )?.low;
   if (!low) return;
+  await replayPendingFlags(client, folder.id);
   // RFC 7162: only what changed since the stored HIGHESTMODSEQ, when both sides keep one.
   const condstore = !!folder.highest_modseq && serverModseq !== undefined && client.enabled.has("CONDSTORE");
   const changes: FlagChange[] = [];
@@ -176,14 +217,21 @@ async function refreshFlags(
   for await (const m of responses) changes.push({ uid: m.uid, flags: m.flags ?? new Set() });
   assertUsable(client);
   tx(() => {
+    // Read inside the transaction: a change made while the fetch ran must not be written over.
+    const waiting = waitingColumns(folder.id);
     for (const { uid, flags } of changes) {
-      run("UPDATE messages SET seen = ?, flagged = ?, answered = ? WHERE folder_id = ? AND uid = ?", [
-        flags.has("\\Seen"),
-        flags.has("\\Flagged"),
-        flags.has("\\Answered"),
-        folder.id,
-        uid,
-      ]);
+      const w = waiting.get(uid);
+      run(
+        `UPDATE messages SET seen = COALESCE(?, seen), flagged = COALESCE(?, flagged), answered = ?
+         WHERE folder_id = ? AND uid = ?`,
+        [
+          flagValue(w, "seen", flags.has("\\Seen")),
+          flagValue(w, "flagged", flags.has("\\Flagged")),
+          flags.has("\\Answered"),
+          folder.id,
+          uid,
+        ],
+      );
     }
   });
   pruneFolder(folder.id, await searchAllUids(client), low);
