@@ -1,6 +1,4 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogPart } from "../../src/server/gateway/log.ts";
@@ -13,6 +11,7 @@ import {
 } from "../../src/server/gateway/workers.ts";
 import { openEvents } from "../helpers/sse.ts";
 import { tempDir } from "../helpers/tmp.ts";
+import { startTabServer, type TabServer } from "./tab-server.ts";
 
 const STUB = resolve("test/helpers/stub-worker.mjs");
 const RESTARTED = "Quillory restarted, try again";
@@ -20,8 +19,7 @@ const RESTARTED = "Quillory restarted, try again";
 let root: ReturnType<typeof tempDir>;
 let logs: LogPart[][];
 let workers: Workers;
-let server: Server;
-let base: string;
+let tabs: TabServer;
 
 function make(
   options: {
@@ -53,20 +51,12 @@ function invoke(handle: WorkerHandle, channel: string, ...args: unknown[]) {
 beforeEach(async () => {
   root = tempDir("quillory-workers-");
   logs = [];
-  // Tab streams need real HTTP answers: /events?u=<address>&tab=<id>.
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    const handle = workers.startWorker(url.searchParams.get("u") ?? "");
-    workers.openTabStream(handle, url.searchParams.get("tab") ?? "", req, res);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  tabs = await startTabServer(() => workers);
 });
 
 afterEach(async () => {
   workers.stopAll();
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
+  await tabs.close();
   root.remove();
 });
 
@@ -172,7 +162,7 @@ describe("a worker's exit", () => {
     make({ restartDelayMs: 500 });
     const handle = workers.startWorker("hal@example.org", "fr");
     await handle.ready;
-    const stream = await openEvents(`${base}/events?u=hal@example.org&tab=t1`);
+    const stream = await openEvents(tabs.url("hal@example.org", "t1"));
     const open = invoke(handle, "slow", "never", 10_000);
     const killer = invoke(handle, "exit", 3);
     expect(await open).toEqual({ ok: false, result: "Quillory a redémarré, réessayez" });
@@ -227,8 +217,8 @@ describe("tab streams", () => {
   it("give every tab the events and notifications, and tokens to their own tab only", async () => {
     make();
     const handle = workers.startWorker("lee@example.org");
-    const one = await openEvents(`${base}/events?u=lee@example.org&tab=one`);
-    const two = await openEvents(`${base}/events?u=lee@example.org&tab=two`);
+    const one = await openEvents(tabs.url("lee@example.org", "one"));
+    const two = await openEvents(tabs.url("lee@example.org", "two"));
     expect(one.status).toBe(200);
     expect(one.headers["content-type"]).toBe("text/event-stream");
     expect(one.headers["cache-control"]).toBe("no-store");
@@ -253,8 +243,8 @@ describe("tab streams", () => {
   it("hand a tab's stream over to its second connection and keep both alive with pings", async () => {
     make({ pingIntervalMs: 100 });
     const handle = workers.startWorker("max@example.org");
-    const first = await openEvents(`${base}/events?u=max@example.org&tab=same`);
-    const second = await openEvents(`${base}/events?u=max@example.org&tab=same`);
+    const first = await openEvents(tabs.url("max@example.org", "same"));
+    const second = await openEvents(tabs.url("max@example.org", "same"));
     await invoke(handle, "event");
     await second.until((f) => f.length === 2);
     await new Promise((done) => setTimeout(done, 250));
@@ -269,8 +259,8 @@ describe("tab streams", () => {
   it("gives a stream without a tab id its own", async () => {
     make();
     const handle = workers.startWorker("ned@example.org");
-    const a = await openEvents(`${base}/events?u=ned@example.org`);
-    const b = await openEvents(`${base}/events?u=ned@example.org&tab=`);
+    const a = await openEvents(tabs.url("ned@example.org"));
+    const b = await openEvents(tabs.url("ned@example.org", ""));
     expect(handle.tabs.size).toBe(2);
     a.close();
     b.close();

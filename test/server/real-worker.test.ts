@@ -1,0 +1,316 @@
+// The worker program itself, started by the gateway's worker table, against the private Dovecot
+// and Postfix: the core answers through the protocol exactly as the pages will use it.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ImapFlow } from "imapflow";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AccountInput } from "../../src/main/accounts.ts";
+import { closeDb, openDb } from "../../src/main/db/index.ts";
+import { updateSettings } from "../../src/main/settings.ts";
+import { createWorkers, userDir, type WorkerHandle, type Workers } from "../../src/server/gateway/workers.ts";
+import type { CallResult } from "../../src/server/protocol.ts";
+import type { Folder, MessageSummary, ViewResult } from "../../src/shared/records.ts";
+import { type Dovecot, fillMaildir, sampleMessage, startDovecot } from "../helpers/dovecot.ts";
+import { type Postfix, startPostfix } from "../helpers/postfix.ts";
+import { openEvents } from "../helpers/sse.ts";
+import { tempDir } from "../helpers/tmp.ts";
+import { startTabServer, type TabServer } from "./tab-server.ts";
+
+let dc: Dovecot;
+let pf: Postfix;
+let root: ReturnType<typeof tempDir>;
+let policyFile: string;
+let workers: Workers;
+let tabs: TabServer;
+let run = 0;
+const drivers: ImapFlow[] = [];
+
+beforeAll(async () => {
+  dc = await startDovecot({ mailPorts: true });
+  pf = await startPostfix(dc);
+});
+afterAll(async () => {
+  await pf?.stop();
+  await dc?.stop();
+});
+beforeEach(async () => {
+  run++;
+  root = tempDir("quillory-real-worker-");
+  policyFile = join(root.dir, "client-policy.json");
+  workers = createWorkers({
+    dataRoot: root.dir,
+    log: () => undefined,
+    env: { QUILLORY_CLIENT_POLICY: policyFile, QUILLORY_VERSION: "9.8.7" },
+  });
+  tabs = await startTabServer(() => workers);
+});
+afterEach(async () => {
+  workers.stopAll();
+  await tabs.close();
+  for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
+  await new Promise((done) => setTimeout(done, 200));
+  root.remove();
+});
+
+/** A mailbox of this test only. */
+function user(name: string): string {
+  return `${name}${run}`;
+}
+
+function account(name: string, over: Partial<AccountInput> = {}): AccountInput {
+  const login = `${user(name)}@example.test`;
+  return {
+    email: login,
+    name: user(name),
+    password: dc.password,
+    provider: "quillory-server",
+    color: "#E8664A",
+    imap: { host: dc.host, port: dc.port, security: "none", user: login },
+    smtp: { host: pf.host, port: pf.port, security: "starttls", user: login },
+    enabled: true,
+    serverSavesSent: false,
+    ...over,
+  };
+}
+
+async function invoke(handle: WorkerHandle, channel: string, ...args: unknown[]): Promise<CallResult> {
+  return workers.call(handle, { t: "invoke", tab: "", channel, args });
+}
+
+async function result<T>(handle: WorkerHandle, channel: string, ...args: unknown[]): Promise<T> {
+  const answer = await invoke(handle, channel, ...args);
+  if (!answer.ok) throw new Error(`${channel}: ${String(answer.result)}`);
+  return answer.result as T;
+}
+
+async function poll<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function inboxOf(handle: WorkerHandle, accountId: string): Promise<MessageSummary[]> {
+  const folders = await result<Folder[]>(handle, "folders.list");
+  const inbox = folders.find((f) => f.accountId === accountId && f.specialUse === "inbox");
+  if (!inbox) return [];
+  const view = await result<ViewResult | null>(handle, "messages.list", {
+    kind: "folder",
+    folderId: inbox.id,
+  });
+  return view?.groups.flatMap((g) => g.items) ?? [];
+}
+
+async function signedIn(
+  name: string,
+  over: Partial<AccountInput> = {},
+): Promise<{ handle: WorkerHandle; id: string }> {
+  const handle = workers.startWorker(`${user(name)}@example.test`, "en");
+  const answer = await workers.call(handle, { t: "provision", account: account(name, over) });
+  expect(answer.ok).toBe(true);
+  return { handle, id: (answer.result as { id: string }).id };
+}
+
+describe("the real worker", () => {
+  it("provisions the sign-in's account, syncs its mail and updates it in another letter case", async () => {
+    fillMaildir(dc, user("ann"), "INBOX", [
+      { raw: sampleMessage(`a${run}`) },
+      { raw: sampleMessage(`b${run}`) },
+    ]);
+    const { handle, id } = await signedIn("ann", { caldavUrl: "https://dav.example.test/ann/" });
+    const accounts = await result<{ id: string; email: string }[]>(handle, "accounts.list");
+    expect(accounts.map((a) => [a.id, a.email])).toEqual([[id, `${user("ann")}@example.test`]]);
+    const mail = await poll(
+      () => inboxOf(handle, id),
+      (list) => list.length === 2,
+      "the seeded mail",
+    );
+    expect(mail.map((m) => m.subject).sort()).toEqual([`Message a${run}`, `Message b${run}`]);
+
+    const again = await workers.call(handle, {
+      t: "provision",
+      account: account("ann", { email: `${user("ann").toUpperCase()}@Example.TEST`, name: "Ann Again" }),
+    });
+    expect(again).toEqual({ ok: true, result: { id } });
+    const after = await result<{ id: string; name: string; caldavUrl?: string }[]>(handle, "accounts.list");
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ id, name: "Ann Again", caldavUrl: "https://dav.example.test/ann/" });
+  });
+
+  it("answers unknown channels, the emulated shell's channels and app.info", async () => {
+    const { handle } = await signedIn("bea");
+    const stream = await openEvents(tabs.url(`${user("bea")}@example.test`, "t1"));
+    expect(await invoke(handle, "nope.nothing")).toEqual({
+      ok: false,
+      result: "unknown channel nope.nothing",
+    });
+    expect(await invoke(handle, "app.openExternal", "https://example.org/page")).toEqual({
+      ok: true,
+      result: null,
+    });
+    expect(await stream.until((f) => f.some((x) => x.event === "open-url"))).toContainEqual({
+      event: "open-url",
+      data: { t: "open-url", url: "https://example.org/page" },
+    });
+    expect(await result(handle, "app.info")).toMatchObject({
+      version: "9.8.7",
+      dataDir: userDir(root.dir, `${user("bea")}@example.test`),
+      mcpPath: "",
+      packaged: true,
+    });
+    expect(await workers.call(handle, { t: "lang", lang: "de" })).toEqual({ ok: true, result: null });
+    expect(await workers.call(handle, { t: "notify-click", notification: 12345 })).toEqual({
+      ok: true,
+      result: null,
+    });
+    stream.close();
+  });
+
+  it("sends drafts with uploaded files through Postfix and refuses files from anywhere else", async () => {
+    const { handle, id } = await signedIn("cat");
+    const dir = userDir(root.dir, `${user("cat")}@example.test`);
+    const uploaded = join(dir, "uploads", "0123456789abcdef-notes.txt");
+    writeFileSync(uploaded, "uploaded notes");
+    const outside = join(root.dir, "secret.txt");
+    writeFileSync(outside, "not yours");
+    await result(handle, "settings.update", { undoSendSeconds: 0 });
+    const draft = (path: string, subject: string) => ({
+      accountId: id,
+      to: [{ name: "", address: `${user("dan")}@example.test` }],
+      cc: [],
+      bcc: [],
+      subject,
+      html: "<p>Hello</p>",
+      attachments: [{ filename: "notes.txt", contentType: "text/plain", size: 14, path }],
+    });
+    await result(handle, "compose.send", draft(outside, `Outside ${run}`));
+    await result(
+      handle,
+      "compose.send",
+      draft(join(dir, "uploads", "..", "..", "..", "secret.txt"), `Climb ${run}`),
+    );
+    await result(handle, "compose.send", draft(uploaded, `Inside ${run}`));
+
+    const client = await dc.driver(user("dan"));
+    drivers.push(client);
+    const subjects = await poll(
+      async () => {
+        await client.mailboxOpen("INBOX");
+        const list: string[] = [];
+        for await (const m of client.fetch("1:*", { envelope: true, source: true }))
+          list.push(
+            `${m.envelope?.subject}|${m.source?.toString().includes("dXBsb2FkZWQgbm90ZXM=") ? "file" : ""}`,
+          );
+        return list;
+      },
+      (list) => list.length > 0,
+      "the delivered mail",
+    ).catch(() => []);
+    expect(subjects).toEqual([`Inside ${run}|file`]);
+    // Refused, not sent: the outbox keeps them with the reason (it tries again later, in vain).
+    const refused = await poll(
+      () => result<{ subject: string; status: string; error?: string }[]>(handle, "compose.scheduled"),
+      (list) => list.filter((s) => s.error).length === 2,
+      "the refused sends",
+    );
+    expect(refused.map((s) => [s.subject, s.status === "sent", s.error])).toEqual([
+      [`Outside ${run}`, false, "Attachment unavailable"],
+      [`Climb ${run}`, false, "Attachment unavailable"],
+    ]);
+  });
+
+  it("turns a new user's interface language to follow the NAS once, then keeps the user's choice", async () => {
+    const address = `${user("eli")}@example.test`;
+    const dir = userDir(root.dir, address);
+    mkdirSync(dir, { recursive: true });
+    process.env.VELTO_VAULT_FILE = join(dir, "vault.key");
+    openDb(dir);
+    updateSettings({ uiLanguage: "de" });
+    closeDb();
+    delete process.env.VELTO_VAULT_FILE;
+
+    const first = workers.startWorker(address, "nl");
+    expect((await result<{ uiLanguage: string }>(first, "settings.get")).uiLanguage).toBe("system");
+    expect(existsSync(join(dir, "lang-follows-dsm"))).toBe(true);
+    await result(first, "settings.update", { uiLanguage: "fr" });
+    first.process.kill();
+    await new Promise((done) => first.process.once("exit", done));
+    const second = workers.startWorker(address);
+    expect((await result<{ uiLanguage: string }>(second, "settings.get")).uiLanguage).toBe("fr");
+  });
+});
+
+describe("the administrator's policy in a real worker", () => {
+  type Ai = { managed?: boolean; baseUrl: string; model: string; autoDrafts: boolean };
+  type Agent = { enabled: boolean; reply: boolean; summaries: boolean; threats: boolean };
+  const settingsOf = (handle: WorkerHandle) => result<{ ai: Ai; agent: Agent }>(handle, "settings.get");
+
+  it.each<[string, object, Partial<Ai>, Partial<Agent>]>([
+    [
+      "an address without a scheme changes nothing",
+      { ai_enable: true, ai_url: "ai.nas:8080/v1" },
+      { baseUrl: "http://own.test/v1" },
+      {},
+    ],
+    [
+      "a key of the administrator keeps the own connection but not the switched-off features",
+      { ai_enable: true, ai_url: "http://ai.nas/v1", ai_key_set: true, ai_summary: false, ai_threats: false },
+      { baseUrl: "http://own.test/v1", model: "own-model" },
+      { summaries: false, threats: false, enabled: true },
+    ],
+    [
+      "no model gives the own one, slashes go",
+      { ai_enable: true, ai_url: "http://ai.nas/v1///" },
+      { managed: true, baseUrl: "http://ai.nas/v1", model: "own-model" },
+      {},
+    ],
+    [
+      "composing off stops the agent",
+      { ai_enable: true, ai_url: "https://ai.nas/v1", ai_model: "qwen", ai_compose: false },
+      { managed: true, model: "qwen", autoDrafts: false },
+      { enabled: false, reply: false },
+    ],
+  ])("%s", async (_name, policy, ai, agent) => {
+    writeFileSync(policyFile, JSON.stringify(policy));
+    const { handle } = await signedIn("fay");
+    const own = {
+      ai: { baseUrl: "http://own.test/v1", model: "own-model", autoDrafts: true },
+      agent: { enabled: true, reply: true },
+    };
+    await result(handle, "settings.update", own);
+    const seen = await settingsOf(handle);
+    expect(seen.ai).toMatchObject(ai);
+    expect(seen.agent).toMatchObject(agent);
+  });
+
+  it(
+    "gives the user's own values back within 15 s of the policy's removal",
+    { timeout: 40_000 },
+    async () => {
+      writeFileSync(
+        policyFile,
+        JSON.stringify({ ai_enable: true, ai_url: "https://ai.nas/v1", ai_compose: false }),
+      );
+      const { handle } = await signedIn("gus");
+      await result(handle, "settings.update", { agent: { enabled: true, reply: true } });
+      expect((await settingsOf(handle)).agent).toMatchObject({ enabled: false, reply: false });
+      writeFileSync(policyFile, "");
+      const back = await poll(
+        () => settingsOf(handle),
+        (s) => s.agent.enabled,
+        "the own values",
+        16_000,
+      );
+      expect(back.agent).toMatchObject({ enabled: true, reply: true });
+      expect(back.ai.managed).not.toBe(true);
+    },
+  );
+});
