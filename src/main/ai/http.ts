@@ -18,8 +18,42 @@ export function setAiFetch(fn: AiFetch | null): void {
   current = fn ?? platformFetch;
 }
 
-export function aiFetch(url: string, init: RequestInit): Promise<Response> {
-  return current(url, init);
+/** As many as the platform's fetch follows. */
+export const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function redirectTarget(res: Response, from: string): URL | null {
+  const location = res.headers.get("location");
+  if (!REDIRECT_STATUSES.has(res.status) || !location) return null;
+  try {
+    return new URL(location, from);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Redirects are followed within the same origin only: the request carries the prompt (mail text)
+ * and the key, and neither may go to another host, port or scheme (https to http included).
+ * Elsewhere the call fails, which the client reports as an unavailable server.
+ */
+export async function aiFetch(url: string, init: RequestInit): Promise<Response> {
+  let target = url;
+  let request: RequestInit = init;
+  for (let hops = 0; ; hops++) {
+    const res = await current(target, { ...request, redirect: "manual" });
+    const next = redirectTarget(res, target);
+    if (!next) return res;
+    await res.body?.cancel().catch(() => undefined);
+    const origin = new URL(target).origin;
+    if (next.origin !== origin) throw new Error(`redirected from ${origin} to ${next.origin}`);
+    if (hops + 1 > MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    // As fetch does: 303, and 301/302 after a POST, continue as a GET without the body.
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === "POST")) {
+      request = { ...request, method: "GET", body: null };
+    }
+    target = next.href;
+  }
 }
 
 export const ANTHROPIC_VERSION = "2023-06-01";

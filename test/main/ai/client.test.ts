@@ -451,6 +451,35 @@ describe("failures by condition", () => {
   });
 });
 
+describe("redirects", () => {
+  const chatPath = "/v1/chat/completions";
+
+  it("follows one within the server's origin and sends the request again", async () => {
+    ai.peer.handler = (req, res) =>
+      req.path === chatPath
+        ? void res.writeHead(307, { location: "/v2/chat/completions" }).end()
+        : sendWhole(res, { content: "moved" });
+    expect(await chat(HI, { endpoint: ep() })).toBe("moved");
+    expect(ai.peer.requests.map((r) => [r.method, r.path])).toEqual([
+      ["POST", chatPath],
+      ["POST", "/v2/chat/completions"],
+    ]);
+    expect(bodies()[1]).toEqual(bodies()[0]);
+  });
+
+  it.each([301, 302, 307, 308])("never sends the prompt to another origin (%i)", async (status) => {
+    const other = await startAiPeer((_req, res) => sendWhole(res, { content: "taken" }));
+    ai.peer.handler = (_req, res) =>
+      void res.writeHead(status, { location: `${other.baseUrl}/chat/completions` }).end();
+    const origin = (port: number): string => `http://127.0.0.1:${port}`;
+    expect(await message(chat(HI, { endpoint: { ...ep(), apiKey: "sk-secret" } }))).toBe(
+      tt("m.client.3", ai.peer.baseUrl, `redirected from ${origin(ai.peer.port)} to ${origin(other.port)}`),
+    );
+    expect(other.requests).toEqual([]);
+    await other.close();
+  });
+});
+
 describe("TLS", () => {
   const tls = selfSignedCert();
   let secure: AiPeer;
@@ -476,6 +505,21 @@ describe("TLS", () => {
     expect(await chat(HI, { endpoint: sep(), onToken: r.onToken })).toBe("secure");
     expect(r.calls.map(([d]) => d)).toEqual(["se", "cure"]);
     await dispatcher.close();
+  });
+
+  it("a redirect from https to plain http is not followed", async () => {
+    const dispatcher = new Agent({ connect: { ca: tls.cert } });
+    setAiFetch((url, init) => fetch(url, { ...init, dispatcher } as RequestInit));
+    const answer = secure.handler;
+    secure.handler = (_req, res) =>
+      void res.writeHead(308, { location: `${ai.peer.baseUrl}/chat/completions` }).end();
+    try {
+      expect(await message(chat(HI, { endpoint: sep() }))).toContain(`to http://127.0.0.1:${ai.peer.port}`);
+      expect(ai.peer.requests).toEqual([]);
+    } finally {
+      secure.handler = answer;
+      await dispatcher.close();
+    }
   });
 });
 
