@@ -36,8 +36,9 @@ function letter(spec: Letter = {}): number {
   const account = `j${++n}`;
   addAccount(account);
   const msg = fetched({ subject: "Project sync", from: "boss@corp.example", fromName: "Big Boss", ...spec });
-  if (spec.ccNames) msg.envelope.cc = spec.ccNames.map(([name, address]) => ({ name, address }));
-  if (spec.replyTo) msg.envelope.replyTo = [{ name: "", address: spec.replyTo }];
+  const envelope = msg.envelope!;
+  if (spec.ccNames) envelope.cc = spec.ccNames.map(([name, address]) => ({ name, address }));
+  if (spec.replyTo) envelope.replyTo = [{ name: "", address: spec.replyTo }];
   const r = upsertFetched(addFolder(account, "INBOX", "inbox"), msg, false);
   if (spec.snippetOnly !== undefined) {
     setBody(r.id, body({}));
