@@ -36,13 +36,21 @@ function messageDir(messageId: number): string {
   return join(root(), String(messageId));
 }
 
+// Embeddings, overrides and isolates reorder what follows them: "invoice\u202Efdp.exe" shows as a PDF.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** An attachment's name as stored and shown: without the bidirectional controls that disguise its type. */
+export function attachmentName(name: string): string {
+  return name.replace(BIDI_CONTROLS, "");
+}
+
 /**
  * A file name from mail made harmless as one path segment: no separators, colons
- * (drive letters) or control characters, no leading dot (so never "." or ".."), and
+ * (drive letters), control characters or bidirectional controls, no leading dot (so never "." or ".."), and
  * short enough for any file system.
  */
 export function safeFileName(name: string): string {
-  let safe = name
+  let safe = attachmentName(name)
     // eslint-disable-next-line no-control-regex
     .replace(/[/\\:\x00-\x1f\x7f]/g, "_")
     .replace(/^\.+/, (dots) => "_".repeat(dots.length))

@@ -3,7 +3,12 @@
 import PostalMime from "postal-mime";
 import type { Attachment, Email } from "postal-mime";
 import { autoImport, detectPgp, type PgpPayload } from "../pgp/index.ts";
-import { createMessageCache, writeAttachment, type MessageAttachment } from "./attachments.ts";
+import {
+  attachmentName,
+  createMessageCache,
+  writeAttachment,
+  type MessageAttachment,
+} from "./attachments.ts";
 import { parseMdnReport, type MdnReport } from "./mdn.ts";
 
 export interface ParsedBody {
@@ -126,7 +131,7 @@ export async function parseSource(messageId: number, source: Uint8Array): Promis
     const inline = calendar || pgpPart || referenced;
     const attachment: MessageAttachment = {
       id: String(i),
-      filename: part.filename || (inline ? `image-${i}` : `attachment-${i}`),
+      filename: attachmentName(part.filename ?? "") || (inline ? `image-${i}` : `attachment-${i}`),
       contentType: type,
       size: content.byteLength,
       ...(cid !== undefined && { cid }),

@@ -1,6 +1,7 @@
 // Decrypts an armored OpenPGP message with the unlocked own keys and reads its MIME content.
 import PostalMime, { type Attachment } from "postal-mime";
 import { decrypt, readMessage } from "openpgp";
+import { attachmentName } from "../mail/attachments.ts";
 import { allPublicKeys, LOCKED, unlockedKeys } from "./keys.ts";
 import type { DecryptedAttachment, DecryptedMessage } from "./types.ts";
 import { judgeSignatures } from "./verify.ts";
@@ -17,7 +18,7 @@ function attachmentOf(a: Attachment): DecryptedAttachment {
         ? Buffer.from(content)
         : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
   return {
-    filename: a.filename || "attachment",
+    filename: attachmentName(a.filename ?? "") || "attachment",
     contentType: a.mimeType,
     size: bytes.length,
     data: bytes.toString("base64"),

@@ -3,7 +3,7 @@ import { inviteFromIcs, myAddressSet } from "../calendar/invite.ts";
 import type { InviteCard } from "../calendar/types.ts";
 import { all, get } from "../db/index.ts";
 import type { FolderRole } from "./folders.ts";
-import type { MessageAttachment } from "../mail/attachments.ts";
+import { attachmentName, type MessageAttachment } from "../mail/attachments.ts";
 import type { Category } from "../mail/category.ts";
 import { parseAuthResults, type AuthResults } from "../mail/headers.ts";
 import type { PgpPayload } from "../pgp/types.ts";
@@ -266,7 +266,11 @@ export function fullFromRow(row: MessageViewRow, raw: RawMessageRow): FullMessag
     references: (raw.refs ?? "").split(" ").filter((r) => r),
     html: raw.html,
     text: raw.text,
-    attachments: jsonList<MessageAttachment>(raw.attachments_json),
+    // Names stored before bidirectional controls were dropped are cleaned for showing.
+    attachments: jsonList<MessageAttachment>(raw.attachments_json).map((a) => ({
+      ...a,
+      filename: attachmentName(a.filename),
+    })),
     listUnsubscribe: raw.list_unsub,
     listUnsubscribePost: raw.list_unsub_post,
     auth: parseAuthResults(raw.auth_results),
