@@ -214,7 +214,7 @@ describe("messages.purgeCategory", () => {
         .map((r) => r.flags.length),
     ).toEqual([300, 300, 50]);
     const trashed = await box.server.status("Trash", { messages: true });
-    expect(trashed.messages).toBe(650);
+    expect(trashed && trashed.messages).toBe(650);
     await box.server.logout();
   });
 });
