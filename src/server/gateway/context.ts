@@ -2,7 +2,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallResult, GatewayRequest } from "../protocol.ts";
 import type { GatewayConfig, GatewayEnv } from "./config.ts";
+import type { AuthTimings } from "./auth.ts";
+import type { Limiter } from "./limiter.ts";
 import type { Log } from "./log.ts";
+import type { Sessions } from "./sessions.ts";
 import type { WorkerHandle } from "./workers.ts";
 
 export type { CallResult, GatewayRequest } from "../protocol.ts";
@@ -34,4 +37,10 @@ export interface GatewayContext {
   openTabStream: (handle: WorkerHandle, tab: string, req: IncomingMessage, res: ServerResponse) => string;
   /** True once a stop signal arrived. */
   shuttingDown: () => boolean;
+  /** The session table, from `loadSessions`. */
+  sessions: Sessions;
+  /** Failed sign-ins, from `createLimiter`. */
+  limiter: Limiter;
+  /** Sign-in waits that tests shorten. */
+  timings?: Partial<AuthTimings>;
 }

@@ -1,10 +1,13 @@
 // The gateway program: signs people in, serves the web front end and runs one worker per user.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { readConfig, readEnv, type GatewayConfig } from "./config.ts";
 import type { GatewayContext } from "./context.ts";
+import { handleRequest } from "./http.ts";
+import { createLimiter } from "./limiter.ts";
 import { log } from "./log.ts";
+import { loadSessions, type Sessions } from "./sessions.ts";
 import { createWorkers, userDir, userKey } from "./workers.ts";
 
 /** Time the gateway leaves open work after a stop signal before it exits. */
@@ -32,6 +35,13 @@ try {
   fail("config.json", err);
 }
 
+let sessions: Sessions;
+try {
+  sessions = loadSessions({ dataRoot: env.dataRoot, sessionDays: config.sessionDays, log });
+} catch (err) {
+  fail("sessions.json", err);
+}
+
 const workers = createWorkers({
   dataRoot: env.dataRoot,
   log,
@@ -52,11 +62,9 @@ const ctx: GatewayContext = {
   post: workers.post,
   openTabStream: workers.openTabStream,
   shuttingDown: workers.shuttingDown,
+  sessions,
+  limiter: createLimiter(),
 };
-
-function handleRequest(_req: IncomingMessage, res: ServerResponse, _ctx: GatewayContext): void {
-  res.writeHead(404).end();
-}
 
 const server = createServer((req, res) => handleRequest(req, res, ctx));
 
@@ -64,6 +72,7 @@ function shutDown(): void {
   if (workers.shuttingDown()) return;
   workers.stopAll();
   server.close();
+  sessions.flush();
   setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS);
 }
 process.on("SIGTERM", shutDown);

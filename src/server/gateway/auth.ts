@@ -1,0 +1,306 @@
+// Sign-in: the IMAP check, password sign-in, single sign-on from the NAS desktop, sign-out.
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { ImapFlow } from "imapflow";
+import type { AccountInput } from "../../main/accounts.ts";
+import type { DsmLink } from "../protocol.ts";
+import { sendJson } from "./answers.ts";
+import { asText, LOGIN_BODY_LIMIT, readJson } from "./body.ts";
+import type { GatewayConfig } from "./config.ts";
+import type { GatewayContext } from "./context.ts";
+import { clientAddress, forwardedHeader, requestHost, requestLang, secureFlag } from "./forwarded.ts";
+import { ipKey, userKeyOf } from "./limiter.ts";
+import { REDEEM_PATH } from "./package.ts";
+import { clearingCookie, sessionCookie } from "./sessions.ts";
+
+export const REDEEM_TIMEOUT_MS = 15_000;
+export const SSO_IMAP_TRIES = 8;
+export const SSO_RETRY_MS = 1_000;
+const PROVISIONED_PROVIDER = "quillory-server";
+const PROVISIONED_COLOR = "#E8664A";
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
+const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const TICKET = /^[A-Za-z0-9_-]{40,60}$/;
+const REDEEM_HOST = /^[A-Za-z0-9.-]+$/;
+
+/** Timings tests shorten; the defaults are the product's. */
+export interface AuthTimings {
+  redeemTimeoutMs: number;
+  ssoRetryMs: number;
+}
+
+const DEFAULT_TIMINGS: AuthTimings = { redeemTimeoutMs: REDEEM_TIMEOUT_MS, ssoRetryMs: SSO_RETRY_MS };
+
+function timings(ctx: GatewayContext): AuthTimings {
+  return { ...DEFAULT_TIMINGS, ...ctx.timings };
+}
+
+/** True when the mail server accepts the pair: connect, log in and log out all succeed. */
+export async function imapLogin(config: GatewayConfig, address: string, password: string): Promise<boolean> {
+  const client = new ImapFlow({
+    host: config.imapHost,
+    port: config.imapPort,
+    secure: config.imapPort === 993,
+    auth: { user: address, pass: password },
+    // The NAS's mail server presents the NAS's certificate, not one for the loopback name.
+    tls: { rejectUnauthorized: !LOOPBACK_HOSTS.has(config.imapHost) },
+    logger: false,
+  });
+  client.on("error", () => undefined);
+  try {
+    await client.connect();
+    await client.logout();
+    return true;
+  } catch {
+    client.close();
+    return false;
+  }
+}
+
+/** The mailbox's own address check and the administrator's domain list, for both sign-in routes. */
+export function addressAllowed(config: GatewayConfig, address: string): boolean {
+  if (!ADDRESS.test(address)) return false;
+  const domains = config.allowedDomains;
+  return domains.length === 0 || domains.includes(address.slice(address.indexOf("@") + 1));
+}
+
+export interface Redeemed {
+  email: string;
+  password: string;
+  link?: DsmLink;
+}
+
+/** Exchanges a ticket at the NAS package on the NAS desktop's loopback address; nothing on any failure. */
+export function redeemTicket(
+  req: IncomingMessage,
+  ticket: string,
+  timeoutMs = REDEEM_TIMEOUT_MS,
+): Promise<Redeemed | undefined> {
+  const proto = forwardedHeader(req, "proto") === "https" ? "https" : "http";
+  const forwardedPort = Number(forwardedHeader(req, "port"));
+  const port =
+    Number.isInteger(forwardedPort) && forwardedPort > 0 ? forwardedPort : proto === "https" ? 5001 : 5000;
+  const named = requestHost(req).replace(/:\d+$/, "");
+  const host = REDEEM_HOST.test(named) && named !== "127.0.0.1" ? named : undefined;
+  const body = JSON.stringify({ ticket });
+  const send = proto === "https" ? httpsRequest : httpRequest;
+
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (value: Redeemed | undefined): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const outgoing = send(
+      {
+        host: "127.0.0.1",
+        port,
+        path: REDEEM_PATH,
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          "Content-Length": Buffer.byteLength(body),
+          ...(host ? { Host: host } : {}),
+        },
+        // The loopback connection to the NAS itself; its certificate names the NAS.
+        rejectUnauthorized: false,
+        ...(proto === "https" && host ? { servername: host } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", () => finish(undefined));
+        res.on("end", () => {
+          if (res.statusCode !== 200) return finish(undefined);
+          try {
+            const value = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { data?: unknown };
+            const data = value?.data;
+            if (data === null || typeof data !== "object" || Array.isArray(data)) return finish(undefined);
+            const fields = data as Record<string, unknown>;
+            const token = fields.apitoken;
+            finish({
+              email: asText(fields.email),
+              password: asText(fields.password),
+              ...(token !== undefined && token !== null && token !== ""
+                ? { link: { token: asText(token), proto, port, ...(host ? { host } : {}) } }
+                : {}),
+            });
+          } catch {
+            finish(undefined);
+          }
+        });
+      },
+    );
+    const timer = setTimeout(() => {
+      outgoing.destroy();
+      finish(undefined);
+    }, timeoutMs);
+    outgoing.on("error", () => finish(undefined));
+    outgoing.end(body);
+  });
+}
+
+export function provisionedAccount(
+  config: GatewayConfig,
+  address: string,
+  password: string,
+  name?: string,
+): AccountInput {
+  return {
+    email: address,
+    name: name || address.slice(0, address.indexOf("@")),
+    password,
+    provider: PROVISIONED_PROVIDER,
+    color: PROVISIONED_COLOR,
+    imap: {
+      host: config.imapHost,
+      port: config.imapPort,
+      security: config.imapPort === 993 ? "tls" : "starttls",
+      user: address,
+    },
+    smtp: {
+      host: config.smtpHost,
+      port: config.smtpPort,
+      security: config.smtpPort === 465 ? "tls" : "starttls",
+      user: address,
+    },
+    enabled: true,
+    serverSavesSent: false,
+  };
+}
+
+export class ProvisionError extends Error {}
+
+/**
+ * Hands the user's worker the language, the NAS link and the account, then stores the
+ * session. A worker that cannot save the account fails the sign-in: a session without it
+ * would open an empty client.
+ */
+export async function openSession(
+  ctx: GatewayContext,
+  address: string,
+  password: string,
+  lang: string,
+  name?: string,
+  link?: DsmLink,
+): Promise<string> {
+  const worker = ctx.startWorker(address, lang);
+  await ctx.call(worker, { t: "lang", lang });
+  if (link) await ctx.call(worker, { t: "dsm", link });
+  const provisioned = await ctx.call(worker, {
+    t: "provision",
+    account: provisionedAccount(ctx.config, address, password, name),
+  });
+  if (!provisioned.ok) throw new ProvisionError(asText(provisioned.result));
+  return ctx.sessions.open(address, lang);
+}
+
+function cookieMaxAge(ctx: GatewayContext): number {
+  return ctx.config.sessionDays * 86_400;
+}
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/** POST /auth/login. */
+export async function passwordSignIn(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+): Promise<void> {
+  // A cross-site form can post text/plain but never application/json without the page's consent.
+  if (!JSON_TYPE.test(req.headers["content-type"] ?? "")) return sendJson(res, 403, { error: "csrf" });
+  const body = await readJson(req, LOGIN_BODY_LIMIT);
+  const address = asText(body.email).trim().toLowerCase();
+  const password = asText(body.password);
+  const client = clientAddress(req);
+  const { limiter } = ctx;
+  if (limiter.blocked(ipKey(client)) || limiter.blocked(userKeyOf(address)))
+    return sendJson(res, 429, { error: "locked" });
+  if (!addressAllowed(ctx.config, address)) {
+    limiter.failed(ipKey(client));
+    return sendJson(res, 401, { error: "invalid" });
+  }
+  if (!(await imapLogin(ctx.config, address, password))) {
+    limiter.failed(ipKey(client));
+    limiter.failed(userKeyOf(address));
+    ctx.log("sign-in failed", address, client);
+    return sendJson(res, 401, { error: "invalid" });
+  }
+  const name = typeof body.name === "string" ? body.name : undefined;
+  let token: string;
+  try {
+    token = await openSession(ctx, address, password, requestLang(body.lang), name);
+  } catch (err) {
+    if (!(err instanceof ProvisionError)) throw err;
+    ctx.log("sign-in failed", address, client, err.message);
+    return sendJson(res, 500, { error: err.message });
+  }
+  ctx.log("sign-in", address, client);
+  res.setHeader("Set-Cookie", sessionCookie(token, secureFlag(req, ctx.env.insecure), cookieMaxAge(ctx)));
+  sendJson(res, 200, { ok: true });
+}
+
+function redirect(res: ServerResponse, location: string, cookie?: string): void {
+  res.writeHead(302, {
+    Location: location,
+    "Cache-Control": "no-store",
+    ...(cookie ? { "Set-Cookie": cookie } : {}),
+  });
+  res.end();
+}
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** GET /sso?t=<ticket>&lang=<xx>. */
+export async function singleSignOn(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  query: URLSearchParams,
+): Promise<void> {
+  const lang = requestLang(query.get("lang") ?? "");
+  const client = clientAddress(req);
+  const { limiter } = ctx;
+  if (limiter.blocked(ipKey(client))) return sendJson(res, 429, { error: "locked" });
+  const ticket = query.get("t") ?? "";
+  const { redeemTimeoutMs, ssoRetryMs } = timings(ctx);
+  const redeemed = TICKET.test(ticket) ? await redeemTicket(req, ticket, redeemTimeoutMs) : undefined;
+  // The package's address gets the same care as a typed one: one letter case, the same domains.
+  const address = redeemed?.email.trim().toLowerCase() ?? "";
+  if (!redeemed || !addressAllowed(ctx.config, address)) {
+    limiter.failed(ipKey(client));
+    return redirect(res, "./");
+  }
+  let accepted = false;
+  for (let attempt = 1; attempt <= SSO_IMAP_TRIES && !accepted; attempt++) {
+    accepted = await imapLogin(ctx.config, address, redeemed.password);
+    if (!accepted && attempt < SSO_IMAP_TRIES) await pause(ssoRetryMs);
+  }
+  if (!accepted) {
+    ctx.log("sso failed", address, client);
+    return redirect(res, "./");
+  }
+  let token: string;
+  try {
+    token = await openSession(ctx, address, redeemed.password, lang, undefined, redeemed.link);
+  } catch (err) {
+    if (!(err instanceof ProvisionError)) throw err;
+    ctx.log("sso failed", address, client, err.message);
+    return redirect(res, "./");
+  }
+  ctx.log("sso sign-in", address, client);
+  redirect(
+    res,
+    `./?lang=${encodeURIComponent(lang)}`,
+    sessionCookie(token, secureFlag(req, ctx.env.insecure), cookieMaxAge(ctx)),
+  );
+}
+
+/** POST /auth/logout: the worker keeps running. */
+export function signOut(req: IncomingMessage, res: ServerResponse, ctx: GatewayContext): void {
+  ctx.sessions.close(req);
+  res.setHeader("Set-Cookie", clearingCookie(secureFlag(req, ctx.env.insecure)));
+  sendJson(res, 200, { ok: true });
+}

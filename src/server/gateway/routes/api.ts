@@ -1,0 +1,83 @@
+// Everything under /api/: signed-in only, each call carried to the user's own worker.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendJson, setSecurityHeaders } from "../answers.ts";
+import { asText, CLICK_BODY_LIMIT, INVOKE_BODY_LIMIT, readJson } from "../body.ts";
+import type { GatewayContext, WorkerHandle } from "../context.ts";
+import { receiveUpload, serveAttachment } from "./files.ts";
+
+const CHANNEL = /^[A-Za-z]+\.[A-Za-z]+$/;
+// The printable page holds no remote images: the core strips them.
+const PRINT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+
+async function invoke(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  worker: WorkerHandle,
+): Promise<void> {
+  const body = await readJson(req, INVOKE_BODY_LIMIT);
+  const channel = body.channel;
+  if (typeof channel !== "string" || !CHANNEL.test(channel))
+    return sendJson(res, 400, { error: "bad channel" });
+  const args = Array.isArray(body.args) ? (body.args as unknown[]) : [];
+  const reply = await ctx.call(worker, { t: "invoke", tab: asText(body.tab), channel, args });
+  if (reply.ok) sendJson(res, 200, { result: reply.result ?? null });
+  else sendJson(res, 500, { error: asText(reply.result) });
+}
+
+async function print(
+  res: ServerResponse,
+  ctx: GatewayContext,
+  worker: WorkerHandle,
+  query: URLSearchParams,
+): Promise<void> {
+  const reply = await ctx.call(worker, { t: "print", threadId: query.get("t") ?? "" });
+  const page = reply.ok ? asText(reply.result) : "not found";
+  setSecurityHeaders(res);
+  res.writeHead(reply.ok ? 200 : 404, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Security-Policy": PRINT_POLICY,
+    "Content-Length": Buffer.byteLength(page),
+  });
+  res.end(page);
+}
+
+async function notifyClick(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  worker: WorkerHandle,
+): Promise<void> {
+  const body = await readJson(req, CLICK_BODY_LIMIT);
+  ctx.post(worker, { t: "notify-click", notification: Number(body.id) });
+  sendJson(res, 200, { ok: true });
+}
+
+/** /api/ and below: 401 before 403 before the path is looked at. */
+export async function handleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  path: string,
+  query: URLSearchParams,
+): Promise<void> {
+  const session = ctx.sessions.sessionOf(req);
+  if (!session) return sendJson(res, 401, { error: "signed out" });
+  const method = req.method ?? "GET";
+  const reading = method === "GET" || method === "HEAD";
+  if (!reading && req.headers["x-quillory"] !== "1") return sendJson(res, 403, { error: "csrf" });
+  const worker = ctx.startWorker(session.email, session.lang);
+
+  if (method === "POST" && path === "/api/invoke") return invoke(req, res, ctx, worker);
+  if (method === "GET" && path === "/api/events") {
+    setSecurityHeaders(res);
+    ctx.openTabStream(worker, query.get("tab") ?? "", req, res);
+    return;
+  }
+  if (method === "GET" && path === "/api/me") return sendJson(res, 200, { email: session.email });
+  if (reading && path === "/api/attachment") return serveAttachment(req, res, ctx, worker, query);
+  if (method === "POST" && path === "/api/upload") return receiveUpload(req, res, ctx, session.email, query);
+  if (method === "GET" && path === "/api/print") return print(res, ctx, worker, query);
+  if (method === "POST" && path === "/api/notify-click") return notifyClick(req, res, ctx, worker);
+  sendJson(res, 404, { error: "not found" });
+}

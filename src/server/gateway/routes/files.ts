@@ -1,0 +1,113 @@
+// Files between the browser and the user's worker: attachment downloads and draft uploads.
+import { randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { sendJson, setSecurityHeaders } from "../answers.ts";
+import { asText, cutOff, UPLOAD_LIMIT } from "../body.ts";
+import type { GatewayContext, WorkerHandle } from "../context.ts";
+
+export const UPLOADS_FOLDER = "uploads";
+const UPLOAD_NAME_MAX = 120;
+const ATTACHMENT_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+const INLINE_TYPES = /^(image\/(png|jpeg|jpg|gif|webp)|application\/pdf|text\/plain)(?=$|[;\s])/i;
+
+const UPLOAD_TYPES: Readonly<Record<string, string>> = {
+  pdf: "application/pdf",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  txt: "text/plain",
+  zip: "application/zip",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+};
+
+export function guessType(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return (dot >= 0 && UPLOAD_TYPES[name.slice(dot + 1).toLowerCase()]) || "application/octet-stream";
+}
+
+/** The last path component, runs of other characters as one "_", at most 120 characters. */
+export function uploadName(raw: string | null): string {
+  const last = (raw ?? "file").split(/[/\\]/).pop() ?? "";
+  const cleaned = last.replace(/[^A-Za-z0-9_. ()[\]-]+/g, "_").slice(0, UPLOAD_NAME_MAX);
+  return cleaned || "file";
+}
+
+/** GET or HEAD /api/attachment?m=&a=[&inline=1]. */
+export async function serveAttachment(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  worker: WorkerHandle,
+  query: URLSearchParams,
+): Promise<void> {
+  const reply = await ctx.call(worker, {
+    t: "attachment",
+    messageId: Number(query.get("m")),
+    attachmentId: query.get("a") ?? "",
+  });
+  if (!reply.ok) return sendJson(res, 404, { error: asText(reply.result) });
+  const file = (reply.result ?? {}) as { path?: unknown; filename?: unknown; contentType?: unknown };
+  const path = asText(file.path);
+  const contentType = asText(file.contentType);
+  const size = statSync(path).size;
+  const inline = query.get("inline") === "1" && INLINE_TYPES.test(contentType);
+  setSecurityHeaders(res);
+  res.writeHead(200, {
+    "Content-Type": inline ? contentType : "application/octet-stream",
+    "Cache-Control": "private, no-store",
+    "Content-Disposition": `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(asText(file.filename))}`,
+    "Content-Length": size,
+    "Content-Security-Policy": ATTACHMENT_POLICY,
+  });
+  // The page reads name and size from the headers alone.
+  if (req.method === "HEAD") return void res.end();
+  await pipeline(createReadStream(path), res);
+}
+
+/** Counts the bytes going through and cuts the request at one byte over the limit. */
+function limitTo(req: IncomingMessage, limit: number): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > limit) done(cutOff(req));
+      else done(null, chunk);
+    },
+  });
+}
+
+/**
+ * POST /api/upload?name=: the body goes straight to disk under a temporary name and takes
+ * its final name only once complete, so a cut or oversized upload leaves nothing behind.
+ */
+export async function receiveUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  email: string,
+  query: URLSearchParams,
+): Promise<void> {
+  const filename = uploadName(query.get("name"));
+  const folder = join(ctx.userDir(email), UPLOADS_FOLDER);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const prefix = randomBytes(8).toString("hex");
+  const path = join(folder, `${prefix}-${filename}`);
+  const partial = join(folder, `.${prefix}.part`);
+  try {
+    // A browser that goes away mid-body ends the pipeline as a premature close.
+    await pipeline(req, limitTo(req, UPLOAD_LIMIT), createWriteStream(partial, { mode: 0o600, flags: "wx" }));
+    renameSync(partial, path);
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  }
+  const { size } = statSync(path);
+  sendJson(res, 200, { path, filename, size, contentType: guessType(filename) });
+}

@@ -1,0 +1,188 @@
+// Signed-in browsers: the session table, its file, the cookie and the lookup of every request.
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
+import type { Log } from "./log.ts";
+
+/** One signed-in browser, kept under the SHA-256 of its token. */
+export interface SessionRecord {
+  email: string;
+  created: number;
+  /** Last use, kept to the minute. */
+  seen: number;
+  lang: string;
+}
+
+export const SESSIONS_FILE = "sessions.json";
+export const COOKIE_NAME = "qlw";
+export const SAVE_DELAY_MS = 500;
+export const SEEN_STEP_MS = 60_000;
+const DAY_MS = 86_400_000;
+const TOKEN_BYTES = 32;
+const MIN_TOKEN_LENGTH = 40;
+const TOKEN_CHARS = /^[A-Za-z0-9_-]+$/;
+
+export interface SessionOptions {
+  dataRoot: string;
+  sessionDays: number;
+  log: Log;
+  /** The clock; tests move it. */
+  now?: () => number;
+  saveDelayMs?: number;
+}
+
+export interface Sessions {
+  /** Hash to record; read by tests and the page route. */
+  table: Map<string, SessionRecord>;
+  /** Stores a new session and returns its token. */
+  open: (email: string, lang: string) => string;
+  /** The valid session of the request's cookie, if any. */
+  sessionOf: (req: IncomingMessage) => SessionRecord | undefined;
+  /** Ends the session of the request's cookie, if there is one. */
+  close: (req: IncomingMessage) => void;
+  /** Schedules one rewrite of the file. */
+  save: () => void;
+  /** Writes a scheduled rewrite now. */
+  flush: () => void;
+  lifetimeMs: number;
+}
+
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** The cookie's values named `qlw`, in the order the browser sent them. */
+function cookieValues(req: IncomingMessage): string[] {
+  const values: string[] = [];
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at < 0 || part.slice(0, at).trim() !== COOKIE_NAME) continue;
+    values.push(part.slice(at + 1).trim());
+  }
+  return values;
+}
+
+export function sessionCookie(token: string, secure: boolean, maxAgeSeconds: number): string {
+  return `${COOKIE_NAME}=${token}; Path=/; HttpOnly;${secure ? " Secure;" : ""} SameSite=Strict; Max-Age=${maxAgeSeconds}`;
+}
+
+export function clearingCookie(secure: boolean): string {
+  return sessionCookie("", secure, 0);
+}
+
+function isRecord(value: unknown): value is SessionRecord {
+  if (value === null || typeof value !== "object") return false;
+  const r = value as Record<string, unknown>;
+  return (
+    typeof r.email === "string" &&
+    typeof r.created === "number" &&
+    typeof r.seen === "number" &&
+    typeof r.lang === "string"
+  );
+}
+
+/**
+ * Reads sessions.json. A missing file is an empty table; a file that is not one JSON object
+ * is logged and set aside as sessions.json.bad-<time>, so a damaged file cannot keep
+ * everybody out. Records past their lifetime and malformed ones are dropped.
+ */
+function readTable(file: string, lifetimeMs: number, now: number, log: Log): Map<string, SessionRecord> {
+  const table = new Map<string, SessionRecord>();
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return table;
+    throw err;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+    if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("not an object");
+  } catch (err) {
+    const aside = `${file}.bad-${now}`;
+    renameSync(file, aside);
+    log("error", SESSIONS_FILE, err instanceof Error ? err.message : String(err), "moved to", aside);
+    return table;
+  }
+  for (const [hash, record] of Object.entries(value as Record<string, unknown>))
+    if (isRecord(record) && now - record.created <= lifetimeMs) table.set(hash, record);
+  return table;
+}
+
+export function loadSessions(options: SessionOptions): Sessions {
+  const now = options.now ?? Date.now;
+  const file = join(options.dataRoot, SESSIONS_FILE);
+  const lifetimeMs = options.sessionDays * DAY_MS;
+  const table = readTable(file, lifetimeMs, now(), options.log);
+  let timer: NodeJS.Timeout | undefined;
+
+  function write(): void {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    const at = now();
+    for (const [hash, record] of table) if (at - record.created > lifetimeMs) table.delete(hash);
+    const temp = `${file}.tmp`;
+    try {
+      writeFileSync(temp, JSON.stringify(Object.fromEntries(table)), { mode: 0o600 });
+      chmodSync(temp, 0o600);
+      renameSync(temp, file);
+    } catch (err) {
+      options.log("error", SESSIONS_FILE, err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  function save(): void {
+    if (timer) return;
+    timer = setTimeout(write, options.saveDelayMs ?? SAVE_DELAY_MS);
+    // A pending save must not keep a stopping process alive past its grace time.
+    timer.unref();
+  }
+
+  function lookup(req: IncomingMessage): { hash: string; record: SessionRecord } | undefined {
+    const token = cookieValues(req).find((v) => v.length >= MIN_TOKEN_LENGTH && TOKEN_CHARS.test(v));
+    if (!token) return undefined;
+    const hash = tokenHash(token);
+    const record = table.get(hash);
+    return record && { hash, record };
+  }
+
+  return {
+    table,
+    lifetimeMs,
+    open(email, lang) {
+      const token = randomBytes(TOKEN_BYTES).toString("base64url");
+      const at = now();
+      table.set(tokenHash(token), { email, created: at, seen: at, lang });
+      save();
+      return token;
+    },
+    sessionOf(req) {
+      const found = lookup(req);
+      if (!found) return undefined;
+      const at = now();
+      // The lifetime counts from the sign-in; use does not extend it.
+      if (at - found.record.created > lifetimeMs) {
+        table.delete(found.hash);
+        save();
+        return undefined;
+      }
+      if (at - found.record.seen > SEEN_STEP_MS) {
+        found.record.seen = at;
+        save();
+      }
+      return found.record;
+    },
+    close(req) {
+      for (const value of cookieValues(req)) {
+        if (!value || !TOKEN_CHARS.test(value)) continue;
+        if (table.delete(tokenHash(value))) save();
+      }
+    },
+    save,
+    flush() {
+      if (timer) write();
+    },
+  };
+}
