@@ -55,6 +55,16 @@ export const INITIAL_WINDOW: Readonly<Partial<Record<FolderRole, number>>> = {
 export const DEFAULT_WINDOW = 400;
 /** The most bodies one folder sync, or the start-up queueing, puts in the queue. */
 export const PREFETCH_BODIES = 300;
+/**
+ * New messages are stored in transactions of at most this many, so that another process's writer
+ * (the MCP server's draft) never waits near the 4 s busy time-out behind a big first sync.
+ */
+export const STORE_BATCH = 4000;
+/**
+ * The pause between two such transactions: longer than the longest sleep of SQLite's busy
+ * handler (100 ms), so a writer of another process that waits for the lock gets it in between.
+ */
+export const STORE_BATCH_PAUSE_MS = 120;
 
 /** What a new message is fetched with: its headers and structure, no body. */
 export const NEW_MESSAGE_ITEMS = {
@@ -240,7 +250,13 @@ async function refreshFlags(
 export async function syncFolder(sync: AccountSync, given: FolderRow): Promise<void> {
   const client = await sync.client();
   const lock = await lockSelected(client, given.path);
-  let stored: { folder: FolderRow; newIds: number[]; firstSync: boolean } | null = null;
+  let stored: {
+    folder: FolderRow;
+    newIds: number[];
+    /** What a renumbered folder held before its reseeding. */
+    before: Set<string> | null;
+    firstSync: boolean;
+  } | null = null;
   try {
     // Read again under the lock: a sync queued behind another must see what that one stored.
     const folder = folderRow(given.id);
@@ -258,30 +274,29 @@ export async function syncFolder(sync: AccountSync, given: FolderRow): Promise<v
       const fetched = fresh
         ? await collect(client, `${Math.max(1, exists - window + 1)}:*`, false, 0)
         : await collect(client, `${lastUid + 1}:*`, true, lastUid);
-      // From here to the end of the store nothing waits, so no cut can leave the folder half seeded.
       const before = renumbered ? storedIdentities(folder.id) : null;
       if (renumbered) clearFolder(folder.id);
-      const newIds = tx(() => {
-        const ids: number[] = [];
-        for (const message of fetched) {
-          const result = upsertFetched(folder, message, fresh);
-          if (result.isNew) ids.push(result.id);
-          lastUid = Math.max(lastUid, message.uid);
-        }
-        // Kept with the messages, so a cut before the end of this sync never fetches them as new again.
-        run("UPDATE folders SET uidvalidity = ?, last_uid = ? WHERE id = ?", [
-          uidValidity,
-          lastUid,
-          folder.id,
-        ]);
-        return ids;
-      });
-      stored = {
-        folder,
-        // A renumbered folder is seeded anew; only what was not stored before is new mail.
-        newIds: before ? newIds.filter((id) => !before.has(identityOf(identityRow(id)))) : newIds,
-        firstSync: folder.synced_at === null,
-      };
+      // In UID order and in bounded batches, each with the folder's last UID: a cut between two
+      // leaves the rest above that UID, where the next sync fetches it, and nothing twice.
+      fetched.sort((a, b) => a.uid - b.uid);
+      const newIds: number[] = [];
+      // Set before the first batch: what a failure further on leaves stored is new mail all the same.
+      stored = { folder, newIds, before, firstSync: folder.synced_at === null };
+      for (let start = 0; start === 0 || start < fetched.length; start += STORE_BATCH) {
+        if (start > 0) await new Promise((resolve) => setTimeout(resolve, STORE_BATCH_PAUSE_MS));
+        tx(() => {
+          for (const message of fetched.slice(start, start + STORE_BATCH)) {
+            const result = upsertFetched(folder, message, fresh);
+            if (result.isNew) newIds.push(result.id);
+            lastUid = Math.max(lastUid, message.uid);
+          }
+          run("UPDATE folders SET uidvalidity = ?, last_uid = ? WHERE id = ?", [
+            uidValidity,
+            lastUid,
+            folder.id,
+          ]);
+        });
+      }
       if (!fresh) await refreshFlags(client, folder, serverModseq);
     } else {
       clearFolder(folder.id);
@@ -297,7 +312,14 @@ export async function syncFolder(sync: AccountSync, given: FolderRow): Promise<v
     lock.release();
     messagesChanged(given.id);
     // Also after a failure further on: what was stored is in the store, and is new mail.
-    if (stored) afterStore(sync, stored.folder, stored.newIds, stored.firstSync);
+    if (stored) {
+      const { before } = stored;
+      // A renumbered folder is seeded anew; only what was not stored before is new mail.
+      const newIds = before
+        ? stored.newIds.filter((id) => !before.has(identityOf(identityRow(id))))
+        : stored.newIds;
+      afterStore(sync, stored.folder, newIds, stored.firstSync);
+    }
   }
 }
 

@@ -18,6 +18,7 @@ export {
   NEW_MESSAGE_ITEMS,
   INITIAL_WINDOW,
   PREFETCH_BODIES,
+  STORE_BATCH,
   keptFromList,
 } from "./folder-sync.ts";
 export { type FolderListEntry, NAME_HINTS, specialOf } from "./folder-roles.ts";
