@@ -2,6 +2,7 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { type StoreFailureKind, sqliteFailureKind, storeFailure } from "./failures.ts";
+import { restrictDataFolder } from "./file-modes.ts";
 import { quickCheck } from "./integrity.ts";
 import { checkBeforeOpen } from "./open-checks.ts";
 import { FLAG_INDEXES, SCHEMA } from "./schema.ts";
@@ -47,6 +48,7 @@ export function openDb(dir: string): Db {
     db = new Database(file);
     db.exec(SCHEMA);
     migrate(db);
+    restrictDataFolder(dir, file);
   } catch (e) {
     db?.close();
     throw translated(e);

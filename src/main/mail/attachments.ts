@@ -2,6 +2,7 @@
 // It is a copy of what the server holds and may be removed at any time.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, restrictFolder } from "../db/file-modes.ts";
 
 export interface MessageAttachment {
   /** Index in the message's attachment list, as text. */
@@ -21,9 +22,10 @@ const MAX_NAME_BYTES = 200;
 
 let cacheDir: string | null = null;
 
-/** Sets the process's cache folder and creates it. */
+/** Sets the process's cache folder and creates it, or tightens it when an earlier version left it open. */
 export function setAttachmentCacheDir(dir: string): void {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  restrictFolder(dir);
   cacheDir = resolve(dir);
 }
 
@@ -71,13 +73,13 @@ export function attachmentPath(messageId: number, attachment: MessageAttachment)
 
 /** Creates the message's cache folder; failure here fails the parse. */
 export function createMessageCache(messageId: number): void {
-  mkdirSync(messageDir(messageId), { recursive: true });
+  mkdirSync(messageDir(messageId), { recursive: true, mode: PRIVATE_FOLDER_MODE });
 }
 
 /** Writes one cached copy; a part that cannot be written stays listed and is fetched again on demand. */
 export function writeAttachment(messageId: number, attachment: MessageAttachment, content: Uint8Array): void {
   try {
-    writeFileSync(attachmentPath(messageId, attachment), content);
+    writeFileSync(attachmentPath(messageId, attachment), content, { mode: PRIVATE_FILE_MODE });
   } catch {
     // The cache is only a copy: the reader refetches the body when the file is missing.
   }
