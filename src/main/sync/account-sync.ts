@@ -4,6 +4,7 @@ import type { ImapFlow } from "imapflow";
 import { tt } from "../../shared/i18n/index.ts";
 import { type MailAccount, getAccount, getPassword } from "../accounts.ts";
 import { emit } from "../bus.ts";
+import { storeFailureKind } from "../db/index.ts";
 import { type FolderRole, type FolderRow, folderBySpecial } from "../store/folders.ts";
 import {
   drainBodies,
@@ -71,6 +72,8 @@ export class AccountSync {
   private started = false;
   /** The server refused the credentials; nothing retries on a timer until a new start or `retrySignIn`. */
   signInRefused = false;
+  /** The store cannot be written (damaged file, read-only folder); nothing retries until a new start. */
+  storeRefused = false;
   /** The command connection while it is still connecting, so a second caller waits for it. */
   private opening: { client: ImapFlow; ready: Promise<void> } | null = null;
 
@@ -128,6 +131,7 @@ export class AccountSync {
     this.stopped = false;
     this.started = true;
     this.signInRefused = false;
+    this.storeRefused = false;
     if (!getPassword(this.accountId)) {
       this.setStatus("error", tt("m.sync.2"));
       return;
@@ -161,6 +165,14 @@ export class AccountSync {
       this.queueRecentBodies();
     } catch (e) {
       if (client && superseded()) return;
+      const store = storeFailureKind(e);
+      if (store === "damaged" || store === "readonly") {
+        // Retrying cannot mend the file or the folder: the user must, and is told how.
+        this.storeRefused = true;
+        this.cancelReconnect();
+        this.setStatus("error", (e as Error).message);
+        return;
+      }
       this.setStatus("error", humanError(e));
       if (isAuthError(e)) {
         // Servers lock out clients that keep offering refused credentials.
@@ -204,7 +216,8 @@ export class AccountSync {
   }
 
   scheduleReconnect(): void {
-    if (this.stopped || !this.started || this.signInRefused || this.reconnectTimer) return;
+    if (this.stopped || !this.started || this.signInRefused || this.storeRefused || this.reconnectTimer)
+      return;
     this.clearPoll();
     const delay = this.backoff;
     this.backoff = Math.min(this.backoff * 2, this.backoffCap());
