@@ -1,6 +1,7 @@
 // Account records: one mailbox each, its password sealed by the vault and kept out of the JSON.
 import { randomUUID } from "node:crypto";
 import { all, get, run, tx } from "./db/index.ts";
+import { purgeAccountMail } from "./store/ingest.ts";
 import { decrypt, encrypt } from "./vault/index.ts";
 import type { ConnectionSecurity, ServerSettings, SynologyLink, MailAccount } from "../shared/records.ts";
 
@@ -86,8 +87,12 @@ export function saveAccount(input: AccountInput): MailAccount {
   return record;
 }
 
-/** Its folders and their messages go with it; drafts and outbox entries stay. */
+/**
+ * Its folders and messages go with it, their search entries and cached attachments too;
+ * drafts and outbox entries stay.
+ */
 export function removeAccount(id: string): void {
+  purgeAccountMail(id);
   run("DELETE FROM accounts WHERE id = ?", [id]);
 }
 

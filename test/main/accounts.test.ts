@@ -10,8 +10,15 @@ import {
   saveAccount,
 } from "../../src/main/accounts.ts";
 import { all, get, getDb, run } from "../../src/main/db/index.ts";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  createMessageCache,
+  setAttachmentCacheDir,
+  writeAttachment,
+} from "../../src/main/mail/attachments.ts";
 import { freshDb } from "../helpers/db.ts";
+import { addFolder, deliver } from "../helpers/store.ts";
 
 let db: { dir: string; close: () => void };
 beforeEach(() => {
@@ -129,5 +136,32 @@ describe("account records", () => {
     expect(all("SELECT id FROM messages")).toEqual([]);
     expect(all("SELECT id FROM drafts")).toHaveLength(1);
     expect(all("SELECT id FROM outbox")).toHaveLength(1);
+  });
+
+  it("leaves none of the removed account's mail on disk: no cached attachment, no search entry", () => {
+    const cache = join(db.dir, "attachments");
+    setAttachmentCacheDir(cache);
+    const [gone, kept] = [saveAccount(input(1)), saveAccount(input(2))].map((account) => {
+      const { id } = deliver(addFolder(account.id, "INBOX", "inbox"), {}, `salary review ${account.id}`);
+      createMessageCache(id);
+      writeAttachment(
+        id,
+        { id: "0", filename: "payslip.pdf", contentType: "application/pdf", size: 1, inline: false },
+        Buffer.from("%PDF"),
+      );
+      return { account, folder: join(cache, String(id)) };
+    });
+    const matches = (): string[] =>
+      all<{ rowid: number }>("SELECT rowid FROM messages_fts WHERE messages_fts MATCH 'salary'").map(
+        (r) =>
+          get<{ account_id: string }>("SELECT account_id FROM messages WHERE id = ?", [r.rowid])
+            ?.account_id ?? "orphan",
+      );
+    expect(matches().sort()).toEqual([gone!.account.id, kept!.account.id].sort());
+
+    removeAccount(gone!.account.id);
+    expect(matches()).toEqual([kept!.account.id]);
+    expect(existsSync(gone!.folder)).toBe(false);
+    expect(existsSync(join(kept!.folder, "0-payslip.pdf"))).toBe(true);
   });
 });
