@@ -1,6 +1,6 @@
 // The worker program itself, started by the gateway's worker table, against the private Dovecot
 // and Postfix: the core answers through the protocol exactly as the pages will use it.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ImapFlow } from "imapflow";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -145,6 +145,61 @@ describe("the real worker", () => {
     expect(after[0]).toMatchObject({ id, name: "Ann Again", caldavUrl: "https://dav.example.test/ann/" });
   });
 
+  it("serves a stored message's attachment and printable thread; saving to a chosen place answers null", async () => {
+    const raw = [
+      "From: Zoe <zoe@example.test>",
+      `To: ${user("hugo")}@example.test`,
+      `Subject: Report ${run}`,
+      `Message-ID: <report-${run}@example.test>`,
+      "Date: Mon, 05 Jan 2026 10:00:00 +0000",
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/mixed; boundary="b1"',
+      "",
+      "--b1",
+      "Content-Type: text/plain; charset=utf-8",
+      "",
+      "See the figures.",
+      "--b1",
+      'Content-Type: text/csv; name="figures.csv"',
+      'Content-Disposition: attachment; filename="figures.csv"',
+      "Content-Transfer-Encoding: base64",
+      "",
+      Buffer.from("a,b\n1,2\n").toString("base64"),
+      "--b1--",
+      "",
+    ].join("\r\n");
+    fillMaildir(dc, user("hugo"), "INBOX", [{ raw }]);
+    const { handle, id } = await signedIn("hugo");
+    const [message] = await poll(
+      () => inboxOf(handle, id),
+      (list) => list.length === 1,
+      "the report",
+    );
+
+    const file = await workers.call(handle, { t: "attachment", messageId: message!.id, attachmentId: "0" });
+    expect(file).toMatchObject({ ok: true, result: { filename: "figures.csv", contentType: "text/csv" } });
+    const path = (file.result as { path: string }).path;
+    expect(path.startsWith(join(userDir(root.dir, `${user("hugo")}@example.test`), "attachments"))).toBe(
+      true,
+    );
+    expect(readFileSync(path, "utf8")).toBe("a,b\n1,2\n");
+    expect(
+      await workers.call(handle, { t: "attachment", messageId: message!.id, attachmentId: "9" }),
+    ).toEqual({
+      ok: false,
+      result: "Attachment unavailable",
+    });
+    expect(await invoke(handle, "messages.saveAttachment", message!.id, "0")).toEqual({
+      ok: true,
+      result: null,
+    });
+
+    const page = await workers.call(handle, { t: "print", threadId: message!.threadId });
+    expect(page.ok).toBe(true);
+    expect(page.result).toContain(`Report ${run}`);
+    expect(page.result).not.toContain("<script");
+  });
+
   it("answers unknown channels, the emulated shell's channels and app.info", async () => {
     const { handle } = await signedIn("bea");
     const stream = await openEvents(tabs.url(`${user("bea")}@example.test`, "t1"));
@@ -245,6 +300,24 @@ describe("the real worker", () => {
     await new Promise((done) => first.process.once("exit", done));
     const second = workers.startWorker(address);
     expect((await result<{ uiLanguage: string }>(second, "settings.get")).uiLanguage).toBe("fr");
+  });
+});
+
+describe("a worker that cannot start", () => {
+  it("exits before ready; its calls end at the exit, and it is started again", async () => {
+    const logs: unknown[][] = [];
+    workers = createWorkers({ dataRoot: root.dir, log: (...parts) => logs.push(parts), restartDelayMs: 300 });
+    const address = `${user("ida")}@example.test`;
+    // A folder where the database file should be: the store cannot open it.
+    mkdirSync(join(userDir(root.dir, address), "velto.db"), { recursive: true });
+    const handle = workers.startWorker(address);
+    expect(await invoke(handle, "app.info")).toEqual({ ok: false, result: "Quillory restarted, try again" });
+    expect(logs).toContainEqual(["worker exited", address, 1]);
+    await poll(
+      () => Promise.resolve(logs.filter((l) => l[0] === "worker started").length),
+      (n) => n >= 2,
+      "the restart",
+    );
   });
 });
 
