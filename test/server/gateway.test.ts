@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG, readConfig } from "../../src/server/gateway/config.ts";
@@ -85,6 +85,17 @@ describe("the gateway process", () => {
     expect(await gateway.exited).toBe(1);
     expect(gateway.stderr()).toContain("config.json");
     expect(gateway.lines.some((l) => l.includes("Quillory Web on"))).toBe(false);
+  });
+
+  it("sets a damaged sessions.json aside and starts without sessions", async () => {
+    writeFileSync(join(root.dir, "sessions.json"), "{not json");
+    gateway = await runGateway(root.dir);
+    await gateway.listening;
+    const aside = readdirSync(root.dir).filter((f) => f.startsWith("sessions.json.bad-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(root.dir, aside[0]!), "utf8")).toBe("{not json");
+    expect(existsSync(join(root.dir, "sessions.json"))).toBe(false);
+    expect(gateway.lines.some((l) => / error sessions\.json /.test(l))).toBe(true);
   });
 
   it("on SIGTERM stops its workers, restarts none and exits 0 after the grace time", async () => {
