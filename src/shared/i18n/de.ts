@@ -559,6 +559,7 @@ export const de: Dict = {
   "overlays.20": " · nicht erreichbar",
   "overlays.21": "in der Sendewarteschlange: {0}",
   "overlays.22": "⌘K Befehle · ⌘J Agent",
+  "overlays.23": "Die Nachricht ist bereits unterwegs",
   "overlays.undo": "Widerrufen",
   "palette.1": "Verschoben nach {0}",
   "palette.2": "schreiben verfassen compose",

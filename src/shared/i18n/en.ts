@@ -550,6 +550,7 @@ export const en: Dict = {
   "overlays.20": " · unavailable",
   "overlays.21": "in the send queue: {0}",
   "overlays.22": "⌘K commands · ⌘J agent",
+  "overlays.23": "The message is already on its way",
   "overlays.undo": "Undo",
   "palette.1": "Moved to {0}",
   "palette.2": "write compose new",

@@ -551,6 +551,7 @@ export const es: Dict = {
   "overlays.20": " · no disponible",
   "overlays.21": "en la cola de envío: {0}",
   "overlays.22": "⌘K comandos · ⌘J agente",
+  "overlays.23": "El mensaje ya está en camino",
   "overlays.undo": "Deshacer",
   "palette.1": "Movido a {0}",
   "palette.2": "escribir redactar compose",

@@ -552,6 +552,7 @@ export const fr: Dict = {
   "overlays.20": " · indisponible",
   "overlays.21": "dans la file d’envoi : {0}",
   "overlays.22": "⌘K commandes · ⌘J agent",
+  "overlays.23": "Le message est déjà en route",
   "overlays.undo": "Annuler",
   "palette.1": "Déplacé vers {0}",
   "palette.2": "écrire rédiger compose",

@@ -23,6 +23,16 @@ export const DATE_LOCALES: Readonly<Record<Lang, string>> = {
 
 export const DICTS: Readonly<Record<Lang, Dict>> = { fr, nl, de, en, ru, es };
 
+/** Each language's name in itself, for the language choice. */
+export const NATIVE_LANG_NAMES: Readonly<Record<Lang, string>> = {
+  fr: "Français",
+  nl: "Nederlands",
+  de: "Deutsch",
+  en: "English",
+  ru: "Русский",
+  es: "Español",
+};
+
 interface PageGlobals {
   document?: unknown;
   navigator?: { language?: string; platform?: string; userAgent?: string };
@@ -33,7 +43,7 @@ const inPage = g.document !== undefined && g.navigator !== undefined;
 
 // Shortcut glyphs stay as they are in a windowless process and on Apple platforms;
 // either the platform or the user-agent text may name the Apple device.
-const MAC =
+export const MAC =
   !inPage || /Mac|iPhone|iPad/.test(`${g.navigator?.platform ?? ""} ${g.navigator?.userAgent ?? ""}`);
 
 export function systemTag(): string {
@@ -96,4 +106,20 @@ export function tt(key: string, ...args: unknown[]): string {
     const i = Number(n);
     return i < args.length ? String(args[i]) : whole;
   });
+}
+
+const pluralRules = new Map<Lang, Intl.PluralRules>();
+
+/** The plural form of `key` for `n` in the current language; a plain text comes back as it is. */
+export function plural(key: string, n: number): string {
+  const entry = lookup(key);
+  if (typeof entry === "string") return entry;
+  let rules = pluralRules.get(current);
+  if (!rules) {
+    rules = new Intl.PluralRules(DATE_LOCALES[current]);
+    pluralRules.set(current, rules);
+  }
+  const category = rules.select(n) as keyof PluralEntry | "zero" | "two";
+  const form = category === "zero" || category === "two" ? undefined : entry[category];
+  return form ?? entry.other ?? entry.many ?? entry.few ?? entry.one ?? "";
 }

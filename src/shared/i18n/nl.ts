@@ -554,6 +554,7 @@ export const nl: Dict = {
   "overlays.20": " · onbereikbaar",
   "overlays.21": "in de verzendwachtrij: {0}",
   "overlays.22": "⌘K opdrachten · ⌘J agent",
+  "overlays.23": "Het bericht is al onderweg",
   "overlays.undo": "Ongedaan maken",
   "palette.1": "Verplaatst naar {0}",
   "palette.2": "schrijven opstellen compose",

@@ -550,6 +550,7 @@ export const ru: Dict = {
   "overlays.20": " · недоступен",
   "overlays.21": "в очереди отправки: {0}",
   "overlays.22": "⌘K команды · ⌘J агент",
+  "overlays.23": "Письмо уже отправляется",
   "overlays.undo": "Отменить",
   "palette.1": "Перемещено в {0}",
   "palette.2": "написать compose",

@@ -1,0 +1,91 @@
+// Named commands: what the menu, notifications, the scheduler's focus times and the keyboard ask for.
+import type { Draft, MessageSummary, View } from "../src/shared/records.ts";
+import { tt } from "../src/shared/i18n/index.ts";
+import { api } from "./api.ts";
+import { sendPageEvent } from "./events.ts";
+import { emptyDraft, useAppStore, visibleItems } from "./store.ts";
+
+const REFRESH_TOAST_MS = 2000;
+const UNDO_TOAST_MS = 2500;
+/** The snooze picker opens this far left of the window's middle, and this far down. */
+const SNOOZE_OFFSET_X = 140;
+const SNOOZE_Y = 140;
+
+const VIEWS: Record<string, View> = {
+  "go-home": { kind: "home" },
+  "go-inbox": { kind: "smart" },
+  "focus-time": { kind: "smart" },
+  "go-gatekeeper": { kind: "gatekeeper" },
+  "go-pinned": { kind: "pinned" },
+  "go-snoozed": { kind: "snoozed" },
+  "go-sent": { kind: "special", use: "sent" },
+  "go-calendar": { kind: "calendar" },
+  "go-meetings": { kind: "meetings" },
+};
+
+function selectedItem(): MessageSummary | undefined {
+  const { list, selected, expandedBundles } = useAppStore.getState();
+  return visibleItems(list, expandedBundles).find((m) => m.id === selected);
+}
+
+function lastMessageId(): number | null {
+  const messages = useAppStore.getState().thread?.messages as { id: number }[] | undefined;
+  return messages?.at(-1)?.id ?? null;
+}
+
+const COMMANDS: Record<string, () => void | Promise<void>> = {
+  settings: () => useAppStore.getState().setOverlay({ kind: "settings" }),
+  palette: () => useAppStore.getState().setOverlay({ kind: "palette" }),
+  search: () => sendPageEvent("velto:focus-search"),
+  assistant: () => useAppStore.setState((s) => ({ assistant: !s.assistant })),
+  "compose-inline": () => {
+    const first = useAppStore.getState().accounts[0];
+    if (first) useAppStore.getState().openCompose(emptyDraft(first.id));
+  },
+  done: () => useAppStore.getState().act({ type: "done" }, undefined, tt("app.1")),
+  snooze: () => {
+    const { multi, selected, setOverlay } = useAppStore.getState();
+    if (selected === null && multi.length === 0) return;
+    const ids = multi.length > 0 ? multi : [selected!];
+    setOverlay({ kind: "snooze", ids, x: window.innerWidth / 2 - SNOOZE_OFFSET_X, y: SNOOZE_Y });
+  },
+  pin: () => useAppStore.getState().act({ type: "pin", value: !(selectedItem()?.flagged ?? false) }),
+  unread: () => useAppStore.getState().act({ type: "read", value: false }),
+  spam: () => useAppStore.getState().act({ type: "spam" }, undefined, tt("app.2")),
+  trash: () => useAppStore.getState().act({ type: "trash" }, undefined, tt("app.3")),
+  refresh: async () => {
+    const { accounts, toast } = useAppStore.getState();
+    await Promise.all(accounts.map((a) => api.sync.refresh(a.id)));
+    toast({ text: tt("app.4") }, REFRESH_TOAST_MS);
+  },
+  "undo-action": async () => {
+    const undone = await api.messages.undo<boolean>();
+    useAppStore.getState().toast({ text: tt(undone ? "m.ipc.1" : "app.5") }, UNDO_TOAST_MS);
+    await useAppStore.getState().reloadList();
+  },
+  print: async () => {
+    const thread = useAppStore.getState().thread;
+    if (thread) await api.messages.print(thread.threadId);
+  },
+  pdf: async () => {
+    const thread = useAppStore.getState().thread;
+    if (thread) await api.messages.exportPdf(thread.threadId);
+  },
+};
+
+async function reply(mode: string): Promise<void> {
+  const id = lastMessageId();
+  if (id === null) return;
+  const draft = await api.compose.reply<Draft>(id, mode);
+  useAppStore.getState().openCompose(draft);
+}
+
+/** Runs a named command; unknown names do nothing, and failing calls show nothing. */
+export function runCommand(name: string, _payload?: unknown): void {
+  const view = VIEWS[name];
+  let run: (() => void | Promise<void>) | undefined = COMMANDS[name];
+  if (view) run = () => useAppStore.getState().setView({ ...view });
+  if (name === "reply" || name === "replyAll" || name === "forward") run = () => reply(name);
+  if (!run) return;
+  Promise.resolve(run()).catch(() => undefined);
+}

@@ -1,0 +1,91 @@
+// The bottom bar: the mail connections, the AI server and the send queue.
+import { useEffect, useState } from "react";
+import type { MailAccount, Settings, SyncStatus } from "../../src/shared/records.ts";
+import { tt } from "../../src/shared/i18n/index.ts";
+import { api, onEvent } from "../api.ts";
+import { useAppStore } from "../store.ts";
+
+type Light = "ok" | "busy" | "error" | "none";
+
+export function mailState(
+  statuses: readonly SyncStatus[],
+  accounts: readonly MailAccount[],
+): { light: Light; text: string } {
+  const failed = statuses.find((s) => s.state === "error");
+  if (failed) {
+    const email = accounts.find((a) => a.id === failed.accountId)?.email ?? "";
+    return { light: "error", text: `${email}: ${failed.message ?? ""}` };
+  }
+  const busy = statuses.find((s) => s.state === "syncing" || s.state === "connecting");
+  if (busy) {
+    const progress = busy.progress !== null && busy.progress !== undefined ? ` ${busy.progress}%` : "";
+    return { light: "busy", text: tt("overlays.14", busy.message ?? "", progress) };
+  }
+  const idle = statuses.filter((s) => s.state === "idle").length;
+  const noun = tt(accounts.length === 1 ? "overlays.15" : "overlays.16");
+  return { light: idle > 0 ? "ok" : "none", text: `IMAP IDLE · ${idle}/${accounts.length} ${noun}` };
+}
+
+export function aiText(ai: Settings["ai"], online: boolean | null, ms: number): string {
+  const model = ai.model.replace(/-(uncensored|q4_k_m|gguf)/gi, "");
+  const host = ai.baseUrl.replace(/^https?:\/\//, "").replace(/\/v1\/?$/, "");
+  const tail = online === true ? tt("overlays.19", ms) : online === false ? tt("overlays.20") : "";
+  return `${model} @ ${host}${tail}`;
+}
+
+interface QueueEntry {
+  status: string;
+}
+
+export function StatusBar() {
+  const statuses = useAppStore((s) => s.statuses);
+  const accounts = useAppStore((s) => s.accounts);
+  const settings = useAppStore((s) => s.settings);
+  const aiOnline = useAppStore((s) => s.aiOnline);
+  const aiMs = useAppStore((s) => s.aiMs);
+  const [queued, setQueued] = useState(0);
+
+  useEffect(() => {
+    const count = () =>
+      api.compose
+        .scheduled<QueueEntry[]>()
+        .then((list) =>
+          setQueued(list.filter((e) => e.status === "pending" || e.status === "sending").length),
+        )
+        .catch(() => undefined);
+    void count();
+    return onEvent((e) => {
+      if (e.type === "scheduled-changed") void count();
+    });
+  }, []);
+
+  const mail = mailState(Object.values(statuses), accounts);
+  const refresh = () => {
+    for (const a of accounts) if (a.enabled) api.sync.refresh(a.id).catch(() => undefined);
+  };
+  const ping = () =>
+    api.ai
+      .ping<{ ok: boolean; ms: number }>()
+      .then((r) => useAppStore.setState({ aiOnline: r.ok, aiMs: r.ms }))
+      .catch(() => useAppStore.setState({ aiOnline: false }));
+  const ai = settings?.ai;
+  const aiLight: Light = aiOnline === true ? "ok" : aiOnline === false ? "error" : "none";
+
+  return (
+    <footer className="statusbar">
+      <button type="button" className="status-part" title={tt("overlays.13")} onClick={refresh}>
+        <span className={`light ${mail.light}`} />
+        <span className="status-text">{mail.text}</span>
+      </button>
+      {ai?.enabled && (
+        <button type="button" className="status-part" title={tt("overlays.18")} onClick={() => void ping()}>
+          <span className={`light ${aiLight}`} />
+          <span className="status-text">{aiText(ai, aiOnline, aiMs)}</span>
+        </button>
+      )}
+      <span className="grow" />
+      {queued > 0 && <span className="status-part">{tt("overlays.21", queued)}</span>}
+      <span className="status-part muted">{tt("overlays.22")}</span>
+    </footer>
+  );
+}

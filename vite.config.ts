@@ -1,0 +1,134 @@
+// One build for the desktop page (dist/renderer) and the server edition's static folder (dist/web):
+// both share the hashed assets; the pictures beside the page are copied into each.
+import { cpSync, mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build, defineConfig, type Plugin } from "vite";
+
+export const DEV_PORT = 5199;
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+const POLICY: Record<string, string> = {
+  "default-src": "'self'",
+  "script-src": "'self'",
+  "style-src": "'self' 'unsafe-inline'",
+  "img-src": "'self' data: blob: https:",
+  "font-src": "'self' data:",
+  "frame-src": "'self' about: data:",
+  "media-src": "'self' velto-media: blob: data:",
+  "connect-src": "'self'",
+};
+
+/** The pages' content-security policy; the dev server adds its own socket and its preamble. */
+function contentSecurityPolicy(): Plugin {
+  let dev = false;
+  return {
+    name: "quillory-csp",
+    configResolved(config) {
+      dev = config.command === "serve";
+    },
+    transformIndexHtml() {
+      const policy = { ...POLICY };
+      if (dev) {
+        const origins = [
+          `ws://127.0.0.1:${DEV_PORT}`,
+          `http://127.0.0.1:${DEV_PORT}`,
+          `ws://localhost:${DEV_PORT}`,
+          `http://localhost:${DEV_PORT}`,
+        ];
+        policy["connect-src"] = `'self' ${origins.join(" ")}`;
+        // The dev server's fast-refresh preamble is an inline module; builds carry none.
+        policy["script-src"] = "'self' 'unsafe-inline'";
+      }
+      const content = Object.entries(policy)
+        .map(([k, v]) => `${k} ${v}`)
+        .join("; ");
+      return [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content },
+          injectTo: "head-prepend",
+        },
+      ];
+    },
+  };
+}
+
+/**
+ * The web bridge as a classic script of its own: it must run before any module of the page, so
+ * the host language and `window.velto` are in place when the catalogue and the boot evaluate.
+ */
+function webBridge(): Plugin {
+  return {
+    name: "quillory-web-bridge",
+    apply: "build",
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          outDir: here("dist/web"),
+          emptyOutDir: false,
+          copyPublicDir: false,
+          lib: {
+            entry: here("web/bridge.ts"),
+            formats: ["iife"],
+            name: "quilloryBridge",
+            fileName: () => "bridge.js",
+          },
+        },
+      });
+    },
+  };
+}
+
+/** The static folder is the web pages' own root: their assets lie beside them, not one folder up. */
+function webRelativePaths(): Plugin {
+  return {
+    name: "quillory-web-paths",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "asset" && file.fileName.startsWith("web/") && file.fileName.endsWith(".html")) {
+          file.source = String(file.source).replaceAll("../web/assets/", "./assets/");
+        }
+      }
+    },
+  };
+}
+
+/** Pictures and the brand beside both pages. */
+function copyPictures(): Plugin {
+  return {
+    name: "quillory-pictures",
+    apply: "build",
+    closeBundle() {
+      for (const target of ["dist/web", "dist/renderer"]) {
+        mkdirSync(here(target), { recursive: true });
+        cpSync(here("renderer/public"), here(target), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: here("."),
+  base: "./",
+  publicDir: false,
+  plugins: [react(), contentSecurityPolicy(), webRelativePaths(), webBridge(), copyPictures()],
+  server: { host: "127.0.0.1", port: DEV_PORT, strictPort: false },
+  build: {
+    outDir: here("dist"),
+    emptyOutDir: true,
+    assetsDir: "web/assets",
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: {
+        renderer: here("renderer/index.html"),
+        web: here("web/index.html"),
+        login: here("web/login.html"),
+      },
+    },
+  },
+});
