@@ -36,7 +36,8 @@ const channels = {
 
 process.on("message", async (message) => {
   if (message.t !== "invoke") return send({ t: "reply", id: message.id, ok: true, result: { t: message.t } });
-  const channel = channels[message.channel];
+  // "stub.<name>" reaches the same channel, as the gateway passes only dotted names on.
+  const channel = channels[message.channel.replace(/^stub\./, "")];
   if (!channel)
     return send({ t: "reply", id: message.id, ok: false, result: `unknown channel ${message.channel}` });
   try {

@@ -1,10 +1,11 @@
 // What the reverse proxy in front of the gateway tells about the browser's request.
 import type { IncomingMessage } from "node:http";
 
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+const LOOPBACK = /^(127\.|::ffff:127\.|::1$)/;
 
+/** The peer is this machine: the NAS's own reverse proxy. */
 export function fromLoopback(req: IncomingMessage): boolean {
-  return LOOPBACK.has(req.socket.remoteAddress ?? "");
+  return LOOPBACK.test(req.socket.remoteAddress ?? "");
 }
 
 /**
