@@ -7,6 +7,7 @@ export const BLOCK_MARKER = "### От: ";
 export const MESSAGE_CHARS = 6_000;
 export const TRANSCRIPT_CHARS = 14_000;
 const CUT_MARK = "…\n";
+const BLOCK_GAP = "\n\n";
 
 export interface Transcript {
   text: string;
@@ -25,15 +26,21 @@ const oneLine = (s: string): string => s.replace(/\s+/g, " ").trim();
 
 export function threadTranscript(threadId: string, limit = TRANSCRIPT_CHARS): Transcript {
   const rows = threadMessageRows(threadId);
+  // Newest first: blocks that would fall wholly into the cut part are never built.
   const blocks: string[] = [];
-  for (const row of rows) {
+  let length = 0;
+  for (let i = rows.length - 1; i >= 0 && length <= limit; i--) {
+    const row = rows[i]!;
     const raw = rawMessageRow(row.id);
     const body = raw ? bodyOf(raw, true).slice(0, MESSAGE_CHARS) : "";
     const addr = oneLine(row.from_addr ?? "");
     const name = oneLine(row.from_name ?? "") || addr;
-    blocks.push(`${BLOCK_MARKER}${name} <${addr}> · ${mediumDateTime(row.date)}\n${defused(body)}`);
+    const block = `${BLOCK_MARKER}${name} <${addr}> · ${mediumDateTime(row.date)}\n${defused(body)}`;
+    length += block.length + (blocks.length ? BLOCK_GAP.length : 0);
+    blocks.push(block);
   }
-  let text = blocks.join("\n\n");
+  blocks.reverse();
+  let text = blocks.join(BLOCK_GAP);
   let lastBlockAt = blocks.length ? text.length - blocks[blocks.length - 1]!.length : 0;
   if (text.length > limit) {
     const cut = text.length - limit;
