@@ -1,6 +1,6 @@
 // Opening a damaged store, or one in a folder that cannot be written: a clear text that names the
 // file or folder, nothing written, the file exactly as it was; and no process writes into it.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   copyFileSync,
@@ -17,6 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { closeDb, DB_FILE, get, getDb, openDb, run } from "../../../src/main/db/index.ts";
 import { quickCheck } from "../../../src/main/db/integrity.ts";
+import { mountRefusal, remountReadOnly, tryMount, unmount } from "../../helpers/tmpfs.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const MCP_MAIN = fileURLToPath(new URL("../../../src/mcp/main.ts", import.meta.url));
@@ -180,28 +181,17 @@ describe("a damaged store", () => {
 });
 
 // A read-only folder needs a file system mounted read-only: as root, permission bits refuse nothing.
-function tryMount(dir: string): string | null {
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", dir], { stdio: "pipe" });
-    return null;
-  } catch (e) {
-    return e instanceof Error ? e.message.split("\n")[0]! : String(e);
-  }
-}
-const probe = tempDir("quillory-ro-probe-");
-const refused = tryMount(probe.dir);
-if (!refused) execFileSync("umount", [probe.dir]);
-probe.remove();
+const refused = mountRefusal();
 
 describe.skipIf(refused !== null)(
   `a read-only data folder${refused ? ` (skipped: mounting a tmpfs was refused: ${refused})` : ""}`,
   () => {
     function readOnlyFolder(layout: (dir: string) => void): string {
       const mount = fresh();
-      expect(tryMount(mount)).toBeNull();
-      cleanups.push(() => execFileSync("umount", [mount]));
+      expect(tryMount(mount, "16m")).toBeNull();
+      cleanups.push(() => unmount(mount));
       layout(mount);
-      execFileSync("mount", ["-o", "remount,ro", mount]);
+      remountReadOnly(mount);
       return mount;
     }
 

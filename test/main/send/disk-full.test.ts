@@ -1,55 +1,19 @@
 // The outbox on a data folder whose disk fills up: nothing is sent that the store did not record as
 // claimed, nothing twice, the failure is shown, and Undo send either undoes or says it could not.
-import { execFileSync } from "node:child_process";
-import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import type { MailAccount } from "../../../src/main/accounts.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
-import { all, closeDb, getDb, openDb, run } from "../../../src/main/db/index.ts";
+import { all, closeDb, openDb, run } from "../../../src/main/db/index.ts";
 import { cancelScheduled, flushOutbox } from "../../../src/main/send/index.ts";
+import { fillDisk, mountRefusal, tryMount, unmount } from "../../helpers/tmpfs.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { draftFor, header, sinkAccount, startSink, type SmtpSink } from "./fixture.ts";
 
 const DISK_SIZE = "8m";
-const FILLER_CHUNK = 64 * 1024;
-
-function tryMount(dir: string): string | null {
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${DISK_SIZE}`, "tmpfs", dir], { stdio: "pipe" });
-    return null;
-  } catch (e) {
-    return e instanceof Error ? e.message.split("\n")[0]! : String(e);
-  }
-}
-
-function unmount(dir: string): void {
-  execFileSync("umount", [dir], { stdio: "pipe" });
-}
-
 // Known before the tests are collected, so that a refusal shows as a skip with its reason.
-const probe = tempDir("quillory-tmpfs-probe-");
-const refused = tryMount(probe.dir);
-if (!refused) unmount(probe.dir);
-probe.remove();
-
-/** Fills the disk of `dir` with filler files until it refuses more; answers how to free it again. */
-function fillDisk(dir: string): () => void {
-  // Everything the store holds goes into the file, so the next commit needs new space.
-  getDb().pragma("wal_checkpoint(TRUNCATE)");
-  let n = 0;
-  for (const size of [FILLER_CHUNK, 512, 1]) {
-    try {
-      for (;;) writeFileSync(join(dir, `filler-${n++}`), Buffer.alloc(size));
-    } catch {
-      // Full at this grain; the next finer one takes what is left.
-    }
-  }
-  return () => {
-    for (const name of readdirSync(dir)) if (name.startsWith("filler-")) rmSync(join(dir, name));
-  };
-}
+const refused = mountRefusal();
 
 describe.skipIf(refused !== null)(
   `the outbox on a full disk${refused ? ` (skipped: mounting a tmpfs was refused: ${refused})` : ""}`,
@@ -69,7 +33,7 @@ describe.skipIf(refused !== null)(
     });
     beforeEach(() => {
       disk = tempDir("quillory-full-");
-      expect(tryMount(disk.dir)).toBeNull();
+      expect(tryMount(disk.dir, DISK_SIZE)).toBeNull();
       openDb(disk.dir);
       account = sinkAccount(sink.port, { serverSavesSent: true });
       sink.reset();
