@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { askInbox, meetingPrep, runRecipe } from "../../../../src/main/ai/tasks/index.ts";
+import {
+  askInbox,
+  digest,
+  listRowSummary,
+  meetingPrep,
+  runRecipe,
+} from "../../../../src/main/ai/tasks/index.ts";
 import { ensureLocalCalendar, insertEvent, LOCAL_CALENDAR } from "../../../../src/main/calendar/store.ts";
 import type { CalendarEvent } from "../../../../src/main/calendar/types.ts";
-import { get, run } from "../../../../src/main/db/index.ts";
+import { all, get, run } from "../../../../src/main/db/index.ts";
 import type { FolderRow } from "../../../../src/main/store/index.ts";
 import { sendError } from "../../../helpers/ai-server.ts";
 import { addAccount, addFolder, deliver, DAY } from "../../../helpers/store.ts";
@@ -205,6 +211,25 @@ describe("runRecipe", () => {
     ai.script("?");
     expect(await runRecipe("toString")).toEqual({ answer: "?", sources: [] });
     expect(ai.sent()[0]!.user).toBe("\n\nПисьма:\n(писем нет)");
+  });
+});
+
+describe("digest", () => {
+  it("numbers at most 40 letters with 300 characters of each snippet, or heads only", () => {
+    const b = box();
+    for (let i = 0; i < 45; i++)
+      b.mail(b.inbox, { subject: `S${i}`, from: `p${i}@x.org`, fromName: i ? "" : "Pat" });
+    const list = all<{ id: number }>("SELECT id FROM messages ORDER BY id").map((r, i) => ({
+      ...listRowSummary(r.id)!,
+      snippet: `${i}`.padEnd(400, "s"),
+    }));
+    const lines = digest(list).split("\n");
+    expect(lines).toHaveLength(80);
+    expect(lines[0]).toMatch(/^\[1\] .+ · Pat · «S0»$/);
+    expect(lines[1]).toBe("0".padEnd(300, "s"));
+    expect(lines[2]).toMatch(/^\[2\] .+ · p1@x\.org · «S1»$/);
+    expect(lines.at(-2)).toMatch(/^\[40\] /);
+    expect(digest(list, false, 3).split("\n")).toHaveLength(3);
   });
 });
 
