@@ -1,6 +1,6 @@
 // Server-sent event streams of the browser tabs.
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 
 export const PING_INTERVAL_MS = 25_000;
 
@@ -17,7 +17,6 @@ export function send(stream: ServerResponse | undefined, event: string, data: un
 export function openStream(
   tabs: Map<string, ServerResponse>,
   tab: string,
-  req: IncomingMessage,
   res: ServerResponse,
   pingIntervalMs = PING_INTERVAL_MS,
 ): string {
@@ -38,7 +37,7 @@ export function openStream(
     clearInterval(ping);
     if (tabs.get(id) === res) tabs.delete(id);
   };
-  req.once("close", close);
+  // The answer closes with the browser's connection (the request itself ends right away).
   res.once("close", close);
   res.once("finish", close);
   return id;

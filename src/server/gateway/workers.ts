@@ -103,6 +103,7 @@ export function createWorkers(options: WorkerOptions): Workers {
   let stopping = false;
 
   function route(handle: WorkerHandle, message: WorkerReport, markReady: () => void): void {
+    if (message === null || typeof message !== "object") return;
     switch (message.t) {
       case "ready":
         handle.isReady = true;
@@ -226,9 +227,13 @@ export function createWorkers(options: WorkerOptions): Workers {
         handle.waiting.delete(finish);
         id = ++handle.seq;
         handle.pending.set(id, finish);
-        handle.process.send({ ...request, id }, (err) => {
-          if (err) finish({ ok: false, result: failureText(handle.lang, "m.gateway.restarted") });
-        });
+        const lost = (): void =>
+          finish({ ok: false, result: failureText(handle.lang, "m.gateway.restarted") });
+        try {
+          handle.process.send({ ...request, id }, (err) => err && lost());
+        } catch {
+          lost();
+        }
       });
     });
   }
@@ -239,8 +244,8 @@ export function createWorkers(options: WorkerOptions): Workers {
     post(handle, request) {
       void call(handle, request);
     },
-    openTabStream(handle, tab, req, res) {
-      const id = openStream(handle.tabs, tab, req, res, pingIntervalMs);
+    openTabStream(handle, tab, _req, res) {
+      const id = openStream(handle.tabs, tab, res, pingIntervalMs);
       // The worker may have ended between the lookup and now: let the page connect again.
       if (handle.exited) res.end();
       return id;
