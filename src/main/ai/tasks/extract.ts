@@ -1,5 +1,6 @@
 // Facts pulled out of one message: an event the calendar can take, things to do, a phishing verdict,
 // and a reply that answers every question of a thread's last letter.
+import { getSettings } from "../../settings.ts";
 import { jsonList, rawMessageRow } from "../../store/index.ts";
 import type { MailAddress, RawMessageRow } from "../../store/index.ts";
 import { chatJson } from "../json.ts";
@@ -12,7 +13,6 @@ import { JSON_ONLY, langName, sys, today, user } from "./prompt.ts";
 import type { TaskIo } from "./prompt.ts";
 import { isTrue } from "./truth.ts";
 import { compose } from "./writing.ts";
-import { getSettings } from "../../settings.ts";
 
 export const MESSAGE_NOT_FOUND = "Письмо не найдено";
 

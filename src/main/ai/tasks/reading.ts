@@ -53,8 +53,6 @@ export function summarize(
   );
 }
 
-const target = (code: string): string => inLanguage(code);
-
 export function translateMessage(messageId: number, code: string, io: TaskIo = {}): Promise<string> {
   const row = rawMessageRow(messageId);
   const material = row ? (row.text || htmlToText(row.html)).slice(0, TRANSLATE_MATERIAL_CHARS) : "";
@@ -63,7 +61,7 @@ export function translateMessage(messageId: number, code: string, io: TaskIo = {
       [
         {
           role: "system",
-          content: `Ты — переводчик. Переведи письмо ${target(code)}. Сохрани абзацы, имена, числа и ссылки. Выведи только перевод.`,
+          content: `Ты — переводчик. Переведи письмо ${inLanguage(code)}. Сохрани абзацы, имена, числа и ссылки. Выведи только перевод.`,
         },
         user(material),
       ],
@@ -82,7 +80,7 @@ export function translateText(text: string, code: string, io: TaskIo = {}): Prom
     [
       {
         role: "system",
-        content: `Ты — переводчик. Переведи текст ${target(code)}. Выведи только перевод.`,
+        content: `Ты — переводчик. Переведи текст ${inLanguage(code)}. Выведи только перевод.`,
       },
       user(text),
     ],
