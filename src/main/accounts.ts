@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { all, get, run, tx } from "./db/index.ts";
 import { purgeAccountMail } from "./store/ingest.ts";
 import { decrypt, encrypt } from "./vault/index.ts";
+import { tt } from "../shared/i18n/index.ts";
 import type { ConnectionSecurity, ServerSettings, SynologyLink, MailAccount } from "../shared/records.ts";
 
 export type { ConnectionSecurity, ServerSettings, SynologyLink, MailAccount };
@@ -30,15 +31,36 @@ export const COLORS: readonly string[] = [
   "#6A994E",
 ];
 
+/** The one reader of a stored account record: a damaged one fails with the user's text. */
+export function readAccount(data: string): MailAccount {
+  let record: unknown = null;
+  try {
+    record = JSON.parse(data);
+  } catch {
+    // reported below
+  }
+  if (record === null || typeof record !== "object" || Array.isArray(record))
+    throw new Error(tt("m.accounts.1"));
+  return record as MailAccount;
+}
+
 export function listAccounts(): MailAccount[] {
-  return all<{ data: string }>("SELECT data FROM accounts ORDER BY sort, rowid").map(
-    (r) => JSON.parse(r.data) as MailAccount,
+  return all<{ data: string }>("SELECT data FROM accounts ORDER BY sort, rowid").map((r) =>
+    readAccount(r.data),
   );
+}
+
+/** In the order the accounts were added, whatever order the user arranged; `id` is the row's. */
+export function accountsAsAdded(): MailAccount[] {
+  return all<{ id: string; data: string }>("SELECT id, data FROM accounts ORDER BY rowid").map((r) => ({
+    ...readAccount(r.data),
+    id: r.id,
+  }));
 }
 
 export function getAccount(id: string): MailAccount | undefined {
   const row = get<{ data: string }>("SELECT data FROM accounts WHERE id = ?", [id]);
-  return row ? (JSON.parse(row.data) as MailAccount) : undefined;
+  return row ? readAccount(row.data) : undefined;
 }
 
 /** "" when the account has no readable password, or does not exist. Never throws. */

@@ -1,5 +1,6 @@
-// Reading tool arguments as they come: nothing is checked against the schemas, so each
-// reader turns an unexpected type into the argument's absent form.
+// Reading tool arguments as they come: the schemas are not enforced, so each reader turns an
+// unexpected type into the argument's absent form, or refuses it where guessing would mislead.
+import { tt } from "../shared/i18n/index.ts";
 
 export type ToolArgs = Readonly<Record<string, unknown>>;
 
@@ -10,23 +11,63 @@ export function textArg(value: unknown): string {
   return "";
 }
 
-/** A store id: only a number names one. */
+const WHOLE_NUMBER = /^\d{1,15}$/;
+
+/** Absent, null and "" say nothing; the tools treat them alike. */
+export function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+/** A store id: a whole number, or one written as a text (clients often send ids as strings). */
 export function idArg(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+  if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === "string" && WHOLE_NUMBER.test(value.trim())) return Number(value.trim()) || null;
+  return null;
 }
 
 /**
- * Absent, null or not a number: the default. Otherwise a whole number from 0 up: SQLite reads
- * a negative LIMIT as "no limit" and refuses a fractional one.
+ * Absent, null or not a number: the default. Otherwise a whole number from 1 up: a limit of
+ * 0 or below would answer nothing and look like an empty mailbox.
  */
 export function limitArg(value: unknown, fallback: number): number {
   if (typeof value !== "number" || Number.isNaN(value)) return fallback;
-  return Math.min(Math.max(Math.floor(value), 0), Number.MAX_SAFE_INTEGER);
+  return Math.min(Math.max(Math.floor(value), 1), Number.MAX_SAFE_INTEGER);
 }
 
-/** An address list: the texts of an array, or one text given alone. */
-export function addressesArg(value: unknown): string[] {
-  if (typeof value === "string") return [value];
-  if (!Array.isArray(value)) return [];
-  return value.filter((v): v is string => typeof v === "string");
+// One "@", no blanks, brackets, quotes or list separators on either side, and a domain of
+// labels without empty ones: enough to keep names, phrases and lists out of the address field.
+const LOCAL_PART = /^[^\s@<>()[\]\\,;:"]+$/u;
+const DOMAIN_LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?$/u;
+const MAX_ADDRESS_CHARS = 254;
+
+export function isMailAddress(text: string): boolean {
+  const address = text.trim();
+  if (address.length > MAX_ADDRESS_CHARS) return false;
+  const at = address.lastIndexOf("@");
+  if (at <= 0) return false;
+  const local = address.slice(0, at);
+  const domain = address.slice(at + 1);
+  return LOCAL_PART.test(local) && domain.split(".").every((label) => DOMAIN_LABEL.test(label));
+}
+
+/** One text given alone counts as a list of one. */
+function listOf(value: unknown): unknown[] {
+  if (isAbsent(value)) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+const shown = (value: unknown): string =>
+  typeof value === "object" && value !== null ? typeof value : String(value);
+
+/**
+ * The recipients exactly as given, once every one is known to be an address: a draft with a
+ * name or a phrase in place of an address would reach the server with that recipient dropped.
+ */
+export function recipientsArg(value: unknown, required: boolean): string[] {
+  const list = listOf(value);
+  for (const item of list)
+    if (typeof item !== "string" || !isMailAddress(item))
+      throw new Error(tt("m.mcp.badAddress", shown(item)));
+  if (required && list.length === 0) throw new Error(tt("m.mcp.noRecipient"));
+  return list as string[];
 }

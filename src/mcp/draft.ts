@@ -1,9 +1,10 @@
 // Drafts left by an outside agent: written to `drafts` and announced in the activity log as
 // pending, for the user to review and send in the application. Nothing is sent from here.
-import { all, run } from "../main/db/index.ts";
+import { accountsAsAdded, type MailAccount } from "../main/accounts.ts";
+import { run } from "../main/db/index.ts";
 import { rawMessageRow, type MailAddress } from "../main/store/messages.ts";
 import type { Draft } from "../main/send/draft.ts";
-import { addressesArg, idArg, textArg, type ToolArgs } from "./args.ts";
+import { idArg, recipientsArg, textArg, type ToolArgs } from "./args.ts";
 
 export const DRAFT_NOTE = "Черновик создан в Quillory. Пользователь проверит и отправит его сам.";
 export const DRAFT_ACTIVITY = "Черновик от агента";
@@ -13,22 +14,7 @@ export interface DraftResult {
   note: string;
 }
 
-interface StoredAccount {
-  rowId: string;
-  email?: unknown;
-  aliases?: unknown;
-  signature?: unknown;
-}
-
-/** Every account in the order it was added; an unreadable record fails the call. */
-function storedAccounts(): StoredAccount[] {
-  return all<{ id: string; data: string }>("SELECT id, data FROM accounts ORDER BY rowid").map((r) => ({
-    ...(JSON.parse(r.data) as object),
-    rowId: r.id,
-  }));
-}
-
-function matches(account: StoredAccount, email: string): boolean {
+function matches(account: MailAccount, email: string): boolean {
   return account.email === email || (Array.isArray(account.aliases) && account.aliases.includes(email));
 }
 
@@ -47,7 +33,10 @@ export function draftHtml(body: string, signature: string): string {
 const mailbox = (address: string): MailAddress => ({ name: "", address });
 
 export function createDraft(args: ToolArgs): DraftResult {
-  const accounts = storedAccounts();
+  // Checked before anything else, so a refused draft writes nothing.
+  const to = recipientsArg(args.to, true).map(mailbox);
+  const cc = recipientsArg(args.cc, false).map(mailbox);
+  const accounts = accountsAsAdded();
   const email = typeof args.account_email === "string" ? args.account_email : null;
   let account = (email !== null ? accounts.find((a) => matches(a, email)) : undefined) ?? accounts[0];
 
@@ -56,32 +45,31 @@ export function createDraft(args: ToolArgs): DraftResult {
   const replyId = idArg(args.reply_to_message_id);
   const original = replyId ? rawMessageRow(replyId) : undefined;
   if (original) {
-    account = accounts.find((a) => a.rowId === original.account_id) ?? account;
+    account = accounts.find((a) => a.id === original.account_id) ?? account;
     inReplyTo = original.message_id || null;
     references = [...(original.refs ?? "").split(" "), original.message_id ?? ""].filter((r) => r);
   }
   if (!account) throw new Error("no accounts");
 
-  const to = addressesArg(args.to).map(mailbox);
   const subject = textArg(args.subject);
   // Members in their stored order; no sender alias, so the account's own address sends it.
   const draft: Draft = {
-    accountId: account.rowId,
+    accountId: account.id,
     to,
-    cc: addressesArg(args.cc).map(mailbox),
+    cc,
     bcc: [],
     subject,
     html: draftHtml(textArg(args.body), typeof account.signature === "string" ? account.signature : ""),
     attachments: [],
     inReplyTo,
     references,
-    // Kept also when no such message exists; only a number can name one.
+    // Kept also when no such message exists.
     replyToMessageId: replyId,
   };
 
   // Three statements, each committed by itself: the application may read between them.
   const { lastInsertRowid: id } = run("INSERT INTO drafts (account_id, data, updated_at) VALUES (?, ?, ?)", [
-    account.rowId,
+    account.id,
     JSON.stringify(draft),
     Date.now(),
   ]);

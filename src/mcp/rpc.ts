@@ -1,9 +1,10 @@
 // One JSON-RPC 2.0 request line in, at most one reply line out (MCP over stdio).
-import { REFUSAL } from "./switch.ts";
 import type { ToolArgs } from "./args.ts";
 import type { ToolEntry } from "./tool-table.ts";
 import type { ToolResult } from "./tools.ts";
 
+export const PARSE_ERROR = -32700;
+export const INVALID_REQUEST = -32600;
 export const METHOD_NOT_FOUND = -32601;
 export const INTERNAL_ERROR = -32603;
 export const DEFAULT_PROTOCOL_VERSION = "2025-06-18";
@@ -14,8 +15,8 @@ export const INSTRUCTIONS =
 /** What the loop needs of the tools; swapped in tests. */
 export interface ToolHost {
   tools: readonly ToolEntry[];
-  /** Asked before every call, also one naming no tool. */
-  enabled(): boolean;
+  /** Asked before every call, also one naming no tool: the text refusing it, or null. */
+  refusal(): string | null;
   /** Throws the failure's message. */
   call(name: string, args: ToolArgs): ToolResult;
 }
@@ -54,7 +55,8 @@ function toolArguments(value: unknown): ToolArgs {
 /** Every failure here is the tool's, answered as a result: never a protocol error. */
 function callTool(params: unknown, host: ToolHost): ToolResult {
   try {
-    if (!host.enabled()) return toolFailure(REFUSAL);
+    const refused = host.refusal();
+    if (refused !== null) return toolFailure(refused);
     if (!isRecord(params)) return toolFailure("tools/call needs params");
     if (typeof params.name !== "string") return toolFailure("tools/call needs a tool name");
     return host.call(params.name, toolArguments(params.arguments));
@@ -63,10 +65,24 @@ function callTool(params: unknown, host: ToolHost): ToolResult {
   }
 }
 
+/** Never serialises the value: a method nested thousands deep must not overflow the stack. */
 function methodName(method: unknown): string {
   if (typeof method === "string") return method;
-  return method === undefined ? "(none)" : JSON.stringify(method);
+  if (method === undefined) return "(none)";
+  if (Array.isArray(method)) return "(array)";
+  if (method === null || typeof method !== "object") return JSON.stringify(method);
+  return "(object)";
 }
+
+/** JSON-RPC ids are texts, numbers or null; anything else would be echoed back whole. */
+const isValidId = (id: unknown): id is string | number | null =>
+  id === null || typeof id === "string" || (typeof id === "number" && Number.isFinite(id));
+
+const errorLine = (code: number, message: string): string =>
+  JSON.stringify({ jsonrpc: "2.0", id: null, error: { code, message } });
+
+/** The answer to a line longer than the reader holds: it was skipped unread. */
+export const OVERLONG_REPLY = errorLine(PARSE_ERROR, "Parse error: line too long");
 
 function answer(request: Record<string, unknown>, host: ToolHost): Answer {
   switch (request.method) {
@@ -99,6 +115,8 @@ export function handleLine(line: string, host: ToolHost): string | null {
   }
   if (!isRecord(request) || !Object.hasOwn(request, "id")) return null;
   const { id } = request;
+  if (!isValidId(id))
+    return errorLine(INVALID_REQUEST, "Invalid Request: id must be a text, a number or null");
   try {
     return JSON.stringify({ jsonrpc: "2.0", id, ...answer(request, host) });
   } catch (err) {

@@ -1,27 +1,32 @@
 // The read-handle-write loop over a pair of streams: one line at a time, replies in order.
 import type { Readable, Writable } from "node:stream";
-import { lineSplitter } from "./lines.ts";
+import { lineSplitter, type Line } from "./lines.ts";
+
+export interface LineHandler {
+  /** The reply to one line, or null for none. */
+  handle(line: string): string | null;
+  /** Lines longer than this are skipped unread and answered with `overlong`. */
+  maxLineChars: number;
+  overlong: string;
+}
 
 /**
- * Reads `input` as UTF-8 lines and writes each non-null answer of `handle` followed by LF.
+ * Reads `input` as UTF-8 lines and writes each non-null answer of `handler` followed by LF.
  * While `output` is full, reading pauses, so a client that stops reading cannot make the
  * server buffer without bound. Resolves once the input has ended and every reply is written.
  */
-export function serveLines(
-  input: Readable,
-  output: Writable,
-  handle: (line: string) => string | null,
-): Promise<void> {
+export function serveLines(input: Readable, output: Writable, handler: LineHandler): Promise<void> {
   return new Promise((resolve) => {
-    const splitter = lineSplitter();
-    let queue: string[] = [];
+    const splitter = lineSplitter(handler.maxLineChars);
+    let queue: Line[] = [];
     let next = 0;
     let blocked = false;
     let ended = false;
 
     const pump = (): void => {
       while (!blocked && next < queue.length) {
-        const reply = handle(queue[next++]!);
+        const line = queue[next++]!;
+        const reply = line === null ? handler.overlong : handler.handle(line);
         if (reply !== null && !output.write(`${reply}\n`)) {
           blocked = true;
           input.pause();
@@ -38,7 +43,7 @@ export function serveLines(
         if (ended && !blocked) resolve();
       }
     };
-    const take = (lines: string[]): void => {
+    const take = (lines: Line[]): void => {
       for (const line of lines) queue.push(line);
       pump();
     };

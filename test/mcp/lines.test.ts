@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { lineSplitter } from "../../src/mcp/lines.ts";
+import { lineSplitter, type Line } from "../../src/mcp/lines.ts";
 
-function split(chunks: string[]): string[] {
-  const s = lineSplitter();
+function split(chunks: string[], maxChars?: number): Line[] {
+  const s = lineSplitter(maxChars);
   return [...chunks.flatMap((c) => s.push(c)), ...s.end()];
 }
 
@@ -29,5 +29,15 @@ describe("lineSplitter", () => {
     expect(s.push("\ntwo")).toEqual([]);
     expect(s.push("\r\n")).toEqual(["two"]);
     expect(s.end()).toEqual([]);
+  });
+
+  it.each<[string, string[], Line[]]>([
+    ["a line at the bound", ["abcd\n"], ["abcd"]],
+    ["a line past it in one chunk", ["abcde\nok\n"], [null, "ok"]],
+    ["a line that grows past it over chunks", ["ab", "cd", "efgh", "ij\rok"], [null, "ok"]],
+    ["an unended last line past it", ["ok\nabcdefg"], ["ok", null]],
+    ["the line end that closes a skipped line is its own", ["abcdefg\r", "\nok\n"], [null, "ok"]],
+  ])("with a bound of 4: %s", (_name, chunks, lines) => {
+    expect(split(chunks, 4)).toEqual(lines);
   });
 });

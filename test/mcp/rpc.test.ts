@@ -6,7 +6,7 @@ import { TOOLS } from "../../src/mcp/tool-table.ts";
 function host(over: Partial<ToolHost>): ToolHost {
   return {
     tools: TOOLS,
-    enabled: () => true,
+    refusal: () => null,
     call: () => ({ content: [{ type: "text", text: "ok" }] }),
     ...over,
   };
@@ -28,7 +28,7 @@ describe("handleLine failures", () => {
     [
       "the switch cannot be read",
       {
-        enabled: () => {
+        refusal: () => {
           throw new Error("database is locked");
         },
       },

@@ -99,7 +99,7 @@ describe("through the SDK client", () => {
     const limited = await inbox({ limit: 2 });
     expect(section(limited, "people").threads).toHaveLength(2);
     expect(limited.every((s) => s.threads.length <= 2)).toBe(true);
-    expect((await inbox({ limit: 0 })).every((s) => s.threads.length === 0)).toBe(true);
+    expect((await inbox({ limit: 0 })).every((s) => s.threads.length === 1)).toBe(true);
 
     const unread = await inbox({ unread_only: true });
     expect(section(unread, "seen")).toMatchObject({ threads: [] });
@@ -124,7 +124,7 @@ describe("through the SDK client", () => {
 
   it("needs_reply lists the threads labelled to_respond", async () => {
     expect(subjects(await call<ThreadBrief[]>("needs_reply"))).toEqual(["Please confirm"]);
-    expect(await call<ThreadBrief[]>("needs_reply", { limit: 0 })).toEqual([]);
+    expect(subjects(await call<ThreadBrief[]>("needs_reply", { limit: 0 }))).toEqual(["Please confirm"]);
   });
 
   it("read_thread reads a thread across folders oldest first, by thread or by message id", async () => {
@@ -171,12 +171,16 @@ describe("through the SDK client", () => {
     });
   });
 
-  it("read_thread without a thread is a tool failure", async () => {
-    for (const args of [{}, { thread_id: "" }, { message_id: 999_999 }])
-      expect(await client.callTool({ name: "read_thread", arguments: args })).toEqual({
-        content: [{ type: "text", text: "thread not found" }],
-        isError: true,
-      });
+  it.each<[string, Record<string, unknown>, string]>([
+    ["no id at all", {}, en["m.mcp.needsId"] as string],
+    ["empty ids", { thread_id: "", message_id: null }, en["m.mcp.needsId"] as string],
+    ["a message that is not stored", { message_id: 999_999 }, "thread not found"],
+    ["a message id that is no whole number", { message_id: "1 OR 1=1" }, "thread not found"],
+  ])("read_thread with %s is a tool failure", async (_name, args, text) => {
+    expect(await client.callTool({ name: "read_thread", arguments: args })).toEqual({
+      content: [{ type: "text", text }],
+      isError: true,
+    });
   });
 });
 
@@ -287,14 +291,14 @@ describe("create_draft", () => {
   });
 
   it("a reply to no stored message keeps the given id unlinked; each call makes a new draft", async () => {
-    const args = { to: [], subject: "Lonely", body: "\nx\n\n", reply_to_message_id: 424242 };
+    const args = { to: ["x@y.example"], subject: "Lonely", body: "\nx\n\n", reply_to_message_id: 424242 };
     const first = await createDraft(args);
     const second = await createDraft(args);
     expect(second.draft_id).toBeGreaterThan(first.draft_id);
     const { draft, activity } = stored(second.draft_id);
-    expect(draft).toMatchObject({ inReplyTo: null, references: [], replyToMessageId: 424242, to: [] });
+    expect(draft).toMatchObject({ inReplyTo: null, references: [], replyToMessageId: 424242 });
     expect(draft.html).toBe('<p><br>x</p><p></p><div class="velto-signature"><b>Me</b> & co</div>');
-    expect(activity.at(-1)!.detail).toBe("Lonely → ");
+    expect(activity.at(-1)!.detail).toBe("Lonely → x@y.example");
   });
 });
 

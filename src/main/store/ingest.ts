@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { all, get, getDb, run, tx } from "../db/index.ts";
 import type { FolderRow } from "./folders.ts";
+import { ftsRecipients, ftsSender, insertFts } from "./fts.ts";
 import { htmlToText } from "./html-to-text.ts";
 import { removeAttachmentCache } from "../mail/attachments.ts";
 import { categorize, type Category } from "../mail/category.ts";
@@ -92,7 +93,6 @@ const THREAD_STATE_COLUMNS: ReadonlySet<string> = new Set([
 const DAY_MS = 86_400_000;
 const SUBJECT_WINDOW_MS = 30 * DAY_MS;
 const MIN_SUBJECT_CHARS = 3;
-const FTS_BODY_CHARS = 200_000;
 
 /** Runs `fn` in the caller's transaction when there is one, else in its own. */
 function atomically<T>(fn: () => T): T {
@@ -148,24 +148,6 @@ function mdnAddress(value: string | undefined): string | null {
 
 function rawHeader(value: string | undefined): string | null {
   return value ? value : null;
-}
-
-function ftsSender(name: string | null, addr: string | null): string {
-  return `${name ?? ""} ${addr ?? ""}`;
-}
-
-function ftsRecipients(to: readonly MailAddress[], cc: readonly MailAddress[]): string {
-  return [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(" ");
-}
-
-function insertFts(id: number, subject: string, sender: string, recipients: string, body: string): void {
-  run("INSERT INTO messages_fts (rowid, subject, sender, recipients, body) VALUES (?, ?, ?, ?, ?)", [
-    id,
-    subject,
-    sender,
-    recipients,
-    body,
-  ]);
 }
 
 export function resolveThread(
@@ -385,7 +367,7 @@ export function setBody(id: number, body: ParsedBody): void {
       row.subject ?? "",
       ftsSender(row.from_name, row.from_addr),
       ftsRecipients(jsonList<MailAddress>(row.to_json), jsonList<MailAddress>(row.cc_json)),
-      plain.slice(0, FTS_BODY_CHARS),
+      plain,
     );
   });
 }

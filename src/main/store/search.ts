@@ -1,6 +1,8 @@
 // The search language: words, phrases, field operators and filters, turned into SQL
 // conditions over the base query and one FTS5 expression. Every value from the query
 // reaches SQL only as a bound parameter; FTS5 text is rebuilt from quoted terms.
+import { tt } from "../../shared/i18n/index.ts";
+import { foldForIndex } from "./fts.ts";
 import type { MessageSummary } from "./messages.ts";
 import type { SqlParam } from "../db/index.ts";
 import { NOT_TRASH_OR_JUNK, threadHeads } from "./thread-heads.ts";
@@ -40,39 +42,90 @@ interface Token {
   quoted: boolean;
 }
 
-// Optional minus, optional operator name (letters of any script or underscores) with a
-// colon, then a quoted text or a word. An unclosed quote falls through to the word branch.
-const TOKEN_RE = /\s*(-?)(?:([\p{L}_]+):)?(?:"([^"]*)"|(\S+))/uy;
+/**
+ * Tokens past this many are ignored, and the full-text expression holds at most
+ * `MAX_FTS_TERMS` terms: a query pasted from a whole mail must not hold the store for minutes.
+ */
+export const MAX_QUERY_TOKENS = 64;
+export const MAX_FTS_TERMS = 32;
 
+const isBlank = (ch: string): boolean => /\s/u.test(ch);
+const isNameChar = (ch: string): boolean => ch === "_" || /\p{L}/u.test(ch);
+
+/** Index of the first blank at or after `from`, or the end. */
+function wordEnd(query: string, from: number): number {
+  let i = from;
+  while (i < query.length && !isBlank(query[i]!)) i++;
+  return i;
+}
+
+/**
+ * One left-to-right pass: optional minus, optional operator name (letters of any script or
+ * underscores) with a colon, then a quoted text or a word. A minus or a name with nothing
+ * after it is read as part of the word; an unclosed quote opens a word. Linear in the query.
+ */
 function tokenize(query: string): Token[] {
   const tokens: Token[] = [];
-  TOKEN_RE.lastIndex = 0;
-  let m: RegExpExecArray | null;
-  while ((m = TOKEN_RE.exec(query))) {
-    const quoted = m[3] !== undefined;
-    const value = (quoted ? m[3]! : m[4]!).trim();
+  // A quote can close a quoted text only up to here; past it every quote opens a word.
+  const lastQuote = query.lastIndexOf('"');
+  let i = 0;
+  while (i < query.length && tokens.length < MAX_QUERY_TOKENS) {
+    while (i < query.length && isBlank(query[i]!)) i++;
+    if (i >= query.length) break;
+    let negated = false;
+    if (query[i] === "-" && i + 1 < query.length && !isBlank(query[i + 1]!)) {
+      negated = true;
+      i++;
+    }
+    let name: string | undefined;
+    let j = i;
+    // Code points, so letters outside the first plane count as letters.
+    while (j < query.length) {
+      const ch = String.fromCodePoint(query.codePointAt(j)!);
+      if (!isNameChar(ch)) break;
+      j += ch.length;
+    }
+    if (j > i && query[j] === ":" && j + 1 < query.length && !isBlank(query[j + 1]!)) {
+      name = query.slice(i, j).toLowerCase();
+      i = j + 1;
+    }
+    let value: string;
+    let quoted = false;
+    const close = query[i] === '"' && lastQuote > i ? query.indexOf('"', i + 1) : -1;
+    if (close > i) {
+      value = query.slice(i + 1, close);
+      quoted = true;
+      i = close + 1;
+    } else {
+      const end = wordEnd(query, i);
+      value = query.slice(i, end);
+      i = end;
+    }
+    value = value.trim();
     if (!value) continue;
-    const name = m[2]?.toLowerCase();
     const op = name ? (ALIASES[name] ?? name) : null;
-    tokens.push({
-      negated: m[1] === "-",
-      op: op && OPERATORS.has(op) ? op : null,
-      named: !!name,
-      value,
-      quoted,
-    });
+    tokens.push({ negated, op: op && OPERATORS.has(op) ? op : null, named: !!name, value, quoted });
   }
   return tokens;
 }
 
+const FTS_SYNTAX = /["*^():]/g;
+// NUL ends a string inside FTS5's own parser: it goes like the syntax characters.
+const NUL = "\u0000";
+
 /** FTS5 prefix terms for free text: every piece quoted, so no input can be FTS5 syntax. */
-export function ftsTerm(text: string): string {
-  const cleaned = text.replace(/["*^():]/g, " ").trim();
-  if (!cleaned) return "";
+export function ftsTerm(text: string, maxTerms = MAX_FTS_TERMS): string {
+  const cleaned = foldForIndex(text).replace(FTS_SYNTAX, " ").replaceAll(NUL, " ").trim();
+  if (!cleaned || maxTerms < 1) return "";
   return cleaned
-    .split(/\s+/)
+    .split(/\s+/, maxTerms)
     .map((piece) => `"${piece}"*`)
     .join(" ");
+}
+
+/** An exact phrase: the quote cannot occur in it, the parser's string end is dropped. */
+function ftsPhrase(text: string): string {
+  return `"${foldForIndex(text).replaceAll(NUL, " ")}"`;
 }
 
 const DATE_RE = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/;
@@ -177,11 +230,18 @@ function filterCondition(tok: Token, where: string[], params: SqlParam[]): void 
   }
 }
 
+const termCount = (part: string): number => part.split('"').length >> 1;
+
 function parse(query: string): Parsed {
   const where: string[] = [];
   const params: SqlParam[] = [];
   const parts: string[] = [];
+  let budget = MAX_FTS_TERMS;
   let asksTrashOrJunk = false;
+  const addPart = (part: string): void => {
+    budget -= termCount(part);
+    parts.push(part);
+  };
 
   for (const tok of tokenize(query)) {
     if (tok.op === null) {
@@ -189,14 +249,14 @@ function parse(query: string): Parsed {
         if (parts.length > 0 && parts[parts.length - 1] !== "OR") parts.push("OR");
         continue;
       }
-      const term = tok.quoted ? `"${tok.value}"` : ftsTerm(tok.value);
-      if (term) parts.push(tok.negated ? `NOT ${term}` : term);
+      const term = tok.quoted ? ftsPhrase(tok.value) : ftsTerm(tok.value, budget);
+      if (term && budget > 0) addPart(tok.negated ? `NOT ${term}` : term);
       continue;
     }
     const column = FIELD_COLUMNS[tok.op];
     if (column) {
-      const terms = ftsTerm(tok.value);
-      if (terms) parts.push(`${tok.negated ? "NOT " : ""}${column} : (${terms})`);
+      const terms = ftsTerm(tok.value, budget);
+      if (terms) addPart(`${tok.negated ? "NOT " : ""}${column} : (${terms})`);
       continue;
     }
     if (tok.op === "in" && !tok.negated && ["trash", "корзина", "junk"].includes(tok.value.toLowerCase()))
@@ -204,10 +264,12 @@ function parse(query: string): Parsed {
     filterCondition(tok, where, params);
   }
 
-  while (parts[parts.length - 1] === "OR") parts.pop();
-  const ordered = parts.includes("OR")
-    ? parts
-    : [...parts.filter((p) => !p.startsWith("NOT ")), ...parts.filter((p) => p.startsWith("NOT "))];
+  // FTS5's NOT is binary: "a OR NOT b" cannot be written, so it is read as "a NOT b".
+  const cleaned = parts.filter((p, i) => !(p === "OR" && parts[i + 1]?.startsWith("NOT ")));
+  while (cleaned[cleaned.length - 1] === "OR") cleaned.pop();
+  const ordered = cleaned.includes("OR")
+    ? cleaned
+    : [...cleaned.filter((p) => !p.startsWith("NOT ")), ...cleaned.filter((p) => p.startsWith("NOT "))];
   const joined = ordered.reduce(
     (acc, part, i) => (i === 0 ? part : acc + joiner(ordered[i - 1]!, part) + part),
     "",
@@ -222,10 +284,19 @@ export function parseQuery(query: string): ParsedQuery {
 
 export const SEARCH_LIMIT = 300;
 
+/** SQLite's own code for a statement it cannot run, a full-text expression it cannot parse among them. */
+const isQueryError = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === "SQLITE_ERROR";
+
 export function searchMessages(query: string, limit = SEARCH_LIMIT): MessageSummary[] {
   const { query: q, asksTrashOrJunk } = parse(query);
   if (q.fts === null && q.where.length === 0) return [];
   const where = q.where.map((c) => `(${c})`);
   if (!asksTrashOrJunk) where.push(NOT_TRASH_OR_JUNK);
-  return threadHeads(where, q.params, limit, q.fts);
+  try {
+    return threadHeads(where, q.params, limit, q.fts);
+  } catch (e) {
+    // The engine's words name its grammar, not the user's query: say what to do instead.
+    if (isQueryError(e)) throw new Error(tt("m.store.9"), { cause: e });
+    throw e;
+  }
 }

@@ -11,6 +11,7 @@ import { registerIpc } from "../../main/ipc/index.ts";
 import { setAttachmentCacheDir } from "../../main/mail/attachments.ts";
 import { managedOverlay } from "../../main/managed-settings.ts";
 import { setAttachmentFolders } from "../../main/send/attach-folders.ts";
+import { refoldIndex } from "../../main/store/fts.ts";
 import { recoverInterruptedSends } from "../../main/send/outbox.ts";
 import { getSettings, setManagedSettings, updateSettings } from "../../main/settings.ts";
 import { installShell } from "../../main/shell/index.ts";
@@ -60,6 +61,8 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   watchPendingMoves();
   recoverInterruptedSends();
   for (const account of listAccounts()) if (account.enabled) void startAccount(account.id);
+  // In steps between other work; one that fails is resumed at the next start.
+  refoldIndex().catch(() => undefined);
   shim.toGateway({ t: "ready" });
   return shim;
 }

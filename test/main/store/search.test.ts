@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getDb } from "../../../src/main/db/index.ts";
 import { patchThreadState, setBody } from "../../../src/main/store/ingest.ts";
-import { ftsTerm, parseQuery, parseSearchDate, searchMessages } from "../../../src/main/store/search.ts";
+import {
+  MAX_FTS_TERMS,
+  MAX_QUERY_TOKENS,
+  ftsTerm,
+  parseQuery,
+  parseSearchDate,
+  searchMessages,
+} from "../../../src/main/store/search.ts";
+import { tt } from "../../../src/shared/i18n/index.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { addAccount, addFolder, body, ingest } from "../../helpers/store.ts";
 
@@ -93,6 +102,11 @@ describe("search language", () => {
     ["sender:billing", ["Invoice May"], undefined],
     ["^invoice may*", ["Invoice May"], '"invoice"* "may"*'],
     ['"unclosed phrase', [], undefined],
+    // FTS5's NOT is binary: a negated part right after OR joins what stands before it.
+    ["invoice OR -may", ["Invoice reminder"], '"invoice"* NOT "may"*'],
+    ["invoice OR -from:billing", ["Invoice reminder"], '"invoice"* NOT sender : ("billing"*)'],
+    ["invoice\u0000may", ["Invoice May"], '"invoice"* "may"*'],
+    ['"invoice\u0000may"', ["Invoice May"], '"invoice may"'],
   ])("%s", (query, subjects, fts) => {
     if (fts !== undefined) expect(parseQuery(query).fts).toBe(fts);
     expect(search(query)).toEqual(subjects);
@@ -109,8 +123,19 @@ describe("search language", () => {
     expect(q.where.slice(1)).toEqual(["m.has_attach = 1", "m.has_attach = 0"]);
   });
 
-  it("fails with the database's error on a negated term right after OR", () => {
-    expect(() => searchMessages("invoice OR -may")).toThrow(/fts5/);
+  it("answers a query the engine cannot run with the catalogue's text, not the engine's", () => {
+    getDb().exec("DROP TABLE messages_fts");
+    expect(() => searchMessages("invoice")).toThrow(tt("m.store.9"));
+  });
+
+  it("reads a query of any length in one pass and keeps a bounded number of terms", () => {
+    const words = Array.from({ length: 60_000 }, (_, i) => `w${i} -x${i} from:y${i} "p ${i}" OR`).join(" ");
+    const q = parseQuery(`invoice ${words}`);
+    expect(q.fts!.split('"').length >> 1).toBeLessThanOrEqual(MAX_FTS_TERMS);
+    expect(q.fts!.startsWith('"invoice"*')).toBe(true);
+    expect(searchMessages(`invoice ${words}`)).toEqual([]);
+    // Past the token bound nothing is read, filters included.
+    expect(parseQuery(`${"a ".repeat(MAX_QUERY_TOKENS)} is:unread`).where).toEqual([]);
   });
 
   it("limits the heads", () => {

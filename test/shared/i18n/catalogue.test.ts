@@ -3,7 +3,19 @@ import { DICTS, LANGS } from "../../../src/shared/i18n/index.ts";
 import type { Entry, Lang } from "../../../src/shared/i18n/index.ts";
 
 // The catalogue's 1375 keys plus the ones the core added since.
-const ADDED_KEYS = ["m.vault.1", "m.send.8", "m.send.9"];
+const ADDED_KEYS = [
+  "m.vault.1",
+  "m.send.8",
+  "m.send.9",
+  "m.store.9",
+  "m.accounts.1",
+  "m.mcp.bodyCut",
+  "m.mcp.badAddress",
+  "m.mcp.noRecipient",
+  "m.mcp.badSection",
+  "m.mcp.needsId",
+  "m.mcp.settingsUnreadable",
+];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
   fr: ["one", "other"],

@@ -1,0 +1,143 @@
+// The full-text rows of messages: what goes into `messages_fts`, folded the way queries are,
+// and the one-time re-index of rows written before the folding.
+import { all, get, run, tx } from "../db/index.ts";
+import { htmlToText } from "./html-to-text.ts";
+import { jsonList } from "./messages.ts";
+import type { MailAddress } from "./senders.ts";
+
+/** The body indexed for search is cut here; the stored text is not. */
+export const FTS_BODY_CHARS = 200_000;
+
+/**
+ * Russian writers use ё and е for the same letter, and unicode61 keeps them apart: both the
+ * index and every query term take е. Case stays; the tokenizer folds it.
+ */
+export function foldForIndex(text: string): string {
+  return text.replace(/[ёЁ]/g, (ch) => (ch === "ё" ? "е" : "Е"));
+}
+
+export function ftsSender(name: string | null, addr: string | null): string {
+  return `${name ?? ""} ${addr ?? ""}`;
+}
+
+export function ftsRecipients(to: readonly MailAddress[], cc: readonly MailAddress[]): string {
+  return [...to, ...cc].map((a) => `${a.name} ${a.address}`).join(" ");
+}
+
+/** Adds the message's row; a row already there must be deleted first (the table is contentless). */
+export function insertFts(
+  id: number,
+  subject: string,
+  sender: string,
+  recipients: string,
+  body: string,
+): void {
+  run("INSERT INTO messages_fts (rowid, subject, sender, recipients, body) VALUES (?, ?, ?, ?, ?)", [
+    id,
+    foldForIndex(subject),
+    foldForIndex(sender),
+    foldForIndex(recipients),
+    foldForIndex(body.slice(0, FTS_BODY_CHARS)),
+  ]);
+}
+
+// ---- re-index of rows written before the folding ----
+
+const REFOLD_KEY = "fts_yo_fold";
+const REFOLD_DONE = "done";
+/**
+ * Message ids looked at per step; only those holding ё are written again. 100,000 messages
+ * (a third in Russian, 2 KB bodies) take about 7 s in all, in steps of under 0.1 s.
+ */
+export const REFOLD_BATCH_IDS = 1_000;
+/** Between steps, so the application answers while an old store is re-indexed. */
+const REFOLD_PAUSE_MS = 20;
+
+interface RefoldProgress {
+  /** The next message id to look at. */
+  next: number;
+  /** Rows above this were written folded already. */
+  end: number;
+}
+
+const HAS_YO = (column: string) => `(instr(${column}, 'ё') > 0 OR instr(${column}, 'Ё') > 0)`;
+const NEEDS_REFOLD = ["subject", "from_name", "from_addr", "to_json", "cc_json", "text", "html"]
+  .map(HAS_YO)
+  .join(" OR ");
+
+interface RefoldRow {
+  id: number;
+  subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  to_json: string | null;
+  cc_json: string | null;
+  text: string | null;
+  html: string | null;
+  body_state: number | null;
+}
+
+function progress(): RefoldProgress | null {
+  const row = get<{ value: string }>("SELECT value FROM meta WHERE key = ?", [REFOLD_KEY]);
+  if (row?.value === REFOLD_DONE) return null;
+  if (row) {
+    try {
+      const p = JSON.parse(row.value) as Partial<RefoldProgress>;
+      if (Number.isSafeInteger(p.next) && Number.isSafeInteger(p.end)) return p as RefoldProgress;
+    } catch {
+      // An unreadable mark starts the re-index over: it writes nothing twice that matters.
+    }
+  }
+  const top = get<{ id: number | null }>("SELECT MAX(id) AS id FROM messages")?.id ?? 0;
+  return { next: 1, end: top };
+}
+
+function saveProgress(value: RefoldProgress | null): void {
+  run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [
+    REFOLD_KEY,
+    value ? JSON.stringify(value) : REFOLD_DONE,
+  ]);
+}
+
+/** The body as `setBody` indexes it: only a stored body counts. */
+function indexedBody(row: RefoldRow): string {
+  if (row.body_state !== 1) return "";
+  return row.text ? row.text : htmlToText(row.html);
+}
+
+function refoldRow(row: RefoldRow): void {
+  run("DELETE FROM messages_fts WHERE rowid = ?", [row.id]);
+  insertFts(
+    row.id,
+    row.subject ?? "",
+    ftsSender(row.from_name, row.from_addr),
+    ftsRecipients(jsonList<MailAddress>(row.to_json), jsonList<MailAddress>(row.cc_json)),
+    indexedBody(row),
+  );
+}
+
+/**
+ * Re-indexes the next `batchIds` message ids in one transaction; true once nothing is left.
+ * Progress is kept in the store, so a stop between steps resumes where it was.
+ */
+export function refoldStep(batchIds = REFOLD_BATCH_IDS): boolean {
+  return tx(() => {
+    const at = progress();
+    if (!at) return true;
+    const last = Math.min(at.next + batchIds - 1, at.end);
+    const rows = all<RefoldRow>(
+      `SELECT id, subject, from_name, from_addr, to_json, cc_json, text, html, body_state
+         FROM messages WHERE id BETWEEN ? AND ? AND (${NEEDS_REFOLD})`,
+      [at.next, last],
+    );
+    for (const row of rows) refoldRow(row);
+    const done = last >= at.end;
+    saveProgress(done ? null : { next: last + 1, end: at.end });
+    return done;
+  });
+}
+
+/** Runs the re-index to its end in steps, yielding to the event loop between them. */
+export async function refoldIndex(pauseMs = REFOLD_PAUSE_MS): Promise<void> {
+  while (!refoldStep()) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+}
