@@ -54,10 +54,10 @@ export async function unsnoozeThreads(threadIds: readonly string[], notify: bool
         [back.id],
       );
     if (row) {
-      // The server first: the sync of the Inbox that the move started holds the folder's lock
-      // ahead of this change, and would write the old flag over a local change made before it.
-      await pushFlagsQuietly([row], [], ["\\Seen"]);
+      // Kept as waiting for the server, the local change survives the sync of the Inbox that the
+      // move started, which holds the folder's lock ahead of the push.
       setSeen([row.id], false);
+      await pushFlagsQuietly([row], [], ["\\Seen"]);
     }
     if (notify && before?.snooze_alert) emit({ type: "new-mail", payload: { threadId, reason: "snooze" } });
   }
