@@ -14,9 +14,9 @@ export function foldersApi() {
   return {
     list: (): Folder[] => listFolders(),
     create: (accountId: string, path: string): Promise<void> => syncFor(accountId).createFolder(path),
-    rename: (folderId: number, newPath: string): Promise<void> => {
+    rename: async (folderId: number, newPath: string): Promise<void> => {
       const folder = storedFolder(folderId);
-      return syncFor(folder.account_id).renameFolder(folder.path, newPath);
+      await syncFor(folder.account_id).renameFolder(folder.path, newPath);
     },
     remove: async (folderId: number): Promise<void> => {
       const folder = storedFolder(folderId);

@@ -1,14 +1,17 @@
 // sync.*: the synchronisers' states and the user's refresh.
-import { listAccounts } from "../accounts.ts";
+import { getAccount, listAccounts } from "../accounts.ts";
 import { type SyncStatus, allStatuses, syncFor } from "../sync/index.ts";
 
-function enabledIds(accountId?: string | null): string[] {
-  const enabled = listAccounts().filter((a) => a.enabled);
-  return enabled.filter((a) => !accountId || a.id === accountId).map((a) => a.id);
+function enabledIds(): string[] {
+  return listAccounts()
+    .filter((a) => a.enabled)
+    .map((a) => a.id);
 }
 
+/** The named account, or every enabled one; answers at once, the syncs report through their status. */
 function refresh(accountId?: string | null): void {
-  for (const id of enabledIds(accountId)) {
+  const ids = accountId ? (getAccount(accountId) ? [accountId] : []) : enabledIds();
+  for (const id of ids) {
     const sync = syncFor(id);
     sync.wake();
     sync.retrySignIn();
