@@ -5,5 +5,6 @@ import { join } from "node:path";
 /** A fresh folder under the system temp dir, removed by the returned function. */
 export function tempDir(prefix = "quillory-"): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // A server stopped just before may still be writing its last files into it: try again briefly.
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }) };
 }

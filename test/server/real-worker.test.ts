@@ -221,7 +221,22 @@ describe("the real worker", () => {
       mcpPath: "",
       packaged: true,
     });
+    const draft = { accountId: "x", to: [], cc: [], bcc: [], subject: "Hi", html: "", attachments: [] };
+    expect(await invoke(handle, "compose.openWindow", draft)).toEqual({ ok: true, result: null });
+    expect(await stream.until((f) => f.some((x) => x.event === "event"))).toContainEqual({
+      event: "event",
+      data: { type: "command", payload: { name: "web-compose", draft } },
+    });
+    // The interface language follows the system's ("system" is the stored choice).
+    expect(await invoke(handle, "messages.saveAttachment", 424242, "0")).toEqual({
+      ok: false,
+      result: "Message not found",
+    });
     expect(await workers.call(handle, { t: "lang", lang: "de" })).toEqual({ ok: true, result: null });
+    expect(await invoke(handle, "messages.saveAttachment", 424242, "0")).toEqual({
+      ok: false,
+      result: "Mail nicht gefunden",
+    });
     expect(await workers.call(handle, { t: "notify-click", notification: 12345 })).toEqual({
       ok: true,
       result: null,
