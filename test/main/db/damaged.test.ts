@@ -169,6 +169,20 @@ describe("a damaged store", () => {
     expect(digest(file)).toBe(before);
   });
 
+  it("writes nothing more once a read meets damage that came after the open", () => {
+    const dir = fresh();
+    const file = copyStore(dir);
+    openDb(dir);
+    const bytes = readFileSync(file);
+    garbage(GARBAGE_BYTES).copy(bytes, Math.floor(bytes.length / 2 / 4096) * 4096);
+    writeFileSync(file, bytes);
+    const before = digest(file);
+    expect(() => get("SELECT SUM(LENGTH(detail)) AS n FROM activity")).toThrow(tt("m.db.1", file));
+    expect(() => run("INSERT INTO settings (key, value) VALUES ('after', '1')")).toThrow(tt("m.db.1", file));
+    closeDb();
+    expect(digest(file)).toBe(before);
+  });
+
   it("still reports damage that a check over its time budget finds after the open", async () => {
     const dir = fresh();
     const file = DAMAGES[2]!.make(dir);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   all,
   closeDb,
+  durableTx,
   get,
   getDb,
   getSetting,
@@ -84,6 +85,18 @@ describe("database", () => {
     closeDb();
     openDb(dir);
     expect(schemaObjects()).toEqual(before);
+  });
+
+  it("commits a durable transaction with a full sync and goes back to the normal one", () => {
+    openDb(fresh());
+    expect(durableTx(() => get("PRAGMA synchronous"))).toEqual({ synchronous: 2 });
+    expect(get("PRAGMA synchronous")).toEqual({ synchronous: 1 });
+    expect(() =>
+      durableTx(() => {
+        throw new Error("no");
+      }),
+    ).toThrow("no");
+    expect(get("PRAGMA synchronous")).toEqual({ synchronous: 1 });
   });
 
   it("adds the newer message columns to an older file, once", () => {
