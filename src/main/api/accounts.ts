@@ -13,9 +13,7 @@ import {
   saveAccount,
 } from "../accounts.ts";
 import { emit, messagesChanged } from "../bus.ts";
-import { all, run } from "../db/index.ts";
 import { discover } from "../discovery.ts";
-import { removeAttachmentCache } from "../mail/attachments.ts";
 import { type MailProvider, PROVIDERS, detectProvider, guessServers } from "../providers.ts";
 import { testSmtp, trySmtp } from "../send/transport.ts";
 import { type LoginCheck, startAccount, stopAccount, testImap, tryImap } from "../sync/index.ts";
@@ -116,12 +114,9 @@ async function test(raw: AccountInput): Promise<AccountTestResult> {
   return { imap, smtp };
 }
 
+/** Stopped first, so no sync writes the account's mail back while its index entries and caches go. */
 async function remove(id: string): Promise<void> {
   await stopAccount(id);
-  for (const { id: messageId } of all<{ id: number }>("SELECT id FROM messages WHERE account_id = ?", [id])) {
-    run("DELETE FROM messages_fts WHERE rowid = ?", [messageId]);
-    removeAttachmentCache(messageId);
-  }
   removeAccount(id);
   emit({ type: "accounts-changed" });
   messagesChanged();
