@@ -1,0 +1,163 @@
+// Sessions: the cookie's form, the lifetime that does not slide, the file on disk and its
+// damage, sign-out, and a restarted gateway that keeps its browsers signed in.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadSessions, tokenHash } from "../../../src/server/gateway/sessions.ts";
+import { tempDir } from "../../helpers/tmp.ts";
+import { raw, startGateway, type TestGateway } from "./harness.ts";
+
+const DAY = 86_400_000;
+const open: TestGateway[] = [];
+let clock = 1_800_000_000_000;
+const now = (): number => clock;
+
+async function gateway(options: Parameters<typeof startGateway>[0] = {}): Promise<TestGateway> {
+  const gw = await startGateway({ now, ...options });
+  open.push(gw);
+  return gw;
+}
+
+afterEach(async () => {
+  for (const gw of open.splice(0)) await gw.close();
+});
+
+const me = (gw: TestGateway, cookie: string) => raw(gw, "/api/me", { headers: { Cookie: cookie } });
+
+describe("session cookie", () => {
+  it("takes the first well-formed qlw cookie and nothing shorter than 40 characters", async () => {
+    const gw = await gateway();
+    const token = gw.ctx.sessions.open("ann@example.test", "en");
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const cases: [string, number][] = [
+      [`qlw=${token}`, 200],
+      [`qlw=${token.slice(0, 39)}`, 401],
+      [`other=1; qlw=short; qlw=${token}`, 200],
+      [`qlw=${token}!`, 401],
+      [`xqlw=${token}`, 401],
+      [`qlw=${"A".repeat(43)}`, 401],
+    ];
+    for (const [cookie, status] of cases)
+      expect([cookie, (await me(gw, cookie)).status]).toEqual([cookie, status]);
+  });
+
+  it("ends a session sessionDays after its creation however often it is used", async () => {
+    const gw = await gateway();
+    const start = clock;
+    const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
+    const record = () => [...gw.ctx.sessions.table.values()][0];
+    clock = start + 59_000;
+    expect((await me(gw, cookie)).status).toBe(200);
+    expect(record()?.seen).toBe(start);
+    clock = start + 61_000;
+    expect((await me(gw, cookie)).status).toBe(200);
+    expect(record()?.seen).toBe(start + 61_000);
+    clock = start + 14 * DAY;
+    expect((await me(gw, cookie)).status).toBe(200);
+    clock = start + 14 * DAY + 1;
+    expect((await me(gw, cookie)).status).toBe(401);
+    expect(gw.ctx.sessions.table.size).toBe(0);
+    clock = start;
+    expect((await me(gw, cookie)).status).toBe(401);
+  });
+
+  it("signs out with a clearing cookie whether or not the cookie names a session", async () => {
+    const gw = await gateway();
+    const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
+    const cases: Record<string, string>[] = [{ Cookie: cookie }, { Cookie: `qlw=${"b".repeat(43)}` }, {}];
+    for (const headers of cases) {
+      const answer = await raw(gw, "/auth/logout", { method: "POST", headers });
+      expect(answer.json()).toEqual({ ok: true });
+      expect(answer.headers["set-cookie"]).toEqual([
+        "qlw=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0",
+      ]);
+    }
+    expect((await me(gw, cookie)).status).toBe(401);
+  });
+});
+
+describe("sessions.json", () => {
+  it("holds hashes only, mode 0600, written through a temporary file, and outlives the gateway", async () => {
+    const root = tempDir("quillory-sessions-");
+    try {
+      const first = await gateway({ dataRoot: root.dir });
+      const token = first.ctx.sessions.open("ann@example.test", "de");
+      first.ctx.sessions.flush();
+      const file = join(root.dir, "sessions.json");
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const text = readFileSync(file, "utf8");
+      expect(text).not.toContain(token);
+      expect(JSON.parse(text)).toEqual({
+        [tokenHash(token)]: { email: "ann@example.test", created: clock, seen: clock, lang: "de" },
+      });
+      expect(existsSync(`${file}.tmp`)).toBe(false);
+      await first.close();
+      open.splice(0);
+      const second = await gateway({ dataRoot: root.dir });
+      expect((await me(second, `qlw=${token}`)).json()).toEqual({ email: "ann@example.test" });
+    } finally {
+      root.remove();
+    }
+  });
+
+  it("drops expired and malformed records when loading and again on each save", () => {
+    const root = tempDir("quillory-sessions-");
+    try {
+      const file = join(root.dir, "sessions.json");
+      const fresh = { email: "a@x.y", created: clock - DAY, seen: clock - DAY, lang: "en" };
+      const old = { email: "b@x.y", created: clock - 15 * DAY, seen: clock - DAY, lang: "en" };
+      writeFileSync(file, JSON.stringify({ h1: fresh, h2: old, h3: { email: 5 }, h4: null }));
+      const sessions = loadSessions({ dataRoot: root.dir, sessionDays: 14, log: () => undefined, now });
+      expect([...sessions.table.keys()]).toEqual(["h1"]);
+      clock += 14 * DAY;
+      sessions.open("c@x.y", "en");
+      sessions.flush();
+      expect(Object.values(JSON.parse(readFileSync(file, "utf8")) as object)).toEqual([
+        { email: "c@x.y", created: clock, seen: clock, lang: "en" },
+      ]);
+    } finally {
+      root.remove();
+    }
+  });
+
+  it("sets a damaged file aside and starts without sessions", () => {
+    const root = tempDir("quillory-sessions-");
+    try {
+      writeFileSync(join(root.dir, "sessions.json"), '{"h1": {"email"');
+      const logged: unknown[][] = [];
+      const sessions = loadSessions({
+        dataRoot: root.dir,
+        sessionDays: 14,
+        log: (...p) => logged.push(p),
+        now,
+      });
+      expect(sessions.table.size).toBe(0);
+      expect(readdirSync(root.dir)).toEqual([`sessions.json.bad-${clock}`]);
+      expect(readFileSync(join(root.dir, `sessions.json.bad-${clock}`), "utf8")).toBe('{"h1": {"email"');
+      expect(logged[0]?.slice(0, 2)).toEqual(["error", "sessions.json"]);
+    } finally {
+      root.remove();
+    }
+  });
+
+  it("coalesces saves into one rewrite 500 ms after the first", async () => {
+    const root = tempDir("quillory-sessions-");
+    try {
+      const sessions = loadSessions({
+        dataRoot: root.dir,
+        sessionDays: 14,
+        log: () => undefined,
+        now,
+        saveDelayMs: 100,
+      });
+      sessions.open("a@x.y", "en");
+      sessions.open("b@x.y", "en");
+      const file = join(root.dir, "sessions.json");
+      expect(existsSync(file)).toBe(false);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(Object.keys(JSON.parse(readFileSync(file, "utf8")) as object)).toHaveLength(2);
+    } finally {
+      root.remove();
+    }
+  });
+});
