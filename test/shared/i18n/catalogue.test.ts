@@ -15,6 +15,10 @@ const ADDED_KEYS = [
   "m.mcp.badSection",
   "m.mcp.needsId",
   "m.mcp.settingsUnreadable",
+  "m.gateway.restarted",
+  "m.gateway.timeout",
+  "m.shim.noWindow",
+  "m.shim.noSecureStorage",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
