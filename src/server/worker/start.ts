@@ -22,6 +22,7 @@ import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
 import { DSM_LINK_FILE, loadDsmLink } from "./dsm-link.ts";
 import { workerHooks } from "./hooks.ts";
 import { onGatewayMessage } from "./messages.ts";
+import { scheduleUploadSweep } from "./uploads-sweep.ts";
 
 export const UPLOADS_FOLDER = "uploads";
 export const LANG_MARKER = "lang-follows-dsm";
@@ -60,6 +61,7 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   process.on("message", (message: GatewayMessage) => onGatewayMessage(message, shim));
   watchPendingMoves();
   recoverInterruptedSends();
+  scheduleUploadSweep(uploads);
   for (const account of listAccounts()) if (account.enabled) void startAccount(account.id);
   // In steps between other work; one that fails is resumed at the next start.
   refoldIndex().catch(() => undefined);
