@@ -39,7 +39,7 @@ async function decrypt(messageId: number): Promise<DecryptedMessage> {
 async function verify(messageId: number): Promise<SignatureCheck | null> {
   const found = payloadOf(messageId);
   if (found?.payload.kind !== "signed") return null;
-  return verifySigned(found.payload.signed, found.payload.signature, found.from);
+  return verifySigned(found.payload, found.from);
 }
 
 export function pgpApi() {

@@ -150,7 +150,7 @@ export async function parseSource(messageId: number, source: Uint8Array): Promis
     const content = bytesOf(part.content);
     if (content.byteLength === 0) continue;
     // Fire and forget: the body is stored without waiting for the key store.
-    autoImport(utf8.decode(content), sender).catch(() => {});
+    autoImport(utf8.decode(content), sender, messageId).catch(() => {});
   }
 
   return {

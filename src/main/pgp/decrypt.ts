@@ -4,7 +4,7 @@ import { decrypt, readMessage } from "openpgp";
 import { attachmentName } from "../mail/attachments.ts";
 import { allPublicKeys, LOCKED, unlockedKeys } from "./keys.ts";
 import type { DecryptedAttachment, DecryptedMessage } from "./types.ts";
-import { judgeSignatures } from "./verify.ts";
+import { judgeSignatures, signingKeys } from "./verify.ts";
 
 /** Content counts as MIME only when a Content-Type line starts this early. */
 const MIME_SNIFF_CHARS = 2_000;
@@ -30,7 +30,7 @@ export async function decryptArmored(armored: string, from: string): Promise<Dec
   const decryptionKeys = unlockedKeys();
   if (decryptionKeys.length === 0) throw new Error(LOCKED);
   const message = await readMessage({ armoredMessage: armored });
-  const verificationKeys = await allPublicKeys();
+  const verificationKeys = await signingKeys(await allPublicKeys());
   const result = await decrypt({ message, decryptionKeys, verificationKeys });
   // Typed through the library's stream typings, which are not installed; a non-streamed message gives text.
   const data = result.data as string;

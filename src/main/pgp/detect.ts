@@ -40,14 +40,36 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** The media type of a MIME part: its first Content-Type field's value up to any parameter, lower-cased. */
+function partType(part: string): string {
+  const header = headerBlock(part.replace(/^(?:\r?\n)+/, ""));
+  return (topContentType(header) ?? "").split(";")[0]!.trim().toLowerCase();
+}
+
 function signedPayload(source: string, boundary: string): PgpPayload | null {
   // A delimiter line takes the line break before it with it (RFC 2046 §5.1.1).
-  const delimiter = new RegExp(`(?:\\r?\\n|^)--${escapeRegExp(boundary)}(?:--)?[ \\t]*(?:\\r?\\n|$)`);
-  const pieces = source.split(delimiter);
+  const delimiter = new RegExp(`(?:\\r?\\n|^)--${escapeRegExp(boundary)}(--)?[ \\t]*(?:\\r?\\n|$)`, "g");
+  const pieces: string[] = [];
+  const closing: boolean[] = [];
+  let from = 0;
+  for (const m of source.matchAll(delimiter)) {
+    pieces.push(source.slice(from, m.index));
+    closing.push(m[1] !== undefined);
+    from = m.index + m[0].length;
+  }
+  pieces.push(source.slice(from));
   const signed = pieces[1];
   const signature = pieces[2] === undefined ? null : armoredBlock(pieces[2], SIGNATURE_BEGIN, SIGNATURE_END);
   if (!signed || !signature) return null;
-  return { kind: "signed", signed: canon(signed), signature };
+  // What the reader shows comes from the signed part alone only when the message holds exactly
+  // it and the signature part, then ends: any other part would be shown unsigned beside it.
+  const whole =
+    closing.length === 3 &&
+    !closing[0] &&
+    !closing[1] &&
+    closing[2] === true &&
+    partType(pieces[2]!) === "application/pgp-signature";
+  return { kind: "signed", signed: canon(signed), signature, whole };
 }
 
 /** Every payload this finds holds an armored block, so mail without one needs no decoding at all. */

@@ -2,9 +2,9 @@
 export type * from "./types.ts";
 export { canon, innerEntity, outerHeaders } from "./entity.ts";
 export { detectPgp } from "./detect.ts";
+export { autoImport, fromDomainAuthenticated } from "./mail-keys.ts";
 export {
   allPublicKeys,
-  autoImport,
   exportPublic,
   generateKey,
   importKeys,

@@ -26,6 +26,15 @@ export interface PgpKeyRow {
 }
 
 export const MIN_PASSPHRASE_CHARS = 8;
+
+/**
+ * `is_own` orders trust: the user's own key (1), a key the user imported or looked up (0), a
+ * key taken from received mail (-1). A key once own stays own, and an imported key is never
+ * demoted by the same key arriving in mail (the upsert keeps the larger value).
+ */
+export const OWN_KEY = 1;
+export const USER_KEY = 0;
+export const MAIL_KEY = -1;
 export const LOCKED = "PGP_LOCKED";
 
 // Unprotected own private keys by fingerprint; they live as long as the process and never touch disk.
@@ -55,8 +64,30 @@ function toPgpKey(row: PgpKeyRow): PgpKey {
 
 /** The address of a user ID: the part in angle brackets when present, else the whole ID, lower-cased. */
 export function userIdAddress(userId: string): string {
-  const bracketed = /<([^>]*)>/.exec(userId);
-  return (bracketed ? bracketed[1]! : userId).trim().toLowerCase();
+  const open = userId.indexOf("<");
+  const close = open < 0 ? -1 : userId.indexOf(">", open);
+  return (close < 0 ? userId : userId.slice(open + 1, close)).trim().toLowerCase();
+}
+
+/** No time limit: a key that has expired since still names who it belonged to. */
+const ANY_TIME = null as unknown as Date;
+
+/**
+ * The user IDs the key's owner certified. Anyone can append a user ID to a public key, so one
+ * without a valid self-certification says nothing about whose key it is.
+ */
+export async function certifiedUserIds(key: Key): Promise<string[]> {
+  const ids: string[] = [];
+  for (const user of key.users) {
+    if (!user.userID) continue;
+    try {
+      await user.verify(ANY_TIME);
+      ids.push(user.userID.userID);
+    } catch {
+      // Uncertified, or revoked.
+    }
+  }
+  return ids;
 }
 
 async function primaryUser(key: Key): Promise<{ name: string; email: string }> {
@@ -81,8 +112,8 @@ async function expiryOf(key: Key): Promise<number | null> {
 
 async function keyFacts(key: Key): Promise<KeyFacts> {
   const primary = await primaryUser(key);
-  const ids = key.getUserIDs();
-  const addresses = ids.length ? [...new Set(ids.map(userIdAddress))] : [primary.email.toLowerCase()];
+  const ids = await certifiedUserIds(key);
+  const addresses = ids.length ? [...new Set(ids.map(userIdAddress))] : [""];
   return {
     fingerprint: key.getFingerprint().toUpperCase(),
     addresses,
@@ -94,8 +125,8 @@ async function keyFacts(key: Key): Promise<KeyFacts> {
   };
 }
 
-/** Upserts one row; a key once own stays own, and a stored private part is kept when none comes. */
-function upsertRow(facts: KeyFacts, email: string, own: boolean, armoredPrivate: string | null): void {
+/** Upserts one row; trust only rises (see `OWN_KEY`), and a stored private part is kept when none comes. */
+function upsertRow(facts: KeyFacts, email: string, trust: number, armoredPrivate: string | null): void {
   run(
     `INSERT INTO pgp_keys (fingerprint, email, name, armored_public, armored_private, is_own, created, expires, algorithm)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -109,7 +140,7 @@ function upsertRow(facts: KeyFacts, email: string, own: boolean, armoredPrivate:
       facts.name,
       facts.armoredPublic,
       armoredPrivate,
-      own,
+      trust,
       facts.created,
       facts.expires,
       facts.algorithm,
@@ -119,33 +150,49 @@ function upsertRow(facts: KeyFacts, email: string, own: boolean, armoredPrivate:
 
 interface Incoming {
   facts: KeyFacts;
-  own: boolean;
+  trust: number;
   armoredPrivate: string | null;
 }
 
-async function incoming(key: Key, own: boolean, armoredPrivate: string | null): Promise<Incoming> {
-  return { facts: await keyFacts(key), own, armoredPrivate };
+async function incoming(key: Key, trust: number, armoredPrivate: string | null): Promise<Incoming> {
+  return { facts: await keyFacts(key), trust, armoredPrivate };
+}
+
+/** A key the user chose for an address replaces the keys that mail brought for it. */
+function dropMailKeys(email: string, keep: string): void {
+  run("DELETE FROM pgp_keys WHERE email = ? AND is_own = ? AND fingerprint <> ?", [email, MAIL_KEY, keep]);
 }
 
 /** Stores every row of the given keys in one transaction; answers the fingerprints written. */
 function storeAll(keys: Incoming[]): string[] {
   return tx(() => {
     for (const k of keys)
-      for (const email of k.facts.addresses) upsertRow(k.facts, email, k.own, k.armoredPrivate);
+      for (const email of k.facts.addresses) {
+        upsertRow(k.facts, email, k.trust, k.armoredPrivate);
+        if (email) dropMailKeys(email, k.facts.fingerprint);
+      }
     return keys.map((k) => k.facts.fingerprint);
   });
 }
 
-/**
- * Stores a key as a correspondent's key under one address only, and only when the key carries it.
- * With `keepExisting`, an address that already has any key is left alone.
- */
-export async function storeForAddress(key: Key, email: string, keepExisting: boolean): Promise<boolean> {
+/** Stores a looked-up key under the looked-up address only, and only when the key's owner certified it. */
+export async function storeForAddress(key: Key, email: string): Promise<boolean> {
   const facts = await keyFacts(key);
-  if (!facts.addresses.includes(email)) return false;
+  if (!email || !facts.addresses.includes(email)) return false;
+  tx(() => {
+    upsertRow(facts, email, USER_KEY, null);
+    dropMailKeys(email, facts.fingerprint);
+  });
+  return true;
+}
+
+/** Stores a key from received mail under its sender's address, unless the address has a key already. */
+export async function storeFromMail(key: Key, email: string): Promise<boolean> {
+  const facts = await keyFacts(key);
+  if (!email || !facts.addresses.includes(email)) return false;
   return tx(() => {
-    if (keepExisting && get("SELECT 1 FROM pgp_keys WHERE email = ?", [email])) return false;
-    upsertRow(facts, email, false, null);
+    if (get("SELECT 1 FROM pgp_keys WHERE email = ?", [email])) return false;
+    upsertRow(facts, email, MAIL_KEY, null);
     return true;
   });
 }
@@ -163,7 +210,7 @@ export async function generateKey(name: string, email: string, passphrase: strin
     passphrase,
     format: "object",
   });
-  const [fingerprint] = storeAll([await incoming(privateKey, true, privateKey.armor())]);
+  const [fingerprint] = storeAll([await incoming(privateKey, OWN_KEY, privateKey.armor())]);
   return listKeys().find((k) => k.fingerprint === fingerprint)!;
 }
 
@@ -172,28 +219,13 @@ export async function importKeys(armored: string): Promise<PgpKey[]> {
   const batch: Incoming[] = [];
   if (armored.includes("PRIVATE KEY BLOCK")) {
     for (const key of await readPrivateKeys({ armoredKeys: armored }))
-      batch.push(await incoming(key, true, key.armor()));
+      batch.push(await incoming(key, OWN_KEY, key.armor()));
   } else {
-    for (const key of await readKeys({ armoredKeys: armored })) batch.push(await incoming(key, false, null));
+    for (const key of await readKeys({ armoredKeys: armored }))
+      batch.push(await incoming(key, USER_KEY, null));
   }
   const imported = new Set(storeAll(batch));
   return listKeys().filter((k) => imported.has(k.fingerprint));
-}
-
-/**
- * Keys attached to received mail: public keys only, stored only under the sender's address, and
- * never over a key the store already has for it (a forged sender must not swap a known key).
- * Never rejects.
- */
-export async function autoImport(armored: string, sender: string): Promise<void> {
-  try {
-    if (armored.includes("PRIVATE KEY BLOCK")) return;
-    const email = sender.trim().toLowerCase();
-    if (!email) return;
-    for (const key of await readKeys({ armoredKeys: armored })) await storeForAddress(key, email, true);
-  } catch {
-    // A broken attachment is no reason to fail the fetch.
-  }
 }
 
 export function exportPublic(fingerprint: string): string {
@@ -210,7 +242,7 @@ export function removeKey(fingerprint: string): void {
   unlocked.delete(fp);
 }
 
-/** The armored public key to encrypt to an address: the own key if any, else the newest. */
+/** The armored public key to encrypt to an address: the own key, else one the user chose, else mail's; newest first. */
 export function publicFor(email: string): string | null {
   const row = get<{ armored_public: string }>(
     "SELECT armored_public FROM pgp_keys WHERE email = ? ORDER BY is_own DESC, created DESC, rowid LIMIT 1",

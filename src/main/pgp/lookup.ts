@@ -154,7 +154,7 @@ export async function lookupKey(email: string): Promise<PgpKey | null> {
     if (!body) continue;
     let stored = false;
     try {
-      for (const key of await keysIn(body)) stored = (await storeForAddress(key, address, false)) || stored;
+      for (const key of await keysIn(body)) stored = (await storeForAddress(key, address)) || stored;
     } catch {
       continue;
     }

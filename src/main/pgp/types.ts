@@ -24,17 +24,26 @@ export type PgpPayload =
       signed: string;
       /** The armored detached signature. */
       signature: string;
+      /**
+       * The message is the signed part and its signature and nothing else, so all that is shown is
+       * signed. Absent in payloads stored before this was recorded, which counts as not whole.
+       */
+      whole?: boolean;
     };
+
+export type SignedPayload = Extract<PgpPayload, { kind: "signed" }>;
 
 /**
  * "other-address": the signature is sound, but the signing key belongs to an
  * address other than the message's From.
+ * "partial": the signature is sound and the key is the sender's, but the message shows more than
+ * the signed part; the reader says which part is signed.
  */
-export type SignatureStatus = "valid" | "invalid" | "unknown-key" | "other-address";
+export type SignatureStatus = "valid" | "partial" | "invalid" | "unknown-key" | "other-address";
 
 export interface SignatureCheck {
   status: SignatureStatus;
-  /** "name <address>" (valid, other-address), the key's address (invalid), else the key id; null without a signature. */
+  /** "name <address>" (valid, partial, other-address), the key's address (invalid), else the key id; null without a signature. */
   signer: string | null;
 }
 

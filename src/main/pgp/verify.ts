@@ -2,27 +2,54 @@
 import { createMessage, readSignature, verify, type Key, type VerifyMessageResult } from "openpgp";
 import { all } from "../db/index.ts";
 import { canon } from "./entity.ts";
-import { allPublicKeys, type PgpKeyRow } from "./keys.ts";
-import type { SignatureCheck } from "./types.ts";
+import { allPublicKeys, certifiedUserIds, userIdAddress, type PgpKeyRow } from "./keys.ts";
+import type { SignatureCheck, SignedPayload } from "./types.ts";
 
 /** One signature of a verification or decryption, with its outcome. */
 export type VerificationResult = VerifyMessageResult["signatures"][number];
 
 type SignerRow = Pick<PgpKeyRow, "fingerprint" | "email" | "name">;
 
-/** The stored rows of the key that holds this key id, whether as primary key or as a signing subkey. */
-function signerRows(keyId: string, keys: readonly Key[]): SignerRow[] {
-  const holder = keys.find((k) => k.getKeyIDs().some((id) => id.toHex().toUpperCase() === keyId));
-  if (holder) {
-    return all<SignerRow>(
-      "SELECT fingerprint, email, name FROM pgp_keys WHERE fingerprint = ? ORDER BY rowid",
-      [holder.getFingerprint().toUpperCase()],
-    );
+/** Validity is judged at signing time by the verification itself; here only the key's own bindings. */
+const ANY_TIME = null;
+
+/**
+ * The stored keys as they may verify signatures: each keeps only the (sub)keys it validly binds
+ * for signing, and a key that can sign with none is left out. Anyone can append someone else's
+ * key as a subkey of their own, and the library verifies with the first key that merely lists
+ * the signature's key ID.
+ */
+export async function signingKeys(keys: readonly Key[]): Promise<Key[]> {
+  const out: Key[] = [];
+  for (const key of keys) {
+    const valid = new Set<string>();
+    for (const part of key.getKeys()) {
+      const id = part.getKeyID();
+      try {
+        if ((await key.getSigningKey(id, ANY_TIME)).getKeyID().equals(id)) valid.add(id.toHex());
+      } catch {
+        // Not a signing key, or not bound to this key by its owner.
+      }
+    }
+    if (valid.size === 0) continue;
+    key.subkeys = key.subkeys.filter((sub) => valid.has(sub.getKeyID().toHex()));
+    out.push(key);
   }
+  return out;
+}
+
+/**
+ * The stored rows of the key that verified, or that would have (the first that holds the key ID),
+ * under the addresses its owner certified: rows stored before only those counted are not trusted.
+ */
+async function signerRows(keyId: string, keys: readonly Key[]): Promise<SignerRow[]> {
+  const holder = keys.find((k) => k.getKeyIDs().some((id) => id.toHex().toUpperCase() === keyId));
+  if (!holder) return [];
+  const certified = new Set((await certifiedUserIds(holder)).map(userIdAddress));
   return all<SignerRow>(
-    "SELECT fingerprint, email, name FROM pgp_keys WHERE substr(fingerprint, -16) = ? ORDER BY rowid",
-    [keyId],
-  );
+    "SELECT fingerprint, email, name FROM pgp_keys WHERE fingerprint = ? ORDER BY is_own DESC, rowid",
+    [holder.getFingerprint().toUpperCase()],
+  ).filter((row) => certified.has(row.email));
 }
 
 function label(row: SignerRow): string {
@@ -35,7 +62,8 @@ function missingKey(err: unknown): boolean {
 
 /**
  * Only the first signature is judged. It is "valid" only when the signing key is stored under the
- * message's From address; a sound signature by another stored key says which one it was.
+ * message's From address; a sound signature by another stored key says which one it was. `keys`
+ * are the ones the signatures were verified with (`signingKeys`).
  */
 export async function judgeSignatures(
   signatures: readonly VerificationResult[],
@@ -50,7 +78,7 @@ export async function judgeSignatures(
   const first = signatures[0];
   if (!first) return { status: "unknown-key", signer: null };
   const keyId = first.keyID.toHex().toUpperCase();
-  const rows = signerRows(keyId, keys);
+  const rows = await signerRows(keyId, keys);
   try {
     await first.verified;
   } catch (err) {
@@ -68,13 +96,12 @@ export async function checkSignatures(
   signatures: readonly VerificationResult[],
   from: string,
 ): Promise<SignatureCheck> {
-  return judgeSignatures(signatures, from, await allPublicKeys());
+  return judgeSignatures(signatures, from, await signingKeys(await allPublicKeys()));
 }
 
-/** Checks a detached signature over a signed MIME part; `from` is the message's sender address. */
-export async function verifySigned(signed: string, signature: string, from: string): Promise<SignatureCheck> {
+async function verifyDetached(signed: string, signature: string, from: string): Promise<SignatureCheck> {
   const parsed = await readSignature({ armoredSignature: signature });
-  const keys = await allPublicKeys();
+  const keys = await signingKeys(await allPublicKeys());
   const asBinary = await verify({
     message: await createMessage({ binary: new TextEncoder().encode(signed) }),
     signature: parsed,
@@ -91,4 +118,13 @@ export async function verifySigned(signed: string, signature: string, from: stri
     verificationKeys: keys,
   });
   return judgeSignatures(asText.signatures, from, keys);
+}
+
+/**
+ * Checks the detached signature of a stored signed message; `from` is its sender address. A sound
+ * signature of the sender over a part of what the message shows is "partial", never "valid".
+ */
+export async function verifySigned(payload: SignedPayload, from: string): Promise<SignatureCheck> {
+  const check = await verifyDetached(payload.signed, payload.signature, from);
+  return check.status === "valid" && payload.whole !== true ? { ...check, status: "partial" } : check;
 }

@@ -744,6 +744,7 @@ export const de: Dict = {
   "reader.128": "stummgeschaltet",
   "reader.129": "Download",
   "reader.130": "Ganze Konversation aufklappen",
+  "reader.131": "Nur ein Teil der Nachricht ist signiert · {0} — der Rest wurde ohne Signatur hinzugefügt",
   "dsm.contactAdd": "Zu Synology Contacts hinzufügen",
   "dsm.contactAdded": "{0} zu Synology Contacts hinzugefügt",
   "sidebar.1": "Kalender öffnen",

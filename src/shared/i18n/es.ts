@@ -736,6 +736,7 @@ export const es: Dict = {
   "reader.128": "silenciado",
   "reader.129": "descarga",
   "reader.130": "Desplegar toda la conversación",
+  "reader.131": "Solo una parte del mensaje está firmada · {0} — el resto se añadió sin firma",
   "dsm.contactAdd": "Añadir a Synology Contacts",
   "dsm.contactAdded": "{0} añadido a Synology Contacts",
   "sidebar.1": "Abrir el calendario",

@@ -736,6 +736,7 @@ export const fr: Dict = {
   "reader.128": "en sourdine",
   "reader.129": "téléchargement",
   "reader.130": "Déplier toute la conversation",
+  "reader.131": "Seule une partie du message est signée · {0} — le reste a été ajouté sans signature",
   "dsm.contactAdd": "Ajouter à Synology Contacts",
   "dsm.contactAdded": "{0} ajouté à Synology Contacts",
   "sidebar.1": "Ouvrir le calendrier",

@@ -733,6 +733,7 @@ export const ru: Dict = {
   "reader.128": "заглушено",
   "reader.129": "загрузка",
   "reader.130": "Развернуть всю цепочку",
+  "reader.131": "Подписана только часть письма · {0} — остальное добавлено без подписи",
   "dsm.contactAdd": "Добавить в Synology Contacts",
   "dsm.contactAdded": "{0} добавлен в Synology Contacts",
   "sidebar.1": "Открыть календарь",

@@ -82,7 +82,27 @@ describe("detectPgp", () => {
     ["bare boundary", signedMessage("b2", "boundary=b2"), SIGNATURE],
     ["LF line ends", signedMessage("b3", 'boundary="b3"', "\n"), SIGNATURE.replace(/\r\n/g, "\n")],
   ])("takes the signed part exactly as signed: %s", (_case, source, signature) => {
-    expect(detectPgp(source)).toEqual({ kind: "signed", signed: signedPart, signature });
+    expect(detectPgp(source)).toEqual({ kind: "signed", signed: signedPart, signature, whole: true });
+  });
+
+  const withParts = (...lines: string[]) =>
+    crlf(
+      'Content-Type: multipart/signed; protocol="application/pgp-signature"; boundary="s"',
+      "",
+      "--s",
+      signedPart,
+      ...lines,
+    );
+  const signaturePart = ["--s", "Content-Type: application/pgp-signature", "", SIGNATURE];
+  const html = ["Content-Type: text/html", "", "<p>Pay to IBAN XX00 0000</p>"];
+  it.each([
+    ["the signed part and its signature", withParts(...signaturePart, "--s--", "epilogue"), true],
+    ["a part after the signature", withParts(...signaturePart, "--s", ...html, "--s--"), false],
+    ["a part after the closing line", withParts(...signaturePart, "--s--", "--s", ...html, "--s--"), false],
+    ["no closing line", withParts(...signaturePart), false],
+    ["a signature block in an HTML part", withParts("--s", ...html, SIGNATURE, "--s--"), false],
+  ])("tells whether all that is shown is signed: %s", (_case, source, whole) => {
+    expect(detectPgp(source)).toMatchObject({ kind: "signed", whole });
   });
 
   it("keeps a blank line that ends the signed part", () => {

@@ -200,11 +200,11 @@ describe("we read what gpg builds", () => {
     expect(payload.signed).toBe(part);
     const [packet] = (await readSignature({ armoredSignature: payload.signature })).packets;
     expect(packet!.issuerKeyID.toHex().toUpperCase() !== fingerprintOf(sender).slice(-16)).toBe(bySubkey);
-    expect(await verifySigned(payload.signed, payload.signature, sender)).toEqual({
+    expect(await verifySigned(payload, sender)).toEqual({
       status: "valid",
       signer: `${name} <${sender}>`,
     });
-    expect(await verifySigned(payload.signed, payload.signature, ALICE)).toMatchObject({
+    expect(await verifySigned(payload, ALICE)).toMatchObject({
       status: "other-address",
     });
   });

@@ -16,7 +16,9 @@ import {
   unlock,
 } from "../../../src/main/pgp/index.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
+import type { FolderRow } from "../../../src/main/store/folders.ts";
 import { freshDb } from "../../helpers/db.ts";
+import { addAccount, addFolder, ingest } from "../../helpers/store.ts";
 import { makeKey } from "./keyring.ts";
 
 let db: ReturnType<typeof freshDb>;
@@ -86,13 +88,65 @@ describe("import", () => {
 });
 
 describe("keys attached to received mail", () => {
-  it("stores a public key only under the sender's address", async () => {
+  const PASS_DMARC =
+    "mx.example.test; spf=pass smtp.mailfrom=example.test; dmarc=pass (p=reject) header.from=example.test";
+  let inbox: FolderRow;
+  beforeEach(() => {
+    inbox = addFolder(addAccount("acct"), "INBOX", "inbox");
+  });
+  /** A stored message from the sender, with the Authentication-Results its server added. */
+  const received = (from: string, auth: string | null): number =>
+    ingest(inbox, { from, headers: auth === null ? {} : { "Authentication-Results": auth } }).id;
+
+  it.each<[string, string, string | null, boolean]>([
+    ["DMARC passed", "dan@example.test", PASS_DMARC, true],
+    ["DMARC passed, no header.from", "dan@example.test", "mx.example.test; dmarc=pass", true],
+    [
+      "a DKIM signature of the From domain",
+      "dan@example.test",
+      "mx.example.test; dkim=pass header.d=example.test",
+      true,
+    ],
+    [
+      "a DKIM signature of its parent domain",
+      "dan@mail.example.test",
+      "mx.example.test; dkim=pass header.i=@example.test",
+      true,
+    ],
+    ["no results", "dan@example.test", null, false],
+    ["DMARC failed, SPF passed", "dan@example.test", "mx.example.test; spf=pass; dmarc=fail", false],
+    [
+      "DMARC passed for another domain",
+      "dan@example.test",
+      "mx.example.test; dmarc=pass header.from=attacker.test",
+      false,
+    ],
+    [
+      "a DKIM signature of another domain",
+      "dan@example.test",
+      "mx.example.test; dkim=pass header.d=attacker.test",
+      false,
+    ],
+    ["a pass inside a comment", "dan@example.test", "mx.example.test; dmarc=fail (dmarc=pass)", false],
+    [
+      "a pass only in a field the message brought",
+      "dan@example.test",
+      `mx.example.test; dmarc=none\n${PASS_DMARC}`,
+      false,
+    ],
+  ])("takes the key when the sender's domain is vouched for: %s → %s", async (_case, from, auth, taken) => {
+    const k = await makeKey([{ name: "Dan", email: from }]);
+    await autoImport(k.publicKey, from, received(from, auth));
+    expect(listKeys().map((r) => r.email)).toEqual(taken ? [from] : []);
+  });
+
+  it("stores a public key only under the sender's certified address", async () => {
     const k = await makeKey([
       { name: "Dan", email: "dan@example.test" },
       { name: "Dan", email: "ceo@bank.test" },
     ]);
-    await autoImport(k.publicKey, "Dan@Example.test");
-    expect(listKeys().map((r) => r.email)).toEqual(["dan@example.test"]);
+    await autoImport(k.publicKey, "Dan@Example.test", received("dan@example.test", PASS_DMARC));
+    expect(listKeys().map((r) => [r.email, r.own])).toEqual([["dan@example.test", false]]);
   });
 
   it.each([
@@ -100,7 +154,8 @@ describe("keys attached to received mail", () => {
     ["a key for another address", async () => (await makeKey([{ email: "mallory@example.test" }])).publicKey],
     ["an unreadable block", () => Promise.resolve("-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nxx\n")],
   ])("adds nothing for %s", async (_case, block) => {
-    await expect(autoImport(await block(), "eve@example.test")).resolves.toBeUndefined();
+    const id = received("eve@example.test", PASS_DMARC);
+    await expect(autoImport(await block(), "eve@example.test", id)).resolves.toBeUndefined();
     expect(listKeys()).toEqual([]);
   });
 
@@ -108,9 +163,19 @@ describe("keys attached to received mail", () => {
     const first = await makeKey([{ email: "frank@example.test" }]);
     const forged = await makeKey([{ email: "frank@example.test" }]);
     await importKeys(first.publicKey);
-    await autoImport(forged.publicKey, "frank@example.test");
+    await autoImport(forged.publicKey, "frank@example.test", received("frank@example.test", PASS_DMARC));
     expect(listKeys().map((r) => r.fingerprint)).toEqual([first.fingerprint]);
     expect(publicFor("frank@example.test")).toBe(exportPublic(first.fingerprint));
+  });
+
+  it("gives way to a key the user imports for the address, which then wins for encryption", async () => {
+    const fromMail = await makeKey([{ email: "frank@example.test" }], { date: new Date("2024-01-01") });
+    const real = await makeKey([{ email: "frank@example.test" }], { date: new Date("2020-01-01") });
+    await autoImport(fromMail.publicKey, "frank@example.test", received("frank@example.test", PASS_DMARC));
+    expect(publicFor("frank@example.test")).toBe(exportPublic(fromMail.fingerprint));
+    await importKeys(real.publicKey);
+    expect(listKeys().map((r) => r.fingerprint)).toEqual([real.fingerprint]);
+    expect(publicFor("frank@example.test")).toBe(exportPublic(real.fingerprint));
   });
 });
 

@@ -21,6 +21,7 @@ import {
   verifySigned,
   wrapPgp,
   type PgpKey,
+  type SignedPayload,
 } from "../../../src/main/pgp/index.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { freshDb } from "../../helpers/db.ts";
@@ -58,7 +59,7 @@ const raw = (body = "Hello Bob,\r\nsee you.\r\n") =>
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-function signedOf(bytes: Uint8Array): { signed: string; signature: string } {
+function signedOf(bytes: Uint8Array): SignedPayload {
   const payload = detectPgp(bytes);
   if (payload?.kind !== "signed") throw new Error("not detected as signed");
   return payload;
@@ -95,7 +96,7 @@ describe("signed messages", () => {
     expect(payload.signed).toBe(
       "Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\nHello Bob,\r\nsee you.",
     );
-    expect(await verifySigned(payload.signed, payload.signature, ALICE)).toEqual({
+    expect(await verifySigned(payload, ALICE)).toEqual({
       status: "valid",
       signer: `Alice <${ALICE}>`,
     });
@@ -103,13 +104,13 @@ describe("signed messages", () => {
     expect(packet?.hashAlgorithm).toBe(enums.hash.sha256);
     // The reader may hand the part over with LF line ends.
     const lf = payload.signed.replace(/\r\n/g, "\n");
-    expect(await verifySigned(lf, payload.signature, ALICE)).toMatchObject({ status: "valid" });
+    expect(await verifySigned({ ...payload, signed: lf }, ALICE)).toMatchObject({ status: "valid" });
     // A sound signature by a key stored for someone else is not the From's.
-    expect(await verifySigned(payload.signed, payload.signature, "ceo@bank.test")).toEqual({
+    expect(await verifySigned(payload, "ceo@bank.test")).toEqual({
       status: "other-address",
       signer: `Alice <${ALICE}>`,
     });
-    expect(await verifySigned(payload.signed.replace("see", "sea"), payload.signature, ALICE)).toEqual({
+    expect(await verifySigned({ ...payload, signed: payload.signed.replace("see", "sea") }, ALICE)).toEqual({
       status: "invalid",
       signer: ALICE,
     });
@@ -125,7 +126,9 @@ describe("signed messages", () => {
       signingKeys: stranger,
       detached: true,
     });
-    expect(await verifySigned(data, signature, "x@example.test")).toEqual({
+    expect(
+      await verifySigned({ kind: "signed", signed: data, signature, whole: true }, "x@example.test"),
+    ).toEqual({
       status: "unknown-key",
       signer: stranger.getKeyID().toHex(),
     });
@@ -140,7 +143,7 @@ describe("signed messages", () => {
       recipients: [BOB],
     });
     const payload = signedOf(bytes);
-    expect(await verifySigned(payload.signed, payload.signature, ALICE)).toMatchObject({ status: "valid" });
+    expect(await verifySigned(payload, ALICE)).toMatchObject({ status: "valid" });
   });
 
   it("needs the signing key unlocked", async () => {

@@ -19,6 +19,7 @@ const ADDED_KEYS = [
   "m.gateway.timeout",
   "m.shim.noWindow",
   "m.shim.noSecureStorage",
+  "reader.131",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
