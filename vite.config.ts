@@ -7,6 +7,9 @@ import { build, defineConfig, type Plugin } from "vite";
 
 export const DEV_PORT = 5199;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+/** Where the build goes; tests build into a folder of their own. */
+const OUT = process.env.QUILLORY_DIST || here("dist");
+const out = (folder: string) => `${OUT}/${folder}`;
 
 const POLICY: Record<string, string> = {
   "default-src": "'self'",
@@ -67,7 +70,7 @@ function webBridge(): Plugin {
         configFile: false,
         logLevel: "warn",
         build: {
-          outDir: here("dist/web"),
+          outDir: out("web"),
           emptyOutDir: false,
           copyPublicDir: false,
           lib: {
@@ -104,9 +107,9 @@ function copyPictures(): Plugin {
     name: "quillory-pictures",
     apply: "build",
     closeBundle() {
-      for (const target of ["dist/web", "dist/renderer"]) {
-        mkdirSync(here(target), { recursive: true });
-        cpSync(here("renderer/public"), here(target), { recursive: true });
+      for (const target of [out("web"), out("renderer")]) {
+        mkdirSync(target, { recursive: true });
+        cpSync(here("renderer/public"), target, { recursive: true });
       }
     },
   };
@@ -119,7 +122,7 @@ export default defineConfig({
   plugins: [react(), contentSecurityPolicy(), webRelativePaths(), webBridge(), copyPictures()],
   server: { host: "127.0.0.1", port: DEV_PORT, strictPort: false },
   build: {
-    outDir: here("dist"),
+    outDir: OUT,
     emptyOutDir: true,
     assetsDir: "web/assets",
     modulePreload: { polyfill: false },

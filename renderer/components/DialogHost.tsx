@@ -1,5 +1,5 @@
 // The window's one dialog host: a dimmed layer with a confirmation card or a one-line prompt.
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { registerDialogHost, type DialogRequest } from "./dialogs.ts";
 
@@ -9,7 +9,8 @@ export function DialogHost() {
   const field = useRef<HTMLInputElement>(null);
   const okButton = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
+  // Registered as soon as the host is on screen, before any effect of the window asks.
+  useLayoutEffect(() => {
     registerDialogHost((next) => {
       setText(next.value);
       setRequest(next);
