@@ -75,7 +75,7 @@ describe("pgp", () => {
     expect(await t.api.pgp.importKeys(gpg(["--armor", "--export", BOB]))).toBeGreaterThan(0);
     const signed = "Content-Type: text/plain\r\n\r\nMeet at noon.\r\n";
     const signature = gpg(["--armor", "--detach-sign", "--local-user", BOB], signed);
-    const payload = { kind: "signed", signed, signature };
+    const payload = { kind: "signed", signed, signature, whole: true };
     expect(await t.api.pgp.verify(withPayload(BOB, payload))).toMatchObject({ status: "valid" });
     expect(await t.api.pgp.verify(withPayload("mallory@example.test", payload))).toMatchObject({
       status: "other-address",
