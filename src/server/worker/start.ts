@@ -57,7 +57,14 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   // Drafts from the browser name uploaded files by path: nothing else of the disk may go out,
   // not even files granted to a desktop before (set after the API, which restores those).
   setAttachmentFolders([uploads]);
-  bus.on(BUS_EVENT, (e: BusEvent) => shim.toGateway({ t: "event", e }));
+  bus.on(BUS_EVENT, (e: BusEvent) => {
+    // Bus listeners run inside the core's own work: a payload that cannot travel must not fail it.
+    try {
+      shim.toGateway({ t: "event", e });
+    } catch {
+      // Dropped; the pages reload what they show on their next event or call.
+    }
+  });
   process.on("message", (message: GatewayMessage) => onGatewayMessage(message, shim));
   watchPendingMoves();
   recoverInterruptedSends();
