@@ -1,7 +1,9 @@
 // The NAS package's ticket endpoint as the gateway meets it on the NAS desktop's loopback
 // address: single-use tickets that expire after 60 s, and scripted bad answers.
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
+import type { TLSSocket } from "node:tls";
 import type { AddressInfo } from "node:net";
 import { REDEEM_PATH } from "../../../src/server/gateway/package.ts";
 
@@ -20,11 +22,16 @@ export interface FakePackage {
   mode: PackageMode;
   /** A fresh ticket for these credentials. */
   issue: (granted: Granted) => string;
-  requests: { path: string; headers: IncomingHttpHeaders; body: string }[];
+  /** With TLS, `servername` is the name the gateway asked for. */
+  requests: { path: string; headers: IncomingHttpHeaders; body: string; servername?: string }[];
   close: () => Promise<void>;
 }
 
-export async function startFakePackage(now: () => number = Date.now): Promise<FakePackage> {
+/** Plain HTTP, or HTTPS with the given key and certificate, as the NAS desktop serves both. */
+export async function startFakePackage(
+  now: () => number = Date.now,
+  tls?: { key: string; cert: string },
+): Promise<FakePackage> {
   const tickets = new Map<string, { granted: Granted; expires: number }>();
   const stalled = new Set<ServerResponse>();
   const pkg: FakePackage = {
@@ -42,11 +49,17 @@ export async function startFakePackage(now: () => number = Date.now): Promise<Fa
       await new Promise((done) => server.close(done));
     },
   };
-  const server = createServer((req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     let body = "";
     req.setEncoding("utf8").on("data", (c: string) => (body += c));
     req.on("end", () => {
-      pkg.requests.push({ path: req.url ?? "", headers: req.headers, body });
+      const servername = (req.socket as Partial<TLSSocket>).servername;
+      pkg.requests.push({
+        path: req.url ?? "",
+        headers: req.headers,
+        body,
+        ...(typeof servername === "string" ? { servername } : {}),
+      });
       if (req.method !== "POST" || req.url !== REDEEM_PATH) return res.writeHead(404).end();
       if (pkg.mode === "stall") return void stalled.add(res);
       if (pkg.mode === "error") return res.writeHead(500).end('{"error":"boom"}');
@@ -65,7 +78,8 @@ export async function startFakePackage(now: () => number = Date.now): Promise<Fa
         .writeHead(200, { "Content-Type": "application/json" })
         .end(JSON.stringify({ success: true, data: entry.granted }));
     });
-  });
+  };
+  const server = tls ? createTlsServer(tls, answer) : createServer(answer);
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   pkg.port = (server.address() as AddressInfo).port;
   return pkg;

@@ -387,6 +387,25 @@ describe("uploads", () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
+  it("leaves nothing behind when the browser goes away mid-upload", async () => {
+    const { request } = await import("node:http");
+    mkdirSync(uploads(), { recursive: true });
+    const before = readdirSync(uploads()).length;
+    const req = request({
+      host: "127.0.0.1",
+      port: gw.port,
+      path: "/api/upload?name=cut.bin",
+      method: "POST",
+      headers: { ...api(), "Content-Length": "1000000" },
+    });
+    req.on("error", () => undefined);
+    req.write(Buffer.alloc(300_000, 1));
+    await vi.waitUntil(() => readdirSync(uploads()).some((n) => n.endsWith(".part")));
+    req.destroy();
+    await vi.waitUntil(() => readdirSync(uploads()).length === before);
+    expect(gw.logs.some((l) => l[0] === "error" && l[1] === "/api/upload")).toBe(true);
+  });
+
   it("takes exactly 50 MiB and cuts one byte more, leaving no file behind", async () => {
     const limit = 52_428_800;
     const before = readdirSync(uploads()).length;

@@ -3,7 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GatewayRequest } from "../../../src/server/protocol.ts";
 import { type Dovecot, DOVECOT_PASSWORD, startDovecot } from "../../helpers/dovecot.ts";
+import { selfSignedCert } from "../../helpers/net.ts";
 import { startProxy, type TcpProxy } from "../../helpers/tcp-proxy.ts";
+import { tempDir } from "../../helpers/tmp.ts";
 import { startFakePackage, type FakePackage } from "./fake-package.ts";
 import {
   JSON_HEADERS,
@@ -240,6 +242,37 @@ describe("single sign-on", () => {
     expect(gw.logs).toContainEqual(["sso sign-in", "ann@example.test", "127.0.0.1"]);
     // A ticket works once.
     expect((await sso(gw, `t=${t}&lang=de`)).headers.location).toBe("./");
+  });
+
+  it("reaches the package over TLS under the browser's host name when the proxy says https", async () => {
+    const certs = tempDir("quillory-pkg-cert-");
+    const secure = await startFakePackage(
+      Date.now,
+      selfSignedCert(certs.dir, { subject: "nas.example.lan", altNames: "DNS:nas.example.lan" }),
+    );
+    try {
+      const gw = await gateway();
+      const t = secure.issue({ email: "ann@example.test", password: dc.password, apitoken: "tls-token" });
+      const answer = await raw(gw, `/sso?t=${t}`, {
+        headers: {
+          "x-forwarded-host": "nas.example.lan:5001",
+          "x-forwarded-proto": "https",
+          "x-forwarded-port": String(secure.port),
+        },
+      });
+      expect(answer.headers.location).toBe("./?lang=en");
+      expect(secure.requests[0]).toMatchObject({
+        servername: "nas.example.lan",
+        headers: { host: "nas.example.lan" },
+      });
+      expect(sent).toContainEqual({
+        t: "dsm",
+        link: { token: "tls-token", proto: "https", port: secure.port, host: "nas.example.lan" },
+      });
+    } finally {
+      await secure.close();
+      certs.remove();
+    }
   });
 
   it.each([
