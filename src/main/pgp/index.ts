@@ -2,7 +2,7 @@
 export type * from "./types.ts";
 export { canon, innerEntity, outerHeaders } from "./entity.ts";
 export { detectPgp } from "./detect.ts";
-export { autoImport, fromDomainAuthenticated } from "./mail-keys.ts";
+export { autoImport } from "./mail-keys.ts";
 export {
   allPublicKeys,
   exportPublic,

@@ -32,9 +32,9 @@ export const MIN_PASSPHRASE_CHARS = 8;
  * key taken from received mail (-1). A key once own stays own, and an imported key is never
  * demoted by the same key arriving in mail (the upsert keeps the larger value).
  */
-export const OWN_KEY = 1;
-export const USER_KEY = 0;
-export const MAIL_KEY = -1;
+const OWN_KEY = 1;
+const USER_KEY = 0;
+const MAIL_KEY = -1;
 export const LOCKED = "PGP_LOCKED";
 
 // Unprotected own private keys by fingerprint; they live as long as the process and never touch disk.

@@ -33,7 +33,7 @@ function aligned(signingDomain: string, fromDomain: string): boolean {
  * of the From domain verified. Only the topmost field counts, the one the user's own server added;
  * fields further down came with the message and may be forged.
  */
-export function fromDomainAuthenticated(authResults: string | null, sender: string): boolean {
+function fromDomainAuthenticated(authResults: string | null, sender: string): boolean {
   const fromDomain = domainOf(sender);
   const topmost = (authResults ?? "").split("\n")[0] ?? "";
   if (!fromDomain || !topmost) return false;
