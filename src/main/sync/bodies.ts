@@ -1,8 +1,8 @@
 // Full message bodies: fetched in the background through a queue, or at once when a thread opens.
-import { all, get, run } from "../db/index.ts";
+import { all, get } from "../db/index.ts";
 import { messagesChanged } from "../bus.ts";
 import { folderRow } from "../store/folders.ts";
-import { setBody } from "../store/ingest.ts";
+import { markBodyFailed, setBody } from "../store/ingest.ts";
 import { parseSource } from "../mail/parse.ts";
 import type { AccountSync } from "./account-sync.ts";
 import { assertUsable } from "./connection.ts";
@@ -102,7 +102,7 @@ export async function fetchBodies(
     try {
       setBody(id, await parseSource(id, source));
     } catch {
-      run("UPDATE messages SET body_state = 2 WHERE id = ?", [id]);
+      markBodyFailed(id);
     }
   }
 }
