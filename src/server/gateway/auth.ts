@@ -171,7 +171,7 @@ export function provisionedAccount(
   };
 }
 
-export class ProvisionError extends Error {}
+export type Opened = { token: string } | { error: string };
 
 /**
  * Hands the user's worker the language, the NAS link and the account, then stores the
@@ -185,7 +185,7 @@ export async function openSession(
   lang: string,
   name?: string,
   link?: DsmLink,
-): Promise<string> {
+): Promise<Opened> {
   const worker = ctx.startWorker(address, lang);
   await ctx.call(worker, { t: "lang", lang });
   if (link) await ctx.call(worker, { t: "dsm", link });
@@ -193,8 +193,8 @@ export async function openSession(
     t: "provision",
     account: provisionedAccount(ctx.config, address, password, name),
   });
-  if (!provisioned.ok) throw new ProvisionError(asText(provisioned.result));
-  return ctx.sessions.open(address, lang);
+  if (!provisioned.ok) return { error: asText(provisioned.result) };
+  return { token: ctx.sessions.open(address, lang) };
 }
 
 function cookieMaxAge(ctx: GatewayContext): number {
@@ -229,16 +229,16 @@ export async function passwordSignIn(
     return sendJson(res, 401, { error: "invalid" });
   }
   const name = typeof body.name === "string" ? body.name : undefined;
-  let token: string;
-  try {
-    token = await openSession(ctx, address, password, requestLang(body.lang), name);
-  } catch (err) {
-    if (!(err instanceof ProvisionError)) throw err;
-    ctx.log("sign-in failed", address, client, err.message);
-    return sendJson(res, 500, { error: err.message });
+  const opened = await openSession(ctx, address, password, requestLang(body.lang), name);
+  if ("error" in opened) {
+    ctx.log("sign-in failed", address, client, opened.error);
+    return sendJson(res, 500, { error: opened.error });
   }
   ctx.log("sign-in", address, client);
-  res.setHeader("Set-Cookie", sessionCookie(token, secureFlag(req, ctx.env.insecure), cookieMaxAge(ctx)));
+  res.setHeader(
+    "Set-Cookie",
+    sessionCookie(opened.token, secureFlag(req, ctx.env.insecure), cookieMaxAge(ctx)),
+  );
   sendJson(res, 200, { ok: true });
 }
 
@@ -282,19 +282,16 @@ export async function singleSignOn(
     ctx.log("sso failed", address, client);
     return redirect(res, "./");
   }
-  let token: string;
-  try {
-    token = await openSession(ctx, address, redeemed.password, lang, undefined, redeemed.link);
-  } catch (err) {
-    if (!(err instanceof ProvisionError)) throw err;
-    ctx.log("sso failed", address, client, err.message);
+  const opened = await openSession(ctx, address, redeemed.password, lang, undefined, redeemed.link);
+  if ("error" in opened) {
+    ctx.log("sso failed", address, client, opened.error);
     return redirect(res, "./");
   }
   ctx.log("sso sign-in", address, client);
   redirect(
     res,
     `./?lang=${encodeURIComponent(lang)}`,
-    sessionCookie(token, secureFlag(req, ctx.env.insecure), cookieMaxAge(ctx)),
+    sessionCookie(opened.token, secureFlag(req, ctx.env.insecure), cookieMaxAge(ctx)),
   );
 }
 

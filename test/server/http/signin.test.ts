@@ -140,7 +140,11 @@ describe("password sign-in", () => {
       { error: "disk full" },
       undefined,
     ]);
+    const t = pkg.issue({ email: "ann@example.test", password: dc.password });
+    const sso = await raw(gw, `/sso?t=${t}`, { headers: { "x-forwarded-port": String(pkg.port) } });
+    expect([sso.headers.location, sso.headers["set-cookie"]]).toEqual(["./", undefined]);
     expect(gw.ctx.sessions.table.size).toBe(0);
+    expect(gw.logs).toContainEqual(["sso failed", "ann@example.test", "127.0.0.1", "disk full"]);
   });
 
   it("leaves Secure off only on a plain connection, believing x-forwarded-proto from the proxy alone", async () => {
