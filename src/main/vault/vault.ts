@@ -6,6 +6,7 @@ import { getDb } from "../db/index.ts";
 import { fileKey } from "./key-file.ts";
 import { type KeychainTool, DEFAULT_SERVICE, createKey, readKey, securityTool } from "./keychain.ts";
 import { type LegacySecureStorage, NO_LEGACY_STORAGE } from "./legacy-storage.ts";
+import { PRIVATE_FILE_MODE } from "../db/file-modes.ts";
 
 export const PREFIX = "v1:";
 export const KEY_FILE = "vault.key";
@@ -98,7 +99,7 @@ export function vaultMigrated(dataDir: string): boolean {
 
 export function markVaultMigrated(dataDir: string): void {
   try {
-    writeFileSync(join(dataDir, FLAG), String(Date.now()));
+    writeFileSync(join(dataDir, FLAG), String(Date.now()), { mode: PRIVATE_FILE_MODE });
   } catch {
     // Without the flag the migration simply runs again at the next start.
   }

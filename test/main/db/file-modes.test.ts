@@ -8,6 +8,7 @@ import {
   setAttachmentCacheDir,
   writeAttachment,
 } from "../../../src/main/mail/attachments.ts";
+import { markVaultMigrated } from "../../../src/main/vault/vault.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
 const mode = (path: string): string => (statSync(path).mode & 0o777).toString(8);
@@ -49,11 +50,13 @@ describe("file modes of the store", () => {
     setAttachmentCacheDir(cache);
     createMessageCache(5);
     writeAttachment(5, attachment, Buffer.from("x"));
-    expect([mode(cache), mode(join(cache, "5")), mode(join(cache, "5", "0-report.pdf"))]).toEqual([
-      "700",
-      "700",
-      "600",
-    ]);
+    markVaultMigrated(data);
+    expect([
+      mode(cache),
+      mode(join(cache, "5")),
+      mode(join(cache, "5", "0-report.pdf")),
+      mode(join(data, "vault-v1")),
+    ]).toEqual(["700", "700", "600", "600"]);
   });
 
   it("tightens a store an earlier version left readable, at the next start", () => {
