@@ -1,5 +1,6 @@
 // Sign-in against a private Dovecot: password and single sign-on through a stand-in NAS
 // package, the cookie's flags, the limiter, and the mended checks.
+import { connect, createServer, type AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GatewayRequest } from "../../../src/server/protocol.ts";
 import { type Dovecot, DOVECOT_PASSWORD, startDovecot } from "../../helpers/dovecot.ts";
@@ -145,6 +146,24 @@ describe("password sign-in", () => {
     expect([sso.headers.location, sso.headers["set-cookie"]]).toEqual(["./", undefined]);
     expect(gw.ctx.sessions.table.size).toBe(0);
     expect(gw.logs).toContainEqual(["sso failed", "ann@example.test", "127.0.0.1", "disk full"]);
+  });
+
+  it("checks the mail server's certificate unless the server is on the loopback names", async () => {
+    const accepted = await gateway({ config: { imapHost: "localhost" } });
+    expect((await login(accepted, good)).status).toBe(200);
+    const outside = outsideAddress();
+    if (!outside) return;
+    // The same Dovecot, reached under a name its self-signed certificate does not vouch for.
+    const forward = createServer((socket) => socket.pipe(connect(dc.port, "127.0.0.1")).pipe(socket));
+    await new Promise<void>((done) => forward.listen(0, outside, done));
+    try {
+      const port = (forward.address() as AddressInfo).port;
+      const checked = await gateway({ config: { imapHost: outside, imapPort: port } });
+      expect((await login(checked, good)).status).toBe(401);
+      expect(checked.logs).toContainEqual(["sign-in failed", "ann@example.test", "127.0.0.1"]);
+    } finally {
+      forward.close();
+    }
   });
 
   it("leaves Secure off only on a plain connection, believing x-forwarded-proto from the proxy alone", async () => {
