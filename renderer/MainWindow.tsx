@@ -1,14 +1,26 @@
 // The main window's frame: hooks, loading, then columns, overlays, dialogs, toasts and status bar.
 import { DialogHost } from "./components/DialogHost.tsx";
-import { Illustration } from "./components/Illustration.tsx";
 import { SnoozePicker } from "./components/SnoozePicker.tsx";
 import { SourceSheet } from "./components/SourceSheet.tsx";
 import { StatusBar } from "./components/StatusBar.tsx";
 import { Toasts } from "./components/Toasts.tsx";
+import { MessageList } from "./list/MessageList.tsx";
+import { CommandPalette } from "./palette/CommandPalette.tsx";
+import { AssistantPanel } from "./screens/assistant/index.tsx";
+import { AutopilotSheet } from "./screens/autopilot/index.tsx";
+import { CalendarView } from "./screens/calendar/index.tsx";
+import { HomeView } from "./screens/home/index.tsx";
+import { MeetingsView } from "./screens/meetings/index.tsx";
+import { AddAccountSheet, Onboarding } from "./screens/onboarding/index.tsx";
+import { ReaderPane } from "./screens/reader/index.tsx";
+import { RecordingBar } from "./screens/recorder/index.tsx";
+import { SettingsDialog } from "./screens/settings/index.tsx";
+import { Sidebar } from "./sidebar/Sidebar.tsx";
 import { useAppStore, type Overlay } from "./store.ts";
 import { useComposeSheetEvent } from "./useComposeSheetEvent.ts";
 import { useIdleHome } from "./useIdleHome.ts";
 import { useInit } from "./useInit.ts";
+import { useKeyboardShortcuts } from "./useKeyboardShortcuts.ts";
 import { useMainEvents } from "./useMainEvents.ts";
 
 /** The frameless window is moved by this area until the store is ready. */
@@ -31,12 +43,32 @@ function OverlayHost({ overlay }: { overlay: Overlay }) {
       return <SnoozePicker ids={overlay.ids} x={overlay.x} y={overlay.y} remind={overlay.remind ?? false} />;
     case "source":
       return <SourceSheet text={overlay.text} />;
-    default:
-      return null;
+    case "palette":
+      return <CommandPalette mode={overlay.mode} />;
+    case "settings":
+      return <SettingsDialog tab={overlay.tab} />;
+    case "autopilot":
+      return <AutopilotSheet />;
+    case "addAccount":
+      return <AddAccountSheet />;
   }
 }
 
+function ViewColumns() {
+  const kind = useAppStore((s) => s.view.kind);
+  if (kind === "home") return <HomeView />;
+  if (kind === "calendar") return <CalendarView />;
+  if (kind === "meetings") return <MeetingsView />;
+  return (
+    <>
+      <MessageList />
+      <ReaderPane />
+    </>
+  );
+}
+
 export function MainWindow() {
+  useKeyboardShortcuts();
   useMainEvents();
   useIdleHome();
   useComposeSheetEvent();
@@ -45,24 +77,24 @@ export function MainWindow() {
   const hasAccount = useAppStore((s) => s.accounts.length > 0);
   const compact = useAppStore((s) => s.settings?.density === "compact");
   const overlay = useAppStore((s) => s.overlay);
+  const assistant = useAppStore((s) => s.assistant);
 
   if (!ready) return <DragArea />;
   if (!hasAccount)
     return (
       <>
-        <div className="onboarding">
-          <Illustration name="onboarding" size={240} />
-        </div>
+        <Onboarding />
         <Toasts />
       </>
     );
   return (
     <div className={`window-body${compact ? " compact" : ""}`}>
       <div className="columns">
-        <div className="column-placeholder">
-          <Illustration name="inbox-zero" />
-        </div>
+        <Sidebar />
+        <ViewColumns />
+        {assistant && <AssistantPanel />}
       </div>
+      <RecordingBar />
       <StatusBar />
       {overlay && <OverlayHost overlay={overlay} />}
       <DialogHost />

@@ -2,6 +2,7 @@
 import type { Draft, MessageSummary, View } from "../src/shared/records.ts";
 import { tt } from "../src/shared/i18n/index.ts";
 import { api } from "./api.ts";
+import { useRecorder } from "./screens/recorder/index.tsx";
 import { sendPageEvent } from "./events.ts";
 import { emptyDraft, useAppStore, visibleItems } from "./store.ts";
 
@@ -73,6 +74,12 @@ const COMMANDS: Record<string, () => void | Promise<void>> = {
   },
 };
 
+async function recordMeeting(payload: unknown): Promise<void> {
+  const event = (payload as { event?: { uid?: string; summary?: string } } | undefined)?.event;
+  await useRecorder.getState().start(event?.summary || tt("m.meetings.13"), event?.uid ?? null);
+  useAppStore.getState().setView({ kind: "meetings" });
+}
+
 async function reply(mode: string): Promise<void> {
   const id = lastMessageId();
   if (id === null) return;
@@ -81,11 +88,12 @@ async function reply(mode: string): Promise<void> {
 }
 
 /** Runs a named command; unknown names do nothing, and failing calls show nothing. */
-export function runCommand(name: string, _payload?: unknown): void {
+export function runCommand(name: string, payload?: unknown): void {
   const view = VIEWS[name];
   let run: (() => void | Promise<void>) | undefined = COMMANDS[name];
   if (view) run = () => useAppStore.getState().setView({ ...view });
   if (name === "reply" || name === "replyAll" || name === "forward") run = () => reply(name);
+  if (name === "record-meeting") run = () => recordMeeting(payload);
   if (!run) return;
   Promise.resolve(run()).catch(() => undefined);
 }

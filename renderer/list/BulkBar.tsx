@@ -30,7 +30,12 @@ export function BulkBar() {
         </button>
       )}
       <span className="grow" />
-      <button type="button" className="icon-btn" title={tt("m.rules.9")} onClick={() => void act({ type: "read", value: true })}>
+      <button
+        type="button"
+        className="icon-btn"
+        title={tt("m.rules.9")}
+        onClick={() => void act({ type: "read", value: true })}
+      >
         <MailOpen size={16} />
       </button>
       <button
@@ -49,7 +54,12 @@ export function BulkBar() {
       >
         <ShieldAlert size={16} />
       </button>
-      <button type="button" className="icon-btn danger" title={tt("m.index.45")} onClick={() => void deleteSelected(n)}>
+      <button
+        type="button"
+        className="icon-btn danger"
+        title={tt("m.index.45")}
+        onClick={() => void deleteSelected(n)}
+      >
         <Trash2 size={16} />
       </button>
       <button type="button" className="icon-btn" title={tt("bulk.clear")} onClick={clearMulti}>

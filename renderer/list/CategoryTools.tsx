@@ -65,11 +65,19 @@ export function CategoryTools({ category }: { category: ListCategory }) {
         </button>
       )}
       {counts.old > 0 && counts.old < counts.total && (
-        <button type="button" className="chip-btn" onClick={() => void purge(PURGE_OLD_DAYS, counts.old).catch(fail)}>
+        <button
+          type="button"
+          className="chip-btn"
+          onClick={() => void purge(PURGE_OLD_DAYS, counts.old).catch(fail)}
+        >
           {tt("bulk.old30", counts.old)}
         </button>
       )}
-      <button type="button" className="chip-btn danger" onClick={() => void purge(null, counts.total).catch(fail)}>
+      <button
+        type="button"
+        className="chip-btn danger"
+        onClick={() => void purge(null, counts.total).catch(fail)}
+      >
         {tt("bulk.delAll", counts.total)}
       </button>
     </div>

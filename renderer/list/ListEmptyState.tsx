@@ -21,7 +21,9 @@ export function ListEmptyState() {
     Object.values(s.statuses).some((x) => x.state === "syncing" || x.state === "connecting"),
   );
   const [picture, title, text] =
-    syncing && kind === "smart" ? (["sent", "messagelist.53", "messagelist.52"] as const) : (BY_KIND[kind] ?? OTHER);
+    syncing && kind === "smart"
+      ? (["sent", "messagelist.53", "messagelist.52"] as const)
+      : (BY_KIND[kind] ?? OTHER);
   return (
     <div className="list-empty">
       <Illustration name={picture} />

@@ -79,10 +79,22 @@ function Header() {
           </span>
           <span className="grow" />
           <div className="tabs" role="tablist">
-            <button type="button" role="tab" aria-selected={smartOn} className={smartOn ? "current" : ""} onClick={() => void setSmart(true)}>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={smartOn}
+              className={smartOn ? "current" : ""}
+              onClick={() => void setSmart(true)}
+            >
               {tt("messagelist.38")}
             </button>
-            <button type="button" role="tab" aria-selected={!smartOn} className={smartOn ? "" : "current"} onClick={() => void setSmart(false)}>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={!smartOn}
+              className={smartOn ? "" : "current"}
+              onClick={() => void setSmart(false)}
+            >
               {tt("messagelist.39")}
             </button>
           </div>
@@ -142,7 +154,9 @@ function GroupHeader({ group, expanded }: { group: ViewGroup; expanded: boolean 
           type="button"
           className="link-btn"
           title={tt("bulk.openFolder")}
-          onClick={() => store.setView({ kind: "category", category: group.key as "notification" | "newsletter" })}
+          onClick={() =>
+            store.setView({ kind: "category", category: group.key as "notification" | "newsletter" })
+          }
         >
           <List size={12} /> {tt("bulk.manage")}
         </button>
@@ -167,7 +181,9 @@ function Rows({ items }: { items: MessageSummary[] }) {
   const multi = useAppStore((s) => s.multi);
   const accounts = useAppStore((s) => s.accounts);
   const twoLine = useAppStore((s) => (s.settings?.previewLines ?? 1) > 1);
-  const showAccount = useAppStore((s) => s.accounts.length > 1 && !(s.view.kind === "smart" && s.view.accountId));
+  const showAccount = useAppStore(
+    (s) => s.accounts.length > 1 && !(s.view.kind === "smart" && s.view.accountId),
+  );
   const colors = new Map(accounts.map((a) => [a.id, a.color]));
   return (
     <>
@@ -234,7 +250,8 @@ function Groups() {
 export function MessageList() {
   const view = useAppStore((s) => s.view);
   const empty = useAppStore(
-    (s) => !s.listLoading && s.list.groups.length === 0 && visibleItems(s.list, s.expandedBundles).length === 0,
+    (s) =>
+      !s.listLoading && s.list.groups.length === 0 && visibleItems(s.list, s.expandedBundles).length === 0,
   );
   const selected = useAppStore((s) => s.selected);
   const scroller = useRef<HTMLDivElement>(null);
@@ -248,7 +265,9 @@ export function MessageList() {
     <div className="message-list">
       <Header />
       <SearchBox />
-      {view.kind === "category" && view.category && <CategoryTools category={view.category as "notification" | "newsletter"} />}
+      {view.kind === "category" && view.category && (
+        <CategoryTools category={view.category as "notification" | "newsletter"} />
+      )}
       <div className="list-scroll" ref={scroller} role="listbox">
         {view.kind === "scheduled" ? <ScheduledList /> : <Groups />}
         {view.kind !== "scheduled" && empty && <ListEmptyState />}

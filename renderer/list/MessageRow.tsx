@@ -45,7 +45,17 @@ function Tags({ m }: { m: MessageSummary }) {
   );
 }
 
-function Meta({ m, unread, important, compact }: { m: MessageSummary; unread: boolean; important: boolean; compact: boolean }) {
+function Meta({
+  m,
+  unread,
+  important,
+  compact,
+}: {
+  m: MessageSummary;
+  unread: boolean;
+  important: boolean;
+  compact: boolean;
+}) {
   return (
     <div className="row-meta">
       {m.snoozedUntil ? (
@@ -177,7 +187,10 @@ function MessageRowView({ m, selected, multi, twoLine, showAccount, accountColor
           {tt(strip.labelKey)}
         </div>
       )}
-      <div className="row-content" style={offset !== 0 ? { transform: `translateX(${offset}px)` } : undefined}>
+      <div
+        className="row-content"
+        style={offset !== 0 ? { transform: `translateX(${offset}px)` } : undefined}
+      >
         {compact ? (
           <>
             <span className={`status-mark${unread ? (important ? " amber" : " cyan") : ""}`} />

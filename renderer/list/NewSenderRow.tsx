@@ -33,7 +33,9 @@ export function NewSenderRow({ m }: { m: MessageSummary }) {
         <button
           type="button"
           className="chip-btn ok"
-          onClick={() => void decide(api.messages.setSender(address, "accepted"), tt("messagelist.25", address))}
+          onClick={() =>
+            void decide(api.messages.setSender(address, "accepted"), tt("messagelist.25", address))
+          }
         >
           {tt("messagelist.27")}
         </button>
@@ -41,7 +43,9 @@ export function NewSenderRow({ m }: { m: MessageSummary }) {
           type="button"
           className="chip-btn"
           title={tt("messagelist.29")}
-          onClick={() => void decide(api.messages.setSender(address, "blocked"), tt("messagelist.26", address))}
+          onClick={() =>
+            void decide(api.messages.setSender(address, "blocked"), tt("messagelist.26", address))
+          }
         >
           {tt("messagelist.28")}
         </button>
@@ -49,7 +53,9 @@ export function NewSenderRow({ m }: { m: MessageSummary }) {
           type="button"
           className="chip-btn"
           title={tt("messagelist.31", domain)}
-          onClick={() => void decide(api.messages.setDomain(domain, "accepted"), tt("messagelist.25", domain))}
+          onClick={() =>
+            void decide(api.messages.setDomain(domain, "accepted"), tt("messagelist.25", domain))
+          }
         >
           {tt("messagelist.30")}
         </button>

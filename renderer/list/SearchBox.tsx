@@ -42,7 +42,10 @@ export function SearchBox() {
         onChange={(e) => useAppStore.getState().setSearch(e.target.value)}
         onFocus={() => {
           setOpen(true);
-          api.search.history<string[]>().then((h) => setHistory(h.slice(0, 12)), () => undefined);
+          api.search.history<string[]>().then(
+            (h) => setHistory(h.slice(0, 12)),
+            () => undefined,
+          );
         }}
         onBlur={() => setTimeout(() => setOpen(false), HISTORY_CLOSE_MS)}
         onKeyDown={(e) => {

@@ -1,0 +1,182 @@
+// The command palette: a field over ranked commands; text that names none searches the mail,
+// and text after "?" goes to the assistant.
+import { CornerDownLeft, Search, Sparkles } from "lucide-react";
+import { Fragment, useMemo, useState, type KeyboardEvent } from "react";
+import { tt } from "../../src/shared/i18n/index.ts";
+import { sendPageEvent } from "../events.ts";
+import { useAppStore } from "../store.ts";
+import { paletteCommands, type PaletteCommand, type PaletteMode } from "./commands.ts";
+import { paletteScore } from "./score.ts";
+
+export const PALETTE_ROWS = 60;
+const PLACEHOLDERS: Record<PaletteMode, string> = {
+  move: "palette.32",
+  label: "palette.33",
+  actions: "palette.34",
+};
+
+export function rankCommands(query: string, commands: readonly PaletteCommand[]): PaletteCommand[] {
+  if (query.startsWith("?")) return [];
+  return commands
+    .map((command, index) => ({ command, index, score: paletteScore(query, command) }))
+    .filter((r) => r.score > 0)
+    .sort((a, b) => b.score - a.score || a.index - b.index)
+    .slice(0, PALETTE_ROWS)
+    .map((r) => r.command);
+}
+
+function close(): void {
+  useAppStore.getState().setOverlay(null);
+}
+
+function ask(question: string): void {
+  close();
+  useAppStore.setState({ assistant: true });
+  sendPageEvent("velto:ask", question);
+}
+
+/** Enter with no command shown: nothing for blank text, the assistant after "?", else a search. */
+function fallback(query: string): void {
+  if (!query.trim()) {
+    close();
+    return;
+  }
+  if (query.startsWith("?")) {
+    ask(query.slice(1).trim());
+    return;
+  }
+  close();
+  const store = useAppStore.getState();
+  store.setSearch(query);
+  store.setView({ kind: "search", query });
+  store.setSearch(query);
+}
+
+export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
+  const [query, setQuery] = useState("");
+  const [active, setActive] = useState(0);
+  const selected = useAppStore((s) => s.selected);
+  const folders = useAppStore((s) => s.folders);
+  const thread = useAppStore((s) => s.thread);
+  // Rebuilt when the mode, the selection, the folders or the open thread change.
+  const commands = useMemo(() => paletteCommands(mode), [mode, selected, folders, thread]);
+  const shown = useMemo(() => rankCommands(query, commands), [query, commands]);
+  const asking = query.startsWith("?");
+  const bare = asking ? query.slice(1) : query;
+  const fallbackRows = shown.length === 0 && query !== "";
+  const rowCount = fallbackRows ? (asking ? 1 : 2) : shown.length;
+
+  const run = (command: PaletteCommand) => {
+    close();
+    command.run();
+  };
+  const runFallbackRow = (index: number) => (index === 0 && !asking ? fallback(query) : ask(bare.trim()));
+
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    e.stopPropagation();
+    if (e.key === "Escape") {
+      e.preventDefault();
+      close();
+    } else if (e.key === "ArrowDown") {
+      e.preventDefault();
+      setActive((i) => Math.min(i + 1, Math.max(rowCount - 1, 0)));
+    } else if (e.key === "ArrowUp") {
+      e.preventDefault();
+      setActive((i) => Math.max(i - 1, 0));
+    } else if (e.key === "Enter") {
+      e.preventDefault();
+      const command = shown[active];
+      if (command) run(command);
+      else if (fallbackRows && active === 1) ask(bare.trim());
+      else fallback(query);
+    }
+  };
+
+  return (
+    <div className="palette-layer" onMouseDown={(e) => e.target === e.currentTarget && close()}>
+      <div className="palette" role="dialog">
+        <input
+          className="palette-field"
+          autoFocus
+          value={query}
+          placeholder={tt(PLACEHOLDERS[mode])}
+          onChange={(e) => {
+            setQuery(e.target.value);
+            setActive(0);
+          }}
+          onKeyDown={onKey}
+        />
+        <div className="palette-rows" role="listbox">
+          {shown.map((command, i) => {
+            const head = i === 0 || shown[i - 1]!.section !== command.section;
+            const Icon = command.icon;
+            return (
+              <Fragment key={command.id}>
+                {head && <div className="palette-section">{command.section}</div>}
+                <button
+                  type="button"
+                  role="option"
+                  aria-selected={i === active}
+                  className={`palette-row${i === active ? " current" : ""}`}
+                  onMouseMove={() => setActive(i)}
+                  onClick={() => run(command)}
+                >
+                  <Icon size={15} className="palette-icon" />
+                  <span className="palette-label">{command.label}</span>
+                  <span className="palette-hint">
+                    {command.hint && <span className="kbd">{command.hint}</span>}
+                  </span>
+                </button>
+              </Fragment>
+            );
+          })}
+          {fallbackRows && (
+            <>
+              <button
+                type="button"
+                role="option"
+                aria-selected={active === 0}
+                className={`palette-row${active === 0 ? " current" : ""}`}
+                onMouseMove={() => setActive(0)}
+                onClick={() => runFallbackRow(0)}
+              >
+                {asking ? (
+                  <Sparkles size={15} className="palette-icon" />
+                ) : (
+                  <Search size={15} className="palette-icon" />
+                )}
+                <span className="palette-label">{tt(asking ? "palette.36" : "palette.35", bare)}</span>
+                <span className="palette-hint">
+                  <span className="kbd">
+                    <CornerDownLeft size={11} />
+                  </span>
+                </span>
+              </button>
+              {!asking && (
+                <button
+                  type="button"
+                  role="option"
+                  aria-selected={active === 1}
+                  className={`palette-row${active === 1 ? " current" : ""}`}
+                  onMouseMove={() => setActive(1)}
+                  onClick={() => runFallbackRow(1)}
+                >
+                  <Sparkles size={15} className="palette-icon" />
+                  <span className="palette-label">{tt("palette.36", bare)}</span>
+                  <span className="palette-hint" />
+                </button>
+              )}
+            </>
+          )}
+        </div>
+        <div className="palette-footer">
+          <span>{tt("palette.37")}</span>
+          <span>{tt("palette.38")}</span>
+          <span>{tt("palette.39")}</span>
+          <span className="grow" />
+          <span>esc</span>
+        </div>
+      </div>
+    </div>
+  );
+}
