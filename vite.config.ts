@@ -1,6 +1,6 @@
 // One build for the desktop page (dist/renderer) and the server edition's static folder (dist/web):
 // both share the hashed assets; the pictures beside the page are copied into each.
-import { cpSync, mkdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
@@ -101,6 +101,24 @@ function webRelativePaths(): Plugin {
   };
 }
 
+/** The dev server finds the pictures beside any page, as the built folders have them. */
+function devPictures(): Plugin {
+  return {
+    name: "quillory-dev-pictures",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const match = /\/(ill\/[a-z-]+\.jpg|brand\.png)$/.exec(req.url?.split("?")[0] ?? "");
+        if (!match) return next();
+        const file = here(`renderer/public/${match[1]}`);
+        if (!existsSync(file)) return next();
+        res.setHeader("Content-Type", file.endsWith(".png") ? "image/png" : "image/jpeg");
+        res.end(readFileSync(file));
+      });
+    },
+  };
+}
+
 /** Pictures and the brand beside both pages. */
 function copyPictures(): Plugin {
   return {
@@ -119,7 +137,7 @@ export default defineConfig({
   root: here("."),
   base: "./",
   publicDir: false,
-  plugins: [react(), contentSecurityPolicy(), webRelativePaths(), webBridge(), copyPictures()],
+  plugins: [react(), contentSecurityPolicy(), devPictures(), webRelativePaths(), webBridge(), copyPictures()],
   server: { host: "127.0.0.1", port: DEV_PORT, strictPort: false },
   build: {
     outDir: OUT,
