@@ -20,6 +20,7 @@ const ADDED_KEYS = [
   "m.shim.noWindow",
   "m.shim.noSecureStorage",
   "reader.131",
+  "m.ipc.11",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
