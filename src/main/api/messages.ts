@@ -16,6 +16,7 @@ import {
   type SenderFlag,
   type SenderStatus,
   type UnreadCounts,
+  SENDER_FLAGS,
   categoryCounts,
   categoryMessageIds,
   gatekeeperItems,
@@ -37,7 +38,6 @@ import { loadThread } from "./thread.ts";
 /** Each server action of a purge moves at most this many messages. */
 export const PURGE_BATCH = 300;
 const CONTACT_LIMIT = 8;
-const SENDER_FLAGS: readonly string[] = ["allow_images", "auto_summarize"] satisfies SenderFlag[];
 
 async function purgeCategory(category: Category, ageDays?: number | null): Promise<number> {
   const ids = categoryMessageIds(category, ageDays ?? null);

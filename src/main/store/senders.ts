@@ -31,7 +31,7 @@ interface SenderRow {
 }
 
 export type SenderFlag = "allow_images" | "auto_summarize";
-const SENDER_FLAGS: readonly string[] = ["allow_images", "auto_summarize"];
+export const SENDER_FLAGS: readonly string[] = ["allow_images", "auto_summarize"];
 
 /** SQL for the domain of an address column: the text after its first at sign, or the whole text. */
 export function domainSql(addr: string): string {
