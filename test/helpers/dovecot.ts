@@ -9,6 +9,18 @@ import { DOVECOT_PASSWORD, type DovecotLayout, writeDovecotConfig } from "./dove
 import { freePort } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
+// Children of a stopped master may still write their last files for a few seconds.
+const LATE_REMOVAL_DELAYS_MS = [1000, 4000];
+
+function removeWhenQuiet(remove: () => void, delays = LATE_REMOVAL_DELAYS_MS): void {
+  try {
+    remove();
+  } catch {
+    const [next, ...rest] = delays;
+    if (next !== undefined) setTimeout(() => removeWhenQuiet(remove, rest), next).unref();
+  }
+}
+
 const run = promisify(execFile);
 
 /** Dovecot's master goes to the background holding any pipes it was given: give it none. */
@@ -120,7 +132,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       // The master takes its children down by itself; `dovecot stop` would wait seconds for that.
       stop: () => {
         process.kill(Number(readFileSync(join(folder.dir, "run", "master.pid"), "utf8")), "SIGTERM");
-        folder.remove();
+        removeWhenQuiet(folder.remove);
         return Promise.resolve();
       },
     };
