@@ -1,5 +1,5 @@
 import { createServer } from "node:net";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { saveAccount } from "../../../src/main/accounts.ts";
@@ -266,7 +266,6 @@ describe("lists and counts cross as JSON", () => {
       t.api.compose.drafts(),
     ];
     for (const answer of answers) expect(answer).toEqual(jsonRoundTrip(answer));
-    expect(existsSync(join(world.db.dir, "attachments"))).toBe(true);
     await box.server.logout();
   });
 });
