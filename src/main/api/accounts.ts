@@ -25,14 +25,15 @@ export type SaveAccountResult = { account: MailAccount } | { error: string };
 const PASSWORD_JUNK = /^[\s\u00a0\u200b]+|[\s\u00a0\u200b]+$/g;
 
 function withUser(server: ServerSettings, email: string): ServerSettings {
-  const host = server.host.trim();
-  const user = server.user.trim() || email;
+  // The page may leave fields out; a missing one counts as empty.
+  const host = (server.host ?? "").trim();
+  const user = (server.user ?? "").trim() || email;
   return { ...server, host, user };
 }
 
 /** The input as it is stored and checked: trimmed address, password and host names, users defaulted. */
 export function withServers(input: AccountInput): AccountInput {
-  const email = input.email.trim().toLowerCase();
+  const email = (input.email ?? "").trim().toLowerCase();
   const out: AccountInput = {
     ...input,
     email,
