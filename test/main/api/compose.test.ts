@@ -75,6 +75,13 @@ describe("compose.send", () => {
     expect(attempts(id)).toBe(1);
   });
 
+  it("gives a waiting message back once on undo, and nothing for one no longer waiting", () => {
+    const id = t.api.compose.send(draft({ subject: "Oops", sendAt: Date.now() + 60_000 }));
+    expect(t.api.compose.cancel(id)).toMatchObject({ subject: "Oops" });
+    expect(t.api.compose.cancel(id)).toBeNull();
+    expect(t.api.compose.scheduled()).toEqual([]);
+  });
+
   it("opens a composer through the hook", () => {
     t.api.compose.openWindow();
     t.api.compose.openWindow(draft());
