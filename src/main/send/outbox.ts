@@ -254,7 +254,9 @@ export function cancelScheduled(id: number): Draft | null {
   }
   if (!row) return null;
   changed();
-  return parseDraft(row.data);
+  // Edited in the composer, it is another message: it must not go out under the kept Message-ID.
+  const { messageId: _kept, ...draft } = parseDraft(row.data) as Draft & { messageId?: unknown };
+  return draft;
 }
 
 /** Any entry, whatever its status, waits again for `at`; its attempts so far are kept. */

@@ -235,6 +235,10 @@ describe("one flush at a time", () => {
     await at(10_000 + 2 * MINUTE);
     expect(entry(id).status).toBe("sent");
     expect(sink.received.map((m) => header(m.raw, "Message-ID"))).toEqual([kept]);
+
+    // Taken back into the composer, it becomes another message with a Message-ID of its own.
+    rescheduleOutbox(id, T0 + 60 * MINUTE);
+    expect(cancelScheduled(id)).toEqual(draftFor(account, { subject: "Twice" }));
   });
 });
 
