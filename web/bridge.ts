@@ -14,6 +14,8 @@ export const PRINT_FRAME_MS = 60_000;
 const DSM_APP_ID = "SYNO.SDS.Quillory.Instance";
 const DSM_VIEWER_TYPES = ["img", "pdf", "docx", "xlsx", "pptx", "video", "text"] as const;
 const NOTIFY_TITLE = "Quillory";
+/** The first calls wait at most this long for the event stream to be connected. */
+export const STREAM_WAIT_MS = 3000;
 
 const root = document.documentElement;
 
@@ -293,6 +295,13 @@ function startBridge(): void {
   const eventListeners = new Set<(event: BridgeEvent) => void>();
   const tokenListeners = new Set<(token: AiToken) => void>();
   const stream = new EventSource(`api/events?tab=${encodeURIComponent(tab)}`);
+  // Calls go out once the stream listens, so no event between a call's answer and the stream's
+  // start is lost (a status read while syncing would otherwise never see the sync end).
+  const listening = new Promise<void>((done) => {
+    stream.addEventListener("open", () => done(), { once: true });
+    stream.addEventListener("error", () => done(), { once: true });
+    setTimeout(done, STREAM_WAIT_MS);
+  });
   const parse = (e: Event) => JSON.parse((e as MessageEvent<string>).data) as unknown;
   stream.addEventListener("event", (e) => {
     const event = parse(e) as BridgeEvent;
@@ -322,6 +331,7 @@ function startBridge(): void {
     async invoke(channel, ...args) {
       const local = LOCAL[channel];
       if (local) return local(...args);
+      await listening;
       const answer = (await post("api/invoke", { channel, args, tab })) as { result?: unknown };
       return answer.result;
     },
