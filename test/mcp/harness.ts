@@ -83,6 +83,9 @@ export interface Session {
   request(method: string, params?: Json): Promise<Reply>;
   /** Sends one line as it is; it must get exactly one reply. */
   raw(line: string): Promise<Reply>;
+  /** Writes a piece of input as it is, waiting while the pipe is full; `reply` waits for the next answer. */
+  write(chunk: string | Buffer): Promise<void>;
+  reply(): Promise<Reply>;
   /** The tool call's result record. */
   call<T = unknown>(name: string, args?: Json): Promise<{ text: string; isError: boolean; value: T }>;
   pid: number;
@@ -94,18 +97,25 @@ export function startSession(dir: string, env: Record<string, string> = {}): Ses
   const child = spawnServer(dir, env);
   let buffer = "";
   let errText = "";
-  const waiting: ((reply: Reply) => void)[] = [];
+  const waiting: { resolve: (reply: Reply) => void; reject: (err: Error) => void }[] = [];
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
     buffer += chunk;
     let end: number;
     while ((end = buffer.indexOf("\n")) >= 0) {
       const line = buffer.slice(0, end);
       buffer = buffer.slice(end + 1);
-      waiting.shift()?.(JSON.parse(line) as Reply);
+      waiting.shift()?.resolve(JSON.parse(line) as Reply);
     }
   });
   child.stderr.setEncoding("utf8").on("data", (c: string) => (errText += c));
+  child.stdin.on("error", () => undefined);
   const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+  // A server that dies fails the requests still waiting, instead of leaving them hanging.
+  let gone: Error | null = null;
+  void exited.then((code) => {
+    gone = new Error(`server exited (${code}): ${errText.slice(-500)}`);
+    for (const w of waiting.splice(0)) w.reject(gone);
+  });
   let nextId = 1;
   const session: Session = {
     pid: child.pid!,
@@ -118,10 +128,18 @@ export function startSession(dir: string, env: Record<string, string> = {}): Ses
       return reply;
     },
     raw(line) {
-      return new Promise<Reply>((resolve) => {
-        waiting.push(resolve);
-        child.stdin.write(`${line}\n`);
-      });
+      const reply = session.reply();
+      child.stdin.write(`${line}\n`);
+      return reply;
+    },
+    write(chunk) {
+      // Called once the chunk is handed on, or with the error of a pipe the server has closed.
+      return new Promise<void>((resolve) => (gone ? resolve() : child.stdin.write(chunk, () => resolve())));
+    },
+    reply() {
+      return new Promise<Reply>((resolve, reject) =>
+        gone ? reject(gone) : waiting.push({ resolve, reject }),
+      );
     },
     async call<T>(name: string, args?: Json) {
       const reply = await session.request(
