@@ -79,3 +79,9 @@ export function recordCalls(page: Page): string[] {
 export function toasts(page: Page): Promise<string[]> {
   return page.$$eval(".toast .toast-text", (els) => els.map((e) => e.textContent ?? ""));
 }
+
+export function clearToasts(page: Page): Promise<void> {
+  return page.evaluate(() =>
+    (window as unknown as { __velto: { setState: (s: unknown) => void } }).__velto.setState({ toasts: [] }),
+  );
+}

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Folder, MailAccount, MessageSummary } from "../../../src/shared/records.ts";
 import { ME, startWebEdition, WORK, type WebEdition } from "./fixture.ts";
-import { recordCalls, rowIds, setView, storeState, toasts, visible } from "./page.ts";
+import { clearToasts, recordCalls, rowIds, setView, storeState, toasts, visible } from "./page.ts";
 
 let web: WebEdition;
 let page: Page;
@@ -93,6 +93,7 @@ describe("keyboard", () => {
     ];
     for (const [key, text] of cases) {
       await setView(page, { kind: "folder", folderId: inbox.id });
+      await clearToasts(page);
       await page.keyboard.press("j");
       await threadOpen();
       const item = (await selectedItem())!;
@@ -248,10 +249,7 @@ describe("rows", () => {
     ];
     for (const [distance, toast] of cases) {
       const item = (await visible(page))[4]!;
-      const before = (await toasts(page)).length;
-      await page.evaluate(() =>
-        (window as never as { __velto: { setState: (s: unknown) => void } }).__velto.setState({ toasts: [] }),
-      );
+      await clearToasts(page);
       await swipe(item.id, distance);
       await page.waitForTimeout(300);
       const now = (await visible(page)).find((m) => m.id === item.id);
@@ -266,7 +264,6 @@ describe("rows", () => {
             .toBe(!item.seen);
         else await expect.poll(async () => rowIds(page)).not.toContain(item.id);
       }
-      expect(before).toBeGreaterThanOrEqual(0);
     }
     const last = (await visible(page))[4]!;
     await swipe(last.id, 300);
@@ -339,9 +336,7 @@ describe("rows", () => {
     expect(first).toContain("Mute thread");
     await page.locator(".menu-item", { hasText: "Mute thread" }).click();
     await expect.poll(lastToast).toBe("Thread muted");
-    await page.evaluate(() =>
-      (window as never as { __velto: { setState: (s: unknown) => void } }).__velto.setState({ toasts: [] }),
-    );
+    await clearToasts(page);
     await expect.poll(async () => (await visible(page)).find((m) => m.id === item.id)?.muted).toBe(true);
     const second = await labels();
     expect(second).toContain("Turn thread notifications on");
