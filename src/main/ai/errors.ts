@@ -1,50 +1,39 @@
 // User-facing errors of the AI transport: each failure by its condition, with its catalogue text.
 import { tt } from "../../shared/i18n/index.ts";
+import { failureCodes, networkFailure } from "../net-failure.ts";
 import type { AiEndpoint } from "./http.ts";
 import { host, trimUrl } from "./url.ts";
 import { asText, obj } from "./values.ts";
 
 const DETAIL_CHARS = 220;
-const REFUSED = new Set(["ECONNREFUSED"]);
-const NAME_NOT_FOUND = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_NODATA"]);
-const UNREACHABLE = new Set(["EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN", "ENETDOWN"]);
-const CERTIFICATE = /certificate|CERT_|SELF_SIGNED/i;
 
-interface Cause {
-  code?: unknown;
-  message?: unknown;
-  cause?: unknown;
-  errors?: unknown;
-}
-
-/** The failure and every cause below it (fetch wraps the socket error; happy eyeballs aggregates). */
-function chain(err: unknown): Cause[] {
-  const out: Cause[] = [];
-  const walk = (e: unknown, depth: number): void => {
-    if (!e || typeof e !== "object" || depth > 8) return;
-    const c = e as Cause;
-    out.push(c);
-    walk(c.cause, depth + 1);
-    if (Array.isArray(c.errors)) for (const x of c.errors) walk(x, depth + 1);
-  };
-  walk(err, 0);
-  return out;
+/** The innermost failure's message: fetch's own is only "fetch failed". */
+function innermostMessage(err: unknown): string | undefined {
+  let message: string | undefined;
+  for (let e: unknown = err, depth = 0; e && typeof e === "object" && depth < 8; depth++) {
+    const m = (e as { message?: unknown }).message;
+    if (typeof m === "string") message = m;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return message;
 }
 
 export function networkError(endpoint: Pick<AiEndpoint, "baseUrl">, err: unknown): Error {
-  const causes = chain(err);
-  const codes = causes.map((c) => c.code).filter((c): c is string => typeof c === "string");
-  const messages = causes.map((c) => c.message).filter((m): m is string => typeof m === "string");
-  const base = trimUrl(endpoint.baseUrl);
   const name = host(endpoint.baseUrl);
-  if (codes.some((c) => REFUSED.has(c))) return new Error(tt("m.client.7", base));
-  if (codes.some((c) => NAME_NOT_FOUND.has(c))) return new Error(tt("m.client.8", name || endpoint.baseUrl));
-  if (codes.some((c) => UNREACHABLE.has(c))) return new Error(tt("m.client.9", name));
-  if ([...codes, ...messages.slice(1)].some((t) => CERTIFICATE.test(t))) {
-    return new Error(tt("m.client.10", name));
+  switch (networkFailure(err)) {
+    case "refused":
+      return new Error(tt("m.client.7", trimUrl(endpoint.baseUrl)));
+    case "notFound":
+      return new Error(tt("m.client.8", name || endpoint.baseUrl));
+    case "unreachable":
+      return new Error(tt("m.client.9", name));
+    case "certificate":
+      return new Error(tt("m.client.10", name));
+    default: {
+      const detail = failureCodes(err)[0] ?? innermostMessage(err) ?? String(err);
+      return new Error(tt("m.client.3", endpoint.baseUrl, detail));
+    }
   }
-  const detail = codes[0] ?? messages[messages.length - 1] ?? String(err);
-  return new Error(tt("m.client.3", endpoint.baseUrl, detail));
 }
 
 function present(v: unknown): boolean {

@@ -1,5 +1,6 @@
 // User texts for IMAP, SMTP and network failures.
 import { tt } from "../../shared/i18n/index.ts";
+import { type NetworkFailure, networkFailure } from "../net-failure.ts";
 
 interface FailureFields {
   responseText?: unknown;
@@ -36,13 +37,18 @@ export function isAuthError(e: unknown): boolean {
   );
 }
 
+const NETWORK_TEXT: Readonly<Record<NetworkFailure, string>> = {
+  notFound: "m.sync.4",
+  refused: "m.sync.5",
+  timeout: "m.sync.6",
+  unreachable: "m.sync.7",
+  certificate: "m.sync.8",
+};
+
 export function humanError(e: unknown): string {
   const text = failureText(e).replace(/\s+/g, " ").trim();
   if (isAuthError(e)) return tt("m.sync.3", text.slice(0, 120));
-  if (text.includes("ENOTFOUND") || text.includes("EAI_AGAIN")) return tt("m.sync.4");
-  if (text.includes("ECONNREFUSED")) return tt("m.sync.5");
-  if (text.includes("ETIMEDOUT") || /timeout/i.test(text)) return tt("m.sync.6");
-  if (text.includes("EHOSTUNREACH") || text.includes("ENETUNREACH")) return tt("m.sync.7");
-  if (/certificate|self.signed|CERT_/i.test(text)) return tt("m.sync.8");
+  const network = networkFailure(e);
+  if (network) return tt(NETWORK_TEXT[network]);
   return text.slice(0, 200);
 }

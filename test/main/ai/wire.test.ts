@@ -159,9 +159,15 @@ describe("transport failures", () => {
     ["expired certificate", wrapped(coded("CERT_HAS_EXPIRED")), tt("m.client.10", "llm.lan")],
     ["self-signed", wrapped(coded("DEPTH_ZERO_SELF_SIGNED_CERT")), tt("m.client.10", "llm.lan")],
     [
-      "certificate named in the message",
-      wrapped(new Error("unable to verify the first certificate")),
+      "an unknown issuer",
+      wrapped(coded("UNABLE_TO_VERIFY_LEAF_SIGNATURE", "unable to verify the first certificate")),
       tt("m.client.10", "llm.lan"),
+    ],
+    // Words in a message are the server's or the library's, not a diagnosis.
+    [
+      "certificate only named in the message",
+      wrapped(new Error("certificate store is busy")),
+      tt("m.client.3", ep.baseUrl, "certificate store is busy"),
     ],
     ["reset", wrapped(coded("ECONNRESET", "socket hang up")), tt("m.client.3", ep.baseUrl, "ECONNRESET")],
     ["no code", wrapped(new Error("something odd")), tt("m.client.3", ep.baseUrl, "something odd")],

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { humanError, isAuthError } from "../../../src/main/sync/errors.ts";
 
+const coded = (code: string, message = code): Error => Object.assign(new Error(message), { code });
 const refused = Object.assign(new Error("Command failed"), {
   authenticationFailed: true,
   responseText: "  Authentication\n   failed.  ",
@@ -15,20 +16,54 @@ describe("failure texts", () => {
       { authenticationFailed: true, responseText: "x".repeat(300) },
       tt("m.sync.3", "x".repeat(120)),
     ],
-    ["an unknown host", new Error("getaddrinfo ENOTFOUND mail.example.test"), tt("m.sync.4")],
-    ["a DNS failure to retry", new Error("getaddrinfo EAI_AGAIN mail.example.test"), tt("m.sync.4")],
-    ["a closed port", new Error("connect ECONNREFUSED 127.0.0.1:993"), tt("m.sync.5")],
-    ["a time-out", new Error("Socket TIMEOUT"), tt("m.sync.6")],
-    ["a time-out by code", new Error("connect ETIMEDOUT 10.0.0.1:993"), tt("m.sync.6")],
-    ["no route", new Error("connect EHOSTUNREACH 10.0.0.1:993"), tt("m.sync.7")],
-    ["a self-signed certificate", new Error("self-signed certificate"), tt("m.sync.8")],
+    ["an unknown host", coded("ENOTFOUND", "getaddrinfo ENOTFOUND mail.example.test"), tt("m.sync.4")],
+    ["a DNS failure to retry", coded("EAI_AGAIN", "getaddrinfo EAI_AGAIN mail.example.test"), tt("m.sync.4")],
+    ["a closed port", coded("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:993"), tt("m.sync.5")],
+    ["a system time-out", coded("ETIMEDOUT", "connect ETIMEDOUT 10.0.0.1:993"), tt("m.sync.6")],
+    ["imapflow's socket time-out", coded("ETIMEOUT", "Socket timeout"), tt("m.sync.6")],
     [
-      "a certificate for another name",
-      new Error("Hostname/IP does not match certificate's altnames"),
+      "imapflow's connect time-out",
+      coded("CONNECT_TIMEOUT", "Failed to establish connection"),
+      tt("m.sync.6"),
+    ],
+    ["no route", coded("EHOSTUNREACH", "connect EHOSTUNREACH 10.0.0.1:993"), tt("m.sync.7")],
+    [
+      "a self-signed certificate",
+      coded("DEPTH_ZERO_SELF_SIGNED_CERT", "self-signed certificate"),
       tt("m.sync.8"),
     ],
-    ["a certificate code", new Error("CERT_HAS_EXPIRED"), tt("m.sync.8")],
-    ["system error names with case only", new Error("econnrefused"), "econnrefused"],
+    [
+      "a certificate for another name",
+      coded("ERR_TLS_CERT_ALTNAME_INVALID", "Hostname/IP does not match certificate's altnames"),
+      tt("m.sync.8"),
+    ],
+    ["an expired certificate", coded("CERT_HAS_EXPIRED", "certificate has expired"), tt("m.sync.8")],
+    [
+      "nodemailer's socket failure, the system's code kept aside",
+      Object.assign(coded("ESOCKET", "connect ECONNREFUSED 127.0.0.1:25"), { originalCode: "ECONNREFUSED" }),
+      tt("m.sync.5"),
+    ],
+    [
+      "a failure wrapped with its cause",
+      Object.assign(new Error("Connection failed"), { cause: coded("ENETUNREACH") }),
+      tt("m.sync.7"),
+    ],
+    // A server's own words are shown as they are, whatever they mention.
+    [
+      "a reply that speaks of a timeout",
+      { responseText: "NO [UNAVAILABLE] Backend timeout, try again later", message: "Command failed" },
+      "NO [UNAVAILABLE] Backend timeout, try again later",
+    ],
+    [
+      "a reply that speaks of a certificate",
+      { responseText: "550 Client certificate required for relay" },
+      "550 Client certificate required for relay",
+    ],
+    [
+      "codes named only in a message",
+      new Error("connect ECONNREFUSED 127.0.0.1:993"),
+      "connect ECONNREFUSED 127.0.0.1:993",
+    ],
     [
       "the server's text before the message",
       { responseText: "Mailbox is full", message: "Command failed" },
