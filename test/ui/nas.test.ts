@@ -205,9 +205,9 @@ describe("browser notifications", () => {
     await expect
       .poll(() => page.evaluate(() => (window as never as { __shown: unknown[] }).__shown))
       .toEqual([{ title: "Anna Berg", body: "Budget review", icon: "brand.png", tag: "quillory-31" }]);
-    await page.evaluate(() =>
-      (window as never as { __last: Notification }).__last.onclick?.(new Event("click")),
-    );
+    await page.evaluate(() => {
+      (window as never as { __last: Notification }).__last.onclick?.(new Event("click"));
+    });
     expect((await clicked).postDataJSON()).toEqual({ id: 31 });
   });
 
