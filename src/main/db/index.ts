@@ -1,6 +1,7 @@
 // The process's one SQLite connection and the only road any module takes to SQL.
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { clearMark, forgetMarkLook, isMarked, markDamaged, markSeen } from "./damage-mark.ts";
 import { type StoreFailureKind, sqliteFailureKind, storeFailure } from "./failures.ts";
 import { restrictDataFolder } from "./file-modes.ts";
 import { quickCheck } from "./integrity.ts";
@@ -41,8 +42,20 @@ export function openDb(dir: string): Db {
   const file = join(dir, DB_FILE);
   openedDir = dir;
   damaged = false;
-  if (checkBeforeOpen(dir, file) && quickCheck(file, () => (damaged = true)) === "damaged")
-    throw failureOf("damaged");
+  forgetMarkLook();
+  if (checkBeforeOpen(dir, file)) {
+    const marked = isMarked(file);
+    const verdict = quickCheck(file, (late) => {
+      // The process may have moved on to another folder (tests do): only the mark is certain.
+      if (late === "damaged") markDamaged(file);
+      else if (marked) clearMark(file);
+    });
+    if (verdict === "damaged") {
+      markDamaged(file);
+      throw failureOf("damaged");
+    }
+    if (verdict === "ok" && marked) clearMark(file);
+  }
   let db: Db | null = null;
   try {
     db = new Database(file);
@@ -62,12 +75,19 @@ export function openDb(dir: string): Db {
 function translated(e: unknown): unknown {
   const kind = sqliteFailureKind(e);
   if (!kind) return e;
-  if (kind === "damaged") damaged = true;
+  if (kind === "damaged") {
+    damaged = true;
+    markDamaged(join(openedDir, DB_FILE));
+  }
   return failureOf(kind, e);
 }
 
 function refuseDamaged(): void {
-  if (damaged) throw failureOf("damaged");
+  // Another process on the file may have found it damaged: its mark stops this one's writes too.
+  if (damaged || markSeen(join(openedDir, DB_FILE))) {
+    damaged = true;
+    throw failureOf("damaged");
+  }
 }
 
 export function getDb(): Db {

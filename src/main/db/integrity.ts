@@ -38,11 +38,11 @@ Atomics.notify(flag, 0);
 
 /**
  * Checks `file` (an existing, non-empty database). Answers "pending" when the budget ran out; the
- * check then finishes in the background and calls `onLateDamage` if it finds the file damaged.
+ * check then finishes in the background and tells `onLate` its verdict.
  */
 export function quickCheck(
   file: string,
-  onLateDamage: () => void,
+  onLate: (verdict: "ok" | "damaged") => void,
   budgetMs = QUICK_CHECK_BUDGET_MS,
 ): CheckVerdict {
   const flag = new Int32Array(new SharedArrayBuffer(4));
@@ -57,7 +57,7 @@ export function quickCheck(
   // Out of time: the process must not wait for the worker to exit, only hear its answer.
   worker.unref();
   worker.once("exit", () => {
-    if (Atomics.load(flag, 0) === VERDICT_DAMAGED) onLateDamage();
+    onLate(Atomics.load(flag, 0) === VERDICT_DAMAGED ? "damaged" : "ok");
   });
   return "pending";
 }

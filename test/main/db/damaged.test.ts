@@ -1,7 +1,8 @@
 // Opening a damaged store, or one in a folder that cannot be written: a clear text that names the
 // file or folder, nothing written, the file exactly as it was; and no process writes into it.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import {
   copyFileSync,
   existsSync,
@@ -12,10 +13,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { closeDb, DB_FILE, get, getDb, openDb, run } from "../../../src/main/db/index.ts";
+import { DAMAGE_MARK_POLL_MS, DAMAGE_MARK_SUFFIX } from "../../../src/main/db/damage-mark.ts";
 import { quickCheck } from "../../../src/main/db/integrity.ts";
 import { mountRefusal, remountReadOnly, tryMount, unmount } from "../../helpers/tmpfs.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -169,6 +172,50 @@ describe("a damaged store", () => {
     expect(digest(file)).toBe(before);
   });
 
+  it("stops a running MCP server's drafts once another process found the file damaged", async () => {
+    const dir = fresh();
+    const file = copyStore(dir);
+    openDb(dir);
+    run("INSERT INTO accounts (id, data) VALUES ('a1', ?)", [
+      JSON.stringify({ id: "a1", email: "me@example.test", name: "Me", aliases: [] }),
+    ]);
+    closeDb();
+    const server = spawn(process.execPath, ["--import", "tsx", MCP_MAIN], {
+      env: { ...process.env, VELTO_DATA: dir },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    cleanups.push(() => server.kill());
+    const lines = createInterface({ input: server.stdout });
+    const replies = lines[Symbol.asyncIterator]();
+    const draft = async (n: number): Promise<{ isError?: boolean; content: { text: string }[] }> => {
+      const args = { to: ["you@example.test"], subject: `Draft ${n}`, body: "Hello" };
+      server.stdin.write(
+        `${JSON.stringify({ jsonrpc: "2.0", id: n, method: "tools/call", params: { name: "create_draft", arguments: args } })}\n`,
+      );
+      const { value } = await replies.next();
+      return (JSON.parse(value as string) as { result: { isError?: boolean; content: { text: string }[] } })
+        .result;
+    };
+    expect((await draft(1)).isError).toBeFalsy();
+
+    const bytes = readFileSync(file);
+    garbage(GARBAGE_BYTES).copy(bytes, Math.floor(bytes.length / 2 / 4096) * 4096);
+    writeFileSync(file, bytes);
+    const before = digest(file);
+    expect(() => openDb(dir)).toThrow(tt("m.db.1", file));
+    await new Promise((r) => setTimeout(r, DAMAGE_MARK_POLL_MS + 100));
+    expect(await draft(2)).toEqual({ isError: true, content: [{ type: "text", text: tt("m.db.1", file) }] });
+    expect(digest(file)).toBe(before);
+    server.stdin.end();
+    await once(server, "exit");
+
+    // Restored from the copy, the store opens again and loses its mark.
+    copyStore(dir);
+    openDb(dir);
+    expect(existsSync(`${file}${DAMAGE_MARK_SUFFIX}`)).toBe(false);
+    expect(() => run("INSERT INTO settings (key, value) VALUES ('restored', '1')")).not.toThrow();
+  });
+
   it("writes nothing more once a read meets damage that came after the open", () => {
     const dir = fresh();
     const file = copyStore(dir);
@@ -186,10 +233,10 @@ describe("a damaged store", () => {
   it("still reports damage that a check over its time budget finds after the open", async () => {
     const dir = fresh();
     const file = DAMAGES[2]!.make(dir);
-    const late = new Promise<void>((resolve) => {
+    const late = new Promise<string>((resolve) => {
       expect(quickCheck(file, resolve, 0)).toBe("pending");
     });
-    await late;
+    expect(await late).toBe("damaged");
     expect(quickCheck(copyStore(fresh()), () => undefined)).toBe("ok");
   });
 });
