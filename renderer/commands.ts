@@ -4,6 +4,7 @@ import { tt } from "../src/shared/i18n/index.ts";
 import { api } from "./api.ts";
 import { useRecorder } from "./screens/recorder/index.tsx";
 import { sendPageEvent } from "./events.ts";
+import { takeUndo } from "./lib/undo-trail.ts";
 import { emptyDraft, useAppStore, visibleItems } from "./store.ts";
 
 const REFRESH_TOAST_MS = 2000;
@@ -60,7 +61,7 @@ const COMMANDS: Record<string, () => void | Promise<void>> = {
     toast({ text: tt("app.4") }, REFRESH_TOAST_MS);
   },
   "undo-action": async () => {
-    const undone = await api.messages.undo<boolean>();
+    const undone = await api.messages.undo<boolean>(takeUndo());
     useAppStore.getState().toast({ text: tt(undone ? "m.ipc.1" : "app.5") }, UNDO_TOAST_MS);
     await useAppStore.getState().reloadList();
   },

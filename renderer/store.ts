@@ -15,6 +15,7 @@ import type {
 } from "../src/shared/records.ts";
 import { tt } from "../src/shared/i18n/index.ts";
 import { api, errorText } from "./api.ts";
+import { noteUndo } from "./lib/undo-trail.ts";
 import { applyTheme } from "./theme.ts";
 
 export type Overlay =
@@ -311,6 +312,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
       }
       try {
         const undoId = await api.messages.action<number>(targets, action);
+        noteUndo(undoId);
         if (toastText) get().toast({ text: toastText, undoId });
       } catch (error) {
         toastError(error);

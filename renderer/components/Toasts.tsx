@@ -2,11 +2,13 @@
 import type { Draft } from "../../src/shared/records.ts";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { api, errorText } from "../api.ts";
+import { forgetUndo } from "../lib/undo-trail.ts";
 import { useAppStore, type Toast } from "../store.ts";
 
 async function undo(toast: Toast): Promise<void> {
   const store = useAppStore.getState();
   store.dropToast(toast.id);
+  forgetUndo(toast.undoId);
   await api.messages.undo(toast.undoId);
   await Promise.all([store.reloadList(), store.reloadMeta()]);
 }

@@ -31,9 +31,10 @@ import {
   CornerUpLeft,
   type LucideIcon,
 } from "lucide-react";
-import type { Draft, Folder, MailAccount, MessageSummary, View } from "../../src/shared/records.ts";
+import type { Folder, MailAccount, MessageSummary, View } from "../../src/shared/records.ts";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { api } from "../api.ts";
+import { runCommand } from "../commands.ts";
 import { sendPageEvent } from "../events.ts";
 import { AI_LABEL_SHORT, AI_LABELS } from "../lib/ai-labels.ts";
 import { shortcutHint } from "../lib/shortcuts.ts";
@@ -56,7 +57,6 @@ export const NEW_EVENT_DELAY_MS = 200;
 /** The snooze picker from the palette: this far left of the window's middle, this far down. */
 const SNOOZE_DX = 130;
 const SNOOZE_Y = 160;
-const UNDO_TOAST_MS = 2500;
 
 /** Overlays opened from the palette come on the next turn, after the palette has closed. */
 function later(overlay: Overlay): void {
@@ -65,25 +65,6 @@ function later(overlay: Overlay): void {
 
 function go(view: View): () => void {
   return () => useAppStore.getState().setView(view);
-}
-
-function lastMessageId(): number | null {
-  const messages = useAppStore.getState().thread?.messages as { id: number }[] | undefined;
-  return messages?.at(-1)?.id ?? null;
-}
-
-async function reply(): Promise<void> {
-  const id = lastMessageId();
-  if (id === null) return;
-  const draft = await api.compose.reply<Draft>(id, "reply");
-  useAppStore.getState().openCompose(draft);
-}
-
-async function undo(): Promise<void> {
-  const store = useAppStore.getState();
-  const undone = await api.messages.undo<boolean>();
-  store.toast({ text: tt(undone ? "m.ipc.1" : "app.5") }, UNDO_TOAST_MS);
-  await store.reloadList();
 }
 
 function hint(text: string): string | undefined {
@@ -113,7 +94,7 @@ function actionCommands({ folders, accounts, selectedItem, hasSelection }: Conte
           label: tt("m.index.37"),
           hint: "R",
           icon: CornerUpLeft,
-          run: () => void reply().catch(() => undefined),
+          run: () => runCommand("reply"),
         },
         {
           id: "done",
@@ -237,7 +218,7 @@ function actionCommands({ folders, accounts, selectedItem, hasSelection }: Conte
       label: tt("palette.13"),
       hint: "Z",
       icon: Undo2,
-      run: () => void undo().catch(() => undefined),
+      run: () => runCommand("undo-action"),
     },
     {
       id: "ask",
