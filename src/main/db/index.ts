@@ -179,6 +179,8 @@ export function tx<T>(fn: () => T): T {
  */
 export function durableTx<T>(fn: () => T): T {
   const db = getDb();
+  // Inside a caller's transaction the sync level cannot change: its own commit decides.
+  if (db.inTransaction) return fn();
   db.exec("PRAGMA synchronous = FULL");
   try {
     return tx(fn);
