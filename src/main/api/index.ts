@@ -1,8 +1,11 @@
 // The API object: every call of the user interface goes through one of its methods, one
 // namespace per module, the namespaces in the order their channels are registered.
 import { accountsApi } from "./accounts.ts";
+import { activityApi } from "./activity.ts";
+import { aiApi } from "./ai.ts";
 import { appApi } from "./app.ts";
 import { restoreAttachmentGrants } from "./attachment-grants.ts";
+import { calendarApi } from "./calendar.ts";
 import { composeApi } from "./compose.ts";
 import { foldersApi } from "./folders.ts";
 import type { ApiHooks } from "./hooks.ts";
@@ -30,8 +33,11 @@ export function buildApi(hooks: ApiHooks) {
     templates: templatesApi(),
     smartFolders: smartFoldersApi(),
     search: searchApi(),
+    ai: aiApi(),
+    activity: activityApi(),
     settings: settingsApi(hooks),
     sync: syncApi(),
+    calendar: calendarApi(),
     app: appApi(hooks),
   };
 }

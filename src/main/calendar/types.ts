@@ -80,3 +80,19 @@ export interface InviteCard {
   inCalendar: boolean;
   conflicts: Conflict[];
 }
+
+/** An event as the editor shows and saves it. */
+export interface EventDraft {
+  /** Absent for a new event. */
+  uid?: string;
+  calendarId: string;
+  summary: string;
+  description: string;
+  location: string;
+  start: number;
+  end: number;
+  allDay: boolean;
+  rrule: string | null;
+  attendees: { email: string; name: string }[];
+  sendInvites: boolean;
+}

@@ -124,6 +124,7 @@ export const de: Dict = {
   "m.ipc.9": "Intelligenter Ordner",
   "m.ipc.10": "Audio und Video",
   "m.ipc.11": "„{0}“ lässt sich für einen Absender nicht festlegen",
+  "m.ipc.12": "Erinnerungen sind auf diesem Computer nicht verfügbar",
   "m.gateway.restarted": "Quillory wurde neu gestartet, bitte erneut versuchen",
   "m.gateway.timeout": "Zeitüberschreitung",
   "m.shim.noWindow": "Drucken und PDF-Export sind in Quillory Server nicht verfügbar",

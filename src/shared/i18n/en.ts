@@ -121,6 +121,7 @@ export const en: Dict = {
   "m.ipc.9": "Smart folder",
   "m.ipc.10": "Audio and video",
   "m.ipc.11": "“{0}” cannot be set for a sender",
+  "m.ipc.12": "Reminders are not available on this computer",
   "m.gateway.restarted": "Quillory restarted, try again",
   "m.gateway.timeout": "timeout",
   "m.shim.noWindow": "Printing and PDF export are not available in Quillory Server",

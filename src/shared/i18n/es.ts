@@ -120,6 +120,7 @@ export const es: Dict = {
   "m.ipc.9": "Carpeta inteligente",
   "m.ipc.10": "Audio y vídeo",
   "m.ipc.11": "«{0}» no se puede ajustar para un remitente",
+  "m.ipc.12": "Los recordatorios no están disponibles en este ordenador",
   "m.gateway.restarted": "Quillory se ha reiniciado, inténtalo de nuevo",
   "m.gateway.timeout": "tiempo agotado",
   "m.shim.noWindow": "La impresión y la exportación a PDF no están disponibles en Quillory Server",

@@ -122,6 +122,7 @@ export const fr: Dict = {
   "m.ipc.9": "Dossier intelligent",
   "m.ipc.10": "Audio et vidéo",
   "m.ipc.11": "« {0} » ne peut pas être défini pour un expéditeur",
+  "m.ipc.12": "Les rappels ne sont pas disponibles sur cet ordinateur",
   "m.gateway.restarted": "Quillory a redémarré, réessayez",
   "m.gateway.timeout": "délai dépassé",
   "m.shim.noWindow": "L’impression et l’export PDF ne sont pas disponibles dans Quillory Server",

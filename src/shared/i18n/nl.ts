@@ -123,6 +123,7 @@ export const nl: Dict = {
   "m.ipc.9": "Slimme map",
   "m.ipc.10": "Audio en video",
   "m.ipc.11": "‘{0}’ kan niet voor een afzender worden ingesteld",
+  "m.ipc.12": "Herinneringen zijn niet beschikbaar op deze computer",
   "m.gateway.restarted": "Quillory is opnieuw gestart, probeer het nog eens",
   "m.gateway.timeout": "time-out",
   "m.shim.noWindow": "Afdrukken en PDF-export zijn niet beschikbaar in Quillory Server",

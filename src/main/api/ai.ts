@@ -1,0 +1,63 @@
+// ai.*: the assistant's tasks (streamed to the asking page), the AI server's model list and checks.
+import { tt } from "../../shared/i18n/index.ts";
+import { discoverServers, listModels, testEndpoint } from "../ai/endpoints.ts";
+import type { DiscoveredServer, EndpointTestResult } from "../ai/endpoints.ts";
+import { RECIPES, runAiTask } from "../ai/tasks/index.ts";
+import type { AiTaskArgs, ExtractedTask } from "../ai/tasks/index.ts";
+import { aborts, cancelStream, runStream } from "../ipc/index.ts";
+import { getSettings } from "../settings.ts";
+
+export interface PingResult {
+  ok: boolean;
+  ms: number;
+  model?: string;
+  error?: string;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** With a stream id, tokens reach the calling page and a cancel aborts the request itself. */
+function run(kind: string, args?: AiTaskArgs | null, streamId?: string | null): Promise<unknown> {
+  return runStream(streamId, async (onToken) => {
+    const signal = streamId ? aborts.get(streamId)?.signal : undefined;
+    try {
+      return await runAiTask(kind, args ?? {}, onToken, signal);
+    } catch (e) {
+      // The client passes the bare abort reason on; the page expects the one cancel text.
+      throw signal?.aborted ? new Error(tt("m.ipc.1")) : e;
+    }
+  });
+}
+
+async function ping(): Promise<PingResult> {
+  const started = performance.now();
+  const ms = (): number => Math.round(performance.now() - started);
+  try {
+    const models = await listModels();
+    const configured = getSettings().ai.model;
+    return { ok: true, ms: ms(), model: models.includes(configured) ? configured : models[0] };
+  } catch (e) {
+    return { ok: false, ms: ms(), error: errorText(e) };
+  }
+}
+
+/** Reminders are made by the system's reminders app, which this build cannot reach. */
+function tasksToReminders(_messageId: number, _tasks: ExtractedTask[]): number {
+  throw new Error(tt("m.ipc.12"));
+}
+
+export function aiApi() {
+  return {
+    run,
+    cancel: (streamId: string): void => cancelStream(streamId),
+    models: (baseUrl?: string | null, apiKey?: string | null): Promise<string[]> =>
+      listModels(baseUrl ?? undefined, apiKey ?? undefined),
+    ping,
+    recipes: (): Record<string, string> => ({ ...RECIPES }),
+    test: (baseUrl: string, apiKey: string, model: string): Promise<EndpointTestResult> =>
+      testEndpoint({ baseUrl, apiKey, model }),
+    discover: (baseUrl: string, apiKey: string): Promise<DiscoveredServer[]> =>
+      discoverServers(baseUrl, apiKey),
+    tasksToReminders,
+  };
+}

@@ -1,0 +1,56 @@
+// calendar.*: the calendars and their events as the local store holds them.
+import { emit } from "../bus.ts";
+import {
+  ensureLocalCalendar,
+  eventRowsByUid,
+  eventsInRange,
+  listCalendars,
+  rowPeople,
+  setCalendarColor,
+  setCalendarEnabled,
+} from "../calendar/store.ts";
+import type { CalendarInfo, EventDraft, EventOccurrence } from "../calendar/types.ts";
+
+export interface CalendarChange {
+  enabled?: boolean;
+  color?: string;
+}
+
+function setCalendar(id: string, change: CalendarChange | null | undefined): void {
+  if (typeof change?.enabled === "boolean") setCalendarEnabled(id, change.enabled);
+  // An empty colour from the picker means "unchanged", never "no colour".
+  if (typeof change?.color === "string" && change.color !== "") setCalendarColor(id, change.color);
+  emit({ type: "calendar-changed" });
+}
+
+/** A series opens as its master, whatever exceptions are stored beside it. */
+function eventDraft(uid: string): EventDraft | null {
+  const rows = eventRowsByUid(uid);
+  const row = rows.find((r) => r.recurrence_id === null) ?? rows[0];
+  if (!row) return null;
+  return {
+    uid,
+    calendarId: row.calendar_id,
+    summary: row.summary,
+    description: row.description,
+    location: row.location,
+    start: row.start,
+    end: row.end,
+    allDay: row.all_day === 1,
+    rrule: row.rrule || null,
+    attendees: rowPeople(row).attendees.map((a) => ({ email: a.email, name: a.name })),
+    sendInvites: true,
+  };
+}
+
+export function calendarApi() {
+  return {
+    calendars: (): CalendarInfo[] => {
+      ensureLocalCalendar();
+      return listCalendars();
+    },
+    events: (from: number, to: number): EventOccurrence[] => eventsInRange(from, to),
+    setCalendar,
+    event: eventDraft,
+  };
+}
