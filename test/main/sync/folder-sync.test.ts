@@ -190,6 +190,26 @@ describe("one folder", () => {
     expect(storedIn(archive().id)).toEqual([]);
   });
 
+  it.each<[string, number, number]>([
+    // folder, messages on the server, the lowest UID stored
+    ["Archive", 3, 1],
+    ["Big", 450, 51],
+  ])("drops the lowest UID stored from %s once the server expunged it", async (path, count, lowest) => {
+    const user = `lowest${count}`;
+    fillMaildir(world.dc, user, path, serverMessages(count));
+    const sync = await onDemand(user);
+    await sync.syncFolder(folder(sync, path));
+    expect(storedIn(folder(sync, path).id)[0]!.uid).toBe(lowest);
+
+    const server = await driver(user);
+    await server.mailboxOpen(path);
+    await server.messageDelete(String(lowest), { uid: true });
+    await sync.syncFolder(folder(sync, path));
+    const uids = storedIn(folder(sync, path).id).map((m) => m.uid);
+    expect(uids[0]).toBe(lowest + 1);
+    expect(uids).toHaveLength(count - lowest);
+  });
+
   it("leaves a row waiting for its move alone: no flags, no prune, no body", async () => {
     const server = await driver("moving");
     await server.append("Archive", sampleMessage(1), ["\\Seen"]);

@@ -94,7 +94,8 @@ async function recovered(
 
 describe("cuts at random points", () => {
   it(`leave the store matching the server, over ${RUNS} runs`, async () => {
-    const seed = Date.now() % 100_000;
+    // TEST_SEED=<seed> replays a failing run; the seed is in every failure's message.
+    const seed = Number(process.env.TEST_SEED) || Date.now() % 100_000;
     const pick = random(seed);
     for (let runNo = 0; runNo < RUNS; runNo++) {
       const user = `cut${runNo}`;
