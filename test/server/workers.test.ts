@@ -92,6 +92,20 @@ describe("starting a worker", () => {
     expect((await invoke(handle, "env")).result).toMatchObject({ lang: used });
   });
 
+  it("keeps the language the pages last set for the restart and the next start", async () => {
+    make({ restartDelayMs: 100 });
+    const handle = workers.startWorker("ola@example.org", "de");
+    expect(await workers.call(handle, { t: "lang", lang: "fr" })).toEqual({
+      ok: true,
+      result: { t: "lang" },
+    });
+    expect(readFileSync(join(userDir(root.dir, "ola@example.org"), "lang"), "utf8")).toBe("fr");
+    handle.process.kill();
+    await exited(handle);
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await invoke(workers.workerOf("ola@example.org")!, "env")).result).toMatchObject({ lang: "fr" });
+  });
+
   it("takes the stored language when none is given", async () => {
     make();
     const first = workers.startWorker("cy@example.org", "nl");

@@ -197,11 +197,23 @@ export function createWorkers(options: WorkerOptions): Workers {
     return handle;
   }
 
+  /** The user's language as the pages last set it: a restart, and the next start of the gateway, keep it. */
+  function rememberLang(handle: WorkerHandle, lang: string): void {
+    if (!LANG_PATTERN.test(lang) || lang === handle.lang) return;
+    handle.lang = lang;
+    try {
+      writePrivate(join(userDir(options.dataRoot, handle.key), "lang"), lang);
+    } catch {
+      // The running worker has it; only a later start falls back to the older file.
+    }
+  }
+
   function call(
     handle: WorkerHandle,
     request: GatewayRequest,
     timeoutMs = callTimeoutMs,
   ): Promise<CallResult> {
+    if (request.t === "lang") rememberLang(handle, request.lang);
     if (handle.exited)
       return Promise.resolve({ ok: false, result: failureText(handle.lang, "m.gateway.restarted") });
     return new Promise((resolve) => {
