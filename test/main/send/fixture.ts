@@ -53,8 +53,14 @@ export function smtpError(code: number, text: string): Error {
   return Object.assign(new Error(text), { responseCode: code });
 }
 
-/** An in-test SMTP server: plain, any login accepted, every message kept unless `reply` refuses it. */
-export async function startSink(extra: Partial<SMTPServerOptions> = {}): Promise<SmtpSink> {
+/**
+ * An in-test SMTP server: plain, any login accepted, every message kept unless `reply` refuses it.
+ * `host` is another loopback address when a test needs a host that is not exempt from checks.
+ */
+export async function startSink(
+  extra: Partial<SMTPServerOptions> = {},
+  host = "127.0.0.1",
+): Promise<SmtpSink> {
   const received: SinkMessage[] = [];
   let attempts = 0;
   const sink: SmtpSink = {
@@ -100,7 +106,7 @@ export async function startSink(extra: Partial<SMTPServerOptions> = {}): Promise
     ...extra,
   });
   server.on("error", () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   sink.port = (server.server.address() as AddressInfo).port;
   return sink;
 }

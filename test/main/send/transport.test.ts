@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { testSmtp, transportFor, trySmtp } from "../../../src/main/send/index.ts";
+import { humanError } from "../../../src/main/sync/errors.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { selfSignedCert, sinkAccount, smtpError, startSink, type SmtpSink } from "./fixture.ts";
@@ -10,12 +11,12 @@ const RAW = "From: me@example.test\r\nTo: alice@example.test\r\nSubject: Probe\r
 const ENVELOPE = { from: "me@example.test", to: ["alice@example.test"] };
 
 let tls: { key: string; cert: string };
-let certs: { remove: () => void };
+let certs: { dir: string; remove: () => void };
 let db: { close: () => void };
 const sinks: SmtpSink[] = [];
 
-async function sink(options: Parameters<typeof startSink>[0]): Promise<SmtpSink> {
-  const s = await startSink(options);
+async function sink(options: Parameters<typeof startSink>[0], host?: string): Promise<SmtpSink> {
+  const s = await startSink(options, host);
   sinks.push(s);
   return s;
 }
@@ -56,6 +57,24 @@ describe("SMTP transport", () => {
       auth: false,
     });
   });
+
+  it.each<["tls" | "starttls", Partial<Parameters<typeof startSink>[0]>]>([
+    ["tls", { secure: true }],
+    ["starttls", { disabledCommands: [] }],
+  ])(
+    "verifies the certificate of a host that is not a loopback name (%s on 127.0.0.2)",
+    async (security, mode) => {
+      // Valid for the address in every other way: only its issuer is unknown.
+      const remote = selfSignedCert(certs.dir, { subject: "127.0.0.2", altNames: "IP:127.0.0.2" });
+      const server = await sink({ key: remote.key, cert: remote.cert, ...mode }, "127.0.0.2");
+      const failure = await send(server.port, "127.0.0.2", security).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(humanError(failure)).toBe(tt("m.sync.8"));
+      expect(server.received).toEqual([]);
+    },
+  );
 
   it("insists on STARTTLS when asked for it, and never upgrades when told not to", async () => {
     const plainOnly = await sink({});
