@@ -1,4 +1,2 @@
-// The reader pane beside the message list. Stand-in until the reader lands.
-export function ReaderPane() {
-  return null;
-}
+// The reader pane beside the message list.
+export { ReaderPane } from "./ReaderPane.tsx";

@@ -1,0 +1,95 @@
+// The document of the mail frame: its own policy first, then the colour scheme and the reading styles,
+// around the sanitised mail. Plain-looking mail follows the theme; designed mail keeps a white page.
+import literata400 from "@fontsource/literata/files/literata-latin-400-normal.woff2?url";
+import literata500 from "@fontsource/literata/files/literata-latin-500-normal.woff2?url";
+import literata600 from "@fontsource/literata/files/literata-latin-600-normal.woff2?url";
+import { sanitizeMail, type ImageStats } from "./sanitize.ts";
+
+const QUOTE_MARKS = /<blockquote|gmail_quote|divRplyFwdMsg|appendonsend/i;
+const DESIGN_MARKS = /<table|bgcolor=|background(?:-color)?\s*:|<style/i;
+
+export function hasQuotedHistory(html: string): boolean {
+  return QUOTE_MARKS.test(html);
+}
+
+export function looksPlain(html: string): boolean {
+  return !DESIGN_MARKS.test(html);
+}
+
+export function framePolicy(allowImages: boolean): string {
+  return [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    `font-src 'self' data:${allowImages ? " https:" : ""}`,
+    `img-src data: blob:${allowImages ? " https: http:" : ""}`,
+    // Plain-http pictures would be refused by the page's own policy: fetch them over https instead.
+    ...(allowImages ? ["upgrade-insecure-requests"] : []),
+  ].join("; ");
+}
+
+const FONT_FACES = [
+  [400, literata400],
+  [500, literata500],
+  [600, literata600],
+]
+  .map(
+    ([weight, url]) =>
+      `@font-face{font-family:"Quillory Reading";font-weight:${weight};font-display:swap;src:url("${url}") format("woff2")}`,
+  )
+  .join("");
+
+const COLOURS = {
+  light: { text: "#2b2520", quote: "#7a6e62", link: "#b5472a", bar: "#e0d5c2" },
+  dark: { text: "#ede6da", quote: "#b3a898", link: "#f08c6c", bar: "#4a4238" },
+  designed: { text: "#1f1f1f", quote: "#5f5f5f", link: "#1a5fb4", bar: "#d0d0d0" },
+};
+
+const FOLD_RULES =
+  'blockquote[type="cite"],.gmail_quote,.gmail_quote_container,.gmail_attr,#divRplyFwdMsg,' +
+  '#divRplyFwdMsg~*,#appendonsend~*,p:has(+blockquote[type="cite"]),hr:has(+#divRplyFwdMsg){display:none!important}';
+
+function frameStyle(plain: boolean, dark: boolean, fold: boolean): string {
+  const scheme = plain && dark ? "dark" : "light";
+  const c = plain ? (dark ? COLOURS.dark : COLOURS.light) : COLOURS.designed;
+  const page = plain
+    ? `html,body{background:transparent;color:${c.text};margin:0;padding:0}`
+    : `html{background:#fff}body{background:#fff;color:${c.text};margin:0;padding:20px 24px}`;
+  return [
+    FONT_FACES,
+    `:root{color-scheme:${scheme}}`,
+    page,
+    `body{font-family:"Quillory Reading",system-ui,-apple-system,"Segoe UI",Roboto,Arial,sans-serif;font-size:15px;line-height:1.65;overflow-wrap:anywhere;word-break:break-word}`,
+    `a{color:${c.link}}`,
+    "p:empty,div:empty,p:has(> br:only-child){height:.6em;margin:0}",
+    "img{max-width:100%;height:auto}table{max-width:100%}",
+    `blockquote,blockquote[type="cite"],.gmail_quote{margin:.6em 0;padding:0 0 0 12px;border-left:3px solid ${c.bar};color:${c.quote}}`,
+    "pre{white-space:pre-wrap}",
+    fold ? FOLD_RULES : "",
+  ].join("\n");
+}
+
+export interface FrameDocument {
+  doc: string;
+  stats: ImageStats;
+}
+
+export interface FrameInputs {
+  html: string;
+  allowImages: boolean;
+  blockTrackers: boolean;
+  dark: boolean;
+  plain: boolean;
+  fold: boolean;
+}
+
+export function buildFrameDocument(input: FrameInputs): FrameDocument {
+  const { html, stats } = sanitizeMail(input.html, input.allowImages, input.blockTrackers);
+  const scheme = input.plain && input.dark ? "dark" : "light";
+  const head =
+    `<meta http-equiv="Content-Security-Policy" content="${framePolicy(input.allowImages)}">` +
+    `<meta name="color-scheme" content="${scheme}">` +
+    `<style>${frameStyle(input.plain, input.dark, input.fold)}</style>`;
+  const at = html.indexOf("<head>");
+  const doc = at < 0 ? head + html : html.slice(0, at + 6) + head + html.slice(at + 6);
+  return { doc, stats };
+}
