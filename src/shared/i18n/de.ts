@@ -746,6 +746,8 @@ export const de: Dict = {
   "reader.129": "Download",
   "reader.130": "Ganze Konversation aufklappen",
   "reader.131": "Nur ein Teil der Nachricht ist signiert · {0} — der Rest wurde ohne Signatur hinzugefügt",
+  "reader.132":
+    "Mit einem anderen Schlüssel signiert · {0} — nicht dem des Absenders, die Nachricht ist aber unverändert",
   "dsm.contactAdd": "Zu Synology Contacts hinzufügen",
   "dsm.contactAdded": "{0} zu Synology Contacts hinzugefügt",
   "sidebar.1": "Kalender öffnen",

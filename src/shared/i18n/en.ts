@@ -735,6 +735,7 @@ export const en: Dict = {
   "reader.129": "download",
   "reader.130": "Expand the whole thread",
   "reader.131": "Only part of the message is signed · {0} — the rest was added without a signature",
+  "reader.132": "Signed by another key · {0} — not the sender's, though the message is intact",
   "dsm.contactAdd": "Add to Synology Contacts",
   "dsm.contactAdded": "{0} added to Synology Contacts",
   "sidebar.1": "Open calendar",

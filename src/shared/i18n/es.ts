@@ -738,6 +738,7 @@ export const es: Dict = {
   "reader.129": "descarga",
   "reader.130": "Desplegar toda la conversación",
   "reader.131": "Solo una parte del mensaje está firmada · {0} — el resto se añadió sin firma",
+  "reader.132": "Firmado con otra clave · {0} — no la del remitente, aunque el mensaje está intacto",
   "dsm.contactAdd": "Añadir a Synology Contacts",
   "dsm.contactAdded": "{0} añadido a Synology Contacts",
   "sidebar.1": "Abrir el calendario",

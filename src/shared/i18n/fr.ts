@@ -738,6 +738,7 @@ export const fr: Dict = {
   "reader.129": "téléchargement",
   "reader.130": "Déplier toute la conversation",
   "reader.131": "Seule une partie du message est signée · {0} — le reste a été ajouté sans signature",
+  "reader.132": "Signé par une autre clé · {0} — pas celle de l’expéditeur, mais le message est intact",
   "dsm.contactAdd": "Ajouter à Synology Contacts",
   "dsm.contactAdded": "{0} ajouté à Synology Contacts",
   "sidebar.1": "Ouvrir le calendrier",

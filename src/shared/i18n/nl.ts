@@ -739,7 +739,10 @@ export const nl: Dict = {
   "reader.128": "gedempt",
   "reader.129": "download",
   "reader.130": "Het hele gesprek uitklappen",
-  "reader.131": "Slechts een deel van het bericht is ondertekend · {0} — de rest is zonder handtekening toegevoegd",
+  "reader.131":
+    "Slechts een deel van het bericht is ondertekend · {0} — de rest is zonder handtekening toegevoegd",
+  "reader.132":
+    "Ondertekend met een andere sleutel · {0} — niet die van de afzender, maar het bericht is ongewijzigd",
   "dsm.contactAdd": "Toevoegen aan Synology Contacts",
   "dsm.contactAdded": "{0} toegevoegd aan Synology Contacts",
   "sidebar.1": "Agenda openen",
