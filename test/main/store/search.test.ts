@@ -138,6 +138,51 @@ describe("search language", () => {
     expect(parseQuery(`${"a ".repeat(MAX_QUERY_TOKENS)} is:unread`).where).toEqual([]);
   });
 
+  it("answers any mix of words, operators, quotes and OR with results, never the engine's error", () => {
+    // TEST_SEED=<seed> replays a failing mix; the seed is in the failure's message.
+    const seed = Number(process.env.TEST_SEED) || Date.now() % 100_000;
+    const pieces = [
+      "invoice",
+      "OR",
+      "ИЛИ",
+      "-may",
+      '"results look"',
+      "from:billing",
+      "-from:alice",
+      "subject:",
+      "-",
+      '"',
+      "(",
+      ")",
+      "*",
+      "^",
+      ":",
+      "NOT",
+      "AND",
+      "NEAR",
+      '-"x y"',
+      "is:unread",
+      "in:trash",
+      "\u0000",
+      "ё",
+      "тема:отчёт",
+      'label:"a',
+      "-OR",
+      "OR-",
+    ];
+    let state = seed;
+    const pick = (below: number): number => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state % below;
+    };
+    for (let i = 0; i < 400; i++) {
+      const query = Array.from({ length: 1 + pick(6) }, () => pieces[pick(pieces.length)]!).join(
+        pick(4) ? " " : "",
+      );
+      expect(() => searchMessages(query), `seed ${seed}, query ${JSON.stringify(query)}`).not.toThrow();
+    }
+  });
+
   it("limits the heads", () => {
     expect(searchMessages("work OR invoice", 2)).toHaveLength(2);
   });
