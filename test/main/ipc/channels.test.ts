@@ -42,6 +42,8 @@ describe("registerIpc", () => {
       "templates",
       "smartFolders",
       "search",
+      "ai",
+      "activity",
     ] as const) {
       expect(registered.filter((c) => c.startsWith(`${ns}.`))).toEqual(
         API_METHODS[ns].filter((m) => !["saveTo", "addToDsmContacts"].includes(m)).map((m) => `${ns}.${m}`),
