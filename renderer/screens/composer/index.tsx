@@ -1,6 +1,18 @@
-// The composer, inline, in a sheet or in its own window. Stand-in until the composer lands.
-import type { Draft } from "../../../src/shared/records.ts";
+// The composer and its modal host, the compose sheet of the main window (server edition).
+import { useAppStore } from "../../store.ts";
+import { Composer } from "./Composer.tsx";
 
-export function Composer(_props: { draft: Draft; inline?: boolean; onClose: () => void }) {
-  return null;
+export { Composer } from "./Composer.tsx";
+
+export function ComposeSheet() {
+  const draft = useAppStore((s) => s.sheet);
+  const openSheet = useAppStore((s) => s.openSheet);
+  if (!draft) return null;
+  return (
+    <div className="compose-sheet-layer" role="dialog" aria-modal="true">
+      <div className="compose-sheet">
+        <Composer draft={draft} onClose={() => openSheet(null)} />
+      </div>
+    </div>
+  );
 }
