@@ -9,6 +9,7 @@ import { CommandPalette } from "./palette/CommandPalette.tsx";
 import { AssistantPanel } from "./screens/assistant/index.tsx";
 import { AutopilotSheet } from "./screens/autopilot/index.tsx";
 import { CalendarView } from "./screens/calendar/index.tsx";
+import { ComposeSheet } from "./screens/composer/index.tsx";
 import { HomeView } from "./screens/home/index.tsx";
 import { MeetingsView } from "./screens/meetings/index.tsx";
 import { AddAccountSheet, Onboarding } from "./screens/onboarding/index.tsx";
@@ -97,6 +98,7 @@ export function MainWindow() {
       <RecordingBar />
       <StatusBar />
       {overlay && <OverlayHost overlay={overlay} />}
+      <ComposeSheet />
       <DialogHost />
       <Toasts />
     </div>
