@@ -56,8 +56,9 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [value];
 }
 
-const shown = (value: unknown): string =>
-  typeof value === "object" && value !== null ? typeof value : String(value);
+/** An argument as a refusal names it: objects only by kind, so nothing deep is serialised. */
+export const shownArg = (value: unknown): string =>
+  typeof value === "object" && value !== null ? (Array.isArray(value) ? "array" : "object") : String(value);
 
 /**
  * The recipients exactly as given, once every one is known to be an address: a draft with a
@@ -67,7 +68,7 @@ export function recipientsArg(value: unknown, required: boolean): string[] {
   const list = listOf(value);
   for (const item of list)
     if (typeof item !== "string" || !isMailAddress(item))
-      throw new Error(tt("m.mcp.badAddress", shown(item)));
+      throw new Error(tt("m.mcp.badAddress", shownArg(item)));
   if (required && list.length === 0) throw new Error(tt("m.mcp.noRecipient"));
   return list as string[];
 }

@@ -4,7 +4,7 @@ import { tt } from "../shared/i18n/index.ts";
 import { rawMessageRow, threadMessageRows } from "../main/store/messages.ts";
 import { searchMessages } from "../main/store/search.ts";
 import { listView } from "../main/store/views.ts";
-import { idArg, isAbsent, limitArg, textArg, type ToolArgs } from "./args.ts";
+import { idArg, isAbsent, limitArg, shownArg, textArg, type ToolArgs } from "./args.ts";
 import { createDraft } from "./draft.ts";
 import { brief, threadMessage, type ThreadBrief, type ThreadMessage } from "./records.ts";
 import { DEFAULT_LIMITS, INBOX_SECTIONS, type ToolName } from "./tool-table.ts";
@@ -47,8 +47,7 @@ function sectionArg(value: unknown): string | null {
   if (isAbsent(value)) return null;
   if (typeof value === "string" && (KNOWN_SECTIONS.has(value) || value.startsWith(SENDER_SECTION)))
     return value;
-  const shown = typeof value === "string" ? value : JSON.stringify(value);
-  throw new Error(tt("m.mcp.badSection", shown, [...KNOWN_SECTIONS].join(", ")));
+  throw new Error(tt("m.mcp.badSection", shownArg(value), [...KNOWN_SECTIONS].join(", ")));
 }
 
 function listInbox(args: ToolArgs): InboxSection[] {
