@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApi } from "../../../src/main/api/index.ts";
+import type { ApiHooks } from "../../../src/main/api/index.ts";
+import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
+import {
+  LOCAL_CALENDAR,
+  ensureLocalCalendar,
+  storeObject,
+  upsertCalendar,
+} from "../../../src/main/calendar/store.ts";
+import { registerIpc } from "../../../src/main/ipc/index.ts";
+import { installShell } from "../../../src/main/shell/index.ts";
+import type { CalendarInfo, EventDraft, EventOccurrence } from "../../../src/main/calendar/types.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
+
+const noHooks: ApiHooks = {
+  openComposer: () => undefined,
+  showMain: () => undefined,
+  printThread: () => Promise.resolve(null),
+  applyLanguage: () => undefined,
+  mcpPath: () => "",
+};
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const JAN_1 = Date.UTC(2024, 0, 1);
+
+function vcal(...events: string[][]): string {
+  return [
+    "BEGIN:VCALENDAR",
+    "VERSION:2.0",
+    ...events.flatMap((e) => ["BEGIN:VEVENT", ...e, "END:VEVENT"]),
+    "END:VCALENDAR",
+  ].join("\r\n");
+}
+
+let db: ReturnType<typeof freshDb>;
+let shell: FakeShell;
+let events: BusEvent[];
+const record = (e: BusEvent): void => void events.push(e);
+beforeEach(() => {
+  db = freshDb();
+  shell = fakeShell({ dataDir: db.dir });
+  installShell(shell);
+  registerIpc(buildApi(noHooks), shell);
+  events = [];
+  bus.on(BUS_EVENT, record);
+});
+afterEach(() => {
+  bus.off(BUS_EVENT, record);
+  db.close();
+});
+
+const call = <T>(channel: string, ...args: unknown[]): Promise<T> =>
+  shell.invoke(channel, fakePage(), ...args) as Promise<T>;
+
+const calendarEvents = (): BusEvent[] => events.filter((e) => e.type === "calendar-changed");
+
+describe("calendar.calendars and calendar.events", () => {
+  it("makes the local calendar on first use and leaves out the events of a disabled calendar", async () => {
+    const first = await call<CalendarInfo[]>("calendar.calendars");
+    expect(first.map((c) => c.id)).toEqual([LOCAL_CALENDAR]);
+    const work = upsertCalendar({ accountId: null, name: "Work", url: null });
+    storeObject(
+      LOCAL_CALENDAR,
+      vcal(["UID:mine", "DTSTART:20240102T090000Z", "DTEND:20240102T100000Z"]),
+      null,
+      null,
+    );
+    storeObject(work, vcal(["UID:work", "DTSTART:20240103T090000Z", "DTEND:20240103T100000Z"]), null, null);
+    const uids = async (): Promise<string[]> =>
+      (await call<EventOccurrence[]>("calendar.events", JAN_1, JAN_1 + 7 * DAY)).map((o) => o.uid);
+    expect(await uids()).toEqual(["mine", "work"]);
+    await call("calendar.setCalendar", work, { enabled: false });
+    expect(await uids()).toEqual(["mine"]);
+    const enabled = (await call<CalendarInfo[]>("calendar.calendars")).map((c) => [c.id, c.enabled]);
+    expect(Object.fromEntries(enabled)).toEqual({ [LOCAL_CALENDAR]: true, [work]: false });
+  });
+});
+
+describe("calendar.setCalendar", () => {
+  it.each([
+    ["only the flag", { enabled: false }, { enabled: false, color: "#112233" }],
+    ["an empty colour", { color: "" }, { enabled: true, color: "#112233" }],
+    ["a colour", { color: "#445566" }, { enabled: true, color: "#445566" }],
+    ["both", { enabled: false, color: "#445566" }, { enabled: false, color: "#445566" }],
+    ["nothing", {}, { enabled: true, color: "#112233" }],
+    ["no change record", null, { enabled: true, color: "#112233" }],
+  ])("with %s stores what was given and announces the change", async (_what, change, expected) => {
+    const id = upsertCalendar({ accountId: null, name: "Home", url: null, color: "#112233" });
+    await call("calendar.setCalendar", id, change);
+    const info = (await call<CalendarInfo[]>("calendar.calendars")).find((c) => c.id === id);
+    expect(info).toMatchObject(expected);
+    expect(calendarEvents()).toHaveLength(1);
+  });
+});
+
+describe("calendar.event", () => {
+  beforeEach(() => ensureLocalCalendar());
+  const attendee = "ATTENDEE;CN=Bob;PARTSTAT=ACCEPTED;ROLE=REQ-PARTICIPANT;RSVP=TRUE:mailto:bob@x.test";
+
+  it("opens a series with exceptions as its master even when an exception was stored first", async () => {
+    const master = [
+      "UID:series",
+      "SUMMARY:Standup",
+      "DESCRIPTION:Daily",
+      "LOCATION:Room 1",
+      "DTSTART:20240101T090000Z",
+      "DTEND:20240101T091500Z",
+      "RRULE:FREQ=DAILY;COUNT=5",
+      attendee,
+    ];
+    const exception = [
+      "UID:series",
+      "RECURRENCE-ID:20240102T090000Z",
+      "SUMMARY:Standup (moved)",
+      "DTSTART:20240102T110000Z",
+      "DTEND:20240102T111500Z",
+    ];
+    // The exception comes first in the object, so it is the first stored row.
+    storeObject(LOCAL_CALENDAR, vcal(exception, master), "/local/series.ics", null);
+    expect(await call<EventDraft>("calendar.event", "series")).toEqual({
+      uid: "series",
+      calendarId: LOCAL_CALENDAR,
+      summary: "Standup",
+      description: "Daily",
+      location: "Room 1",
+      start: Date.UTC(2024, 0, 1, 9),
+      end: Date.UTC(2024, 0, 1, 9, 15),
+      allDay: false,
+      rrule: "FREQ=DAILY;COUNT=5",
+      attendees: [{ email: "bob@x.test", name: "Bob" }],
+      sendInvites: true,
+    });
+  });
+
+  it("opens a lone exception as it is, a single all-day event without a rule, and nothing for an unknown uid", async () => {
+    storeObject(
+      LOCAL_CALENDAR,
+      vcal([
+        "UID:moved",
+        "RECURRENCE-ID:20240102T090000Z",
+        "SUMMARY:Moved",
+        "DTSTART:20240102T110000Z",
+        "DTEND:20240102T120000Z",
+      ]),
+      null,
+      null,
+    );
+    storeObject(
+      LOCAL_CALENDAR,
+      vcal(["UID:day", "SUMMARY:Holiday", "DTSTART;VALUE=DATE:20240105"]),
+      null,
+      null,
+    );
+    expect(await call("calendar.event", "moved")).toMatchObject({
+      summary: "Moved",
+      start: Date.UTC(2024, 0, 2, 11),
+    });
+    expect(await call("calendar.event", "day")).toMatchObject({
+      summary: "Holiday",
+      allDay: true,
+      rrule: null,
+      attendees: [],
+    });
+    expect(await call("calendar.event", "nobody")).toBeNull();
+  });
+});
