@@ -21,6 +21,11 @@ const ADDED_KEYS = [
   "m.shim.noSecureStorage",
   "reader.131",
   "m.ipc.11",
+  "m.send.10",
+  "m.send.11",
+  "m.db.1",
+  "m.db.2",
+  "m.db.3",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
