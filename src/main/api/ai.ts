@@ -46,18 +46,26 @@ function tasksToReminders(_messageId: number, _tasks: ExtractedTask[]): number {
   throw new Error(tt("m.ipc.12"));
 }
 
+/** A typed address is asked with the typed key alone: the configured key is not sent elsewhere. */
+function models(baseUrl?: string | null, apiKey?: string | null): Promise<string[]> {
+  return baseUrl ? listModels(baseUrl, apiKey ?? "") : listModels(undefined, apiKey ?? undefined);
+}
+
 export function aiApi() {
   return {
     run,
     cancel: (streamId: string): void => cancelStream(streamId),
-    models: (baseUrl?: string | null, apiKey?: string | null): Promise<string[]> =>
-      listModels(baseUrl ?? undefined, apiKey ?? undefined),
+    models,
     ping,
     recipes: (): Record<string, string> => ({ ...RECIPES }),
-    test: (baseUrl: string, apiKey: string, model: string): Promise<EndpointTestResult> =>
-      testEndpoint({ baseUrl, apiKey, model }),
-    discover: (baseUrl: string, apiKey: string): Promise<DiscoveredServer[]> =>
-      discoverServers(baseUrl, apiKey),
+    test: (
+      baseUrl: string | null,
+      apiKey: string | null,
+      model: string | null,
+    ): Promise<EndpointTestResult> =>
+      testEndpoint({ baseUrl: baseUrl ?? "", apiKey: apiKey ?? "", model: model ?? "" }),
+    discover: (baseUrl: string | null, apiKey: string | null): Promise<DiscoveredServer[]> =>
+      discoverServers(baseUrl ?? "", apiKey ?? ""),
     tasksToReminders,
   };
 }

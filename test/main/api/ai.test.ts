@@ -283,6 +283,20 @@ describe("the other ai methods", () => {
     ]);
   });
 
+  it("sends the configured key to no address the page typed without one", async () => {
+    ai.peer.handler = (req, res) =>
+      req.path.endsWith("/models") ? sendModels(res, [{ id: "typed" }]) : sendWhole(res, { content: "yes" });
+    updateSettings({ ai: { apiKey: "configured-secret" } });
+    const page = fakePage();
+    expect(await shell.invoke("ai.models", page, ai.peer.baseUrl, null)).toEqual(["typed"]);
+    expect(await shell.invoke("ai.models", page, ai.peer.baseUrl)).toEqual(["typed"]);
+    expect(await shell.invoke("ai.test", page, ai.peer.baseUrl, null, "typed")).toMatchObject({ ok: true });
+    expect(ai.peer.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined, undefined]);
+    // Without an address the configured endpoint is asked, with its own key.
+    expect(await shell.invoke("ai.models", page)).toEqual(["typed"]);
+    expect(ai.peer.requests.at(-1)!.headers.authorization).toBe("Bearer configured-secret");
+  });
+
   it("gives a copy of the recipes and refuses reminders with a clear text", async () => {
     const page = fakePage();
     const recipes = (await shell.invoke("ai.recipes", page)) as Record<string, string>;
