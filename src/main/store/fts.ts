@@ -46,10 +46,11 @@ export function insertFts(
 const REFOLD_KEY = "fts_yo_fold";
 const REFOLD_DONE = "done";
 /**
- * Message ids looked at per step; only those holding ё are written again. 100,000 messages
- * (a third in Russian, 2 KB bodies) take about 7 s in all, in steps of under 0.1 s.
+ * Message ids looked at per step; only those holding ё are written again. 100,000 messages,
+ * a third of them Russian, take about 5 s in all, in steps of about 10 ms (the longest, where
+ * the index merges its segments, under 0.2 s); bench/fts-refold.bench.ts measures it.
  */
-export const REFOLD_BATCH_IDS = 1_000;
+export const REFOLD_BATCH_IDS = 500;
 /** Between steps, so the application answers while an old store is re-indexed. */
 const REFOLD_PAUSE_MS = 20;
 
