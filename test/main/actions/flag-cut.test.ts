@@ -4,10 +4,11 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { MessageAction } from "../../../src/main/actions/index.ts";
+import { type MessageAction, performAction, undo } from "../../../src/main/actions/index.ts";
 import { all, closeDb, openDb } from "../../../src/main/db/index.ts";
 import { folderBySpecial } from "../../../src/main/store/folders.ts";
 import { startAccount, stopAccount, syncFor } from "../../../src/main/sync/index.ts";
+import { setVaultPlatform } from "../../../src/main/vault/vault.ts";
 import { useMailWorld } from "../../helpers/sync-fixture.ts";
 import { type TcpProxy, startProxy } from "../../helpers/tcp-proxy.ts";
 import { type Mail, type Mailbox, localPlaces, mailbox, serverPlaces } from "./fixture.ts";
@@ -22,6 +23,8 @@ const world = useMailWorld(async () => {
 });
 beforeEach(async () => {
   proxy = await startProxy(world.dc.port);
+  // The vault keeps the key it read; each test's store has a key file of its own, as the child reads.
+  setVaultPlatform({});
 });
 afterEach(() => {
   proxy.intercept(null);
@@ -63,6 +66,22 @@ const MAILS: Mail[] = [
   { mid: "r3", folder: "INBOX", subject: "Three", at: 2 },
   { mid: "r4", folder: "INBOX", subject: "Four", at: 3, flags: ["\\Seen", "\\Flagged"] },
 ];
+
+describe("flag changes the server took", () => {
+  it("wait for nothing afterwards, so the server's later changes still win", async () => {
+    const box = await mailbox(world.dc, MAILS, { port: proxy.port });
+    boxes.push(box);
+    const undoId = await performAction([box.id("r1")], { type: "read", value: true }, false);
+    await performAction([box.id("r3")], { type: "pin", value: true }, false);
+    expect(await undo(undoId)).toBe(true);
+    expect(all("SELECT * FROM pending_flags")).toEqual([]);
+    await box.server.mailboxOpen("INBOX");
+    await box.server.messageFlagsAdd({ all: true }, ["\\Seen"]);
+    await syncFor(box.account.id).syncFolder(folderBySpecial(box.account.id, "inbox")!);
+    expect(flagsOf(localPlaces())).toEqual(flagsOf(await serverPlaces(box.server)));
+    expect(Object.values(flagsOf(localPlaces())).every(([seen]) => seen)).toBe(true);
+  });
+});
 
 describe("flag changes cut off before the server hears them", () => {
   it("reach the server after a restart, the latest change per message and flag winning", async () => {
