@@ -198,7 +198,7 @@ function filterCondition(tok: Token, where: string[], params: SqlParam[]): void 
         where.push(tok.negated ? "m.seen = 1" : "m.seen = 0");
       else if (value === "read" || value === "прочитанные")
         where.push(tok.negated ? "m.seen = 0" : "m.seen = 1");
-      else if (value === "pinned" || value === "starred" || value === "закреплённые")
+      else if (value === "pinned" || value === "starred" || foldForIndex(value) === "закрепленные")
         where.push(tok.negated ? "m.flagged = 0" : "m.flagged = 1");
       else if (value === "snoozed")
         where.push(tok.negated ? "ts.snoozed_until IS NULL" : "ts.snoozed_until IS NOT NULL");

@@ -118,6 +118,8 @@ describe("search language", () => {
       params: ["sent"],
       fts: null,
     });
+    for (const pinned of ["это:закреплённые", "это:закрепленные", "is:Pinned"])
+      expect(parseQuery(pinned).where).toEqual(["m.flagged = 1"]);
     const q = parseQuery(`account:"'); DROP TABLE messages; --" has:attachments -has:вложения`);
     expect(q.params).toEqual(["%'); drop table messages; --%", "%'); drop table messages; --%"]);
     expect(q.where.slice(1)).toEqual(["m.has_attach = 1", "m.has_attach = 0"]);
