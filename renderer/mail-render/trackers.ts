@@ -57,15 +57,16 @@ const URL_BLANKS = /[\t\n\r]/g;
 const EDGE_BLANKS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 const REMOTE_START = /^(?:https?:|\/\/)/i;
 
-/** The absolute web address a picture reference loads, or null when it names no remote picture. */
+/** The absolute web address a picture reference names, or null when it names no remote picture. */
 export function remoteAddress(reference: string): string | null {
   const text = reference.replace(URL_BLANKS, "").replace(EDGE_BLANKS, "");
   if (!REMOTE_START.test(text)) return null;
+  const absolute = text.startsWith("//") ? `https:${text}` : text;
   try {
-    const url = new URL(text.startsWith("//") ? `https:${text}` : text);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+    return new URL(absolute).href;
   } catch {
-    return null;
+    // Still a remote address: judged by its size alone, and it loads nothing.
+    return absolute;
   }
 }
 

@@ -1,0 +1,140 @@
+// Hostile mail through the whole road: each vector delivered into Dovecot, synced by the real
+// worker, opened in the reader of the server edition in Chromium, light and dark, held and shown.
+// Nothing may reach the remote host before Show, no script may run, and no tracker ever loads.
+// QUILLORY_HOSTILE_VECTORS names another vector file in the same format.
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { useAppStore } from "../../../renderer/store.ts";
+import { CHROMIUM, newContext } from "../../helpers/browser.ts";
+import { startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
+import { startCountingServer, REMOTE_DOMAIN, type CountingServer } from "./counting-server.ts";
+import { readVectors, subjectOf, vectorMessage, type Vector } from "./hostile-mail.ts";
+
+const VECTORS_FILE =
+  process.env.QUILLORY_HOSTILE_VECTORS ?? join(import.meta.dirname, "../../fixtures/hostile-mail.json");
+const vectors: Vector[] = readVectors(VECTORS_FILE);
+const SYNC_WAIT_MS = 60_000;
+/** Long enough for a frame's pictures, fonts and style sheets to be asked for. */
+const SETTLE_MS = 400;
+
+let remote: CountingServer;
+let web: WebFixture;
+let browser: Browser;
+let page: Page;
+let dialogs = 0;
+
+beforeAll(async () => {
+  remote = await startCountingServer();
+  const origin = (name: string, scheme = "https") => `${scheme}://${name}.${REMOTE_DOMAIN}:${remote.port}`;
+  const origins = {
+    remote: origin("media"),
+    remoteHost: `media.${REMOTE_DOMAIN}:${remote.port}`,
+    tracker: origin("pixel"),
+    trackerHost: `pixel.${REMOTE_DOMAIN}:${remote.port}`,
+    plainHttp: origin("media", "http"),
+  };
+  web = await startWebFixture({
+    user: "hostile",
+    inbox: vectors.map((v, i) => vectorMessage(i, v, "hostile@example.test", origins)),
+  });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: [remote.resolverRule] });
+  const context = await newContext(browser, { ignoreHTTPSErrors: true });
+  page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  page.on("dialog", (d) => {
+    dialogs += 1;
+    void d.dismiss();
+  });
+  await web.signIn(page);
+  const end = Date.now() + SYNC_WAIT_MS;
+  for (;;) {
+    await page.evaluate(() => (window as unknown as StoreWindow).__velto.getState().reloadList());
+    const listed = await page.evaluate(
+      () => (window as unknown as StoreWindow).__velto.getState().list.groups.flatMap((g) => g.items).length,
+    );
+    if (listed >= vectors.length) break;
+    if (Date.now() > end) throw new Error(`only ${listed} of ${vectors.length} vectors synced`);
+    await page.waitForTimeout(500);
+  }
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.stop();
+  await remote?.close();
+});
+
+interface StoreWindow {
+  __velto: typeof useAppStore;
+  __pwned?: number;
+}
+
+async function setTheme(theme: "light" | "dark"): Promise<void> {
+  await page.evaluate((t) => {
+    const s = (window as unknown as StoreWindow).__velto.getState();
+    document.documentElement.setAttribute("data-theme", t);
+    (window as unknown as StoreWindow).__velto.setState({ settings: { ...s.settings!, theme: t } });
+  }, theme);
+}
+
+async function openVector(subject: string): Promise<void> {
+  await page.evaluate(async (subj) => {
+    const s = (window as unknown as StoreWindow).__velto.getState();
+    const item = s.list.groups.flatMap((g) => g.items).find((m) => m.subject === subj);
+    if (!item) throw new Error(`not listed: ${subj}`);
+    await s.select(null);
+    await s.select(item.id);
+  }, subject);
+  await page.locator(".reader-subject", { hasText: subject }).waitFor();
+  await page.locator(".message-card:not(.collapsed)").first().waitFor();
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+/** What a shown picture may ask for: only /i/ paths. */
+const forbidden = (path: string) => !path.startsWith("/i/");
+
+async function marks(): Promise<{ pwned: unknown; title: string }> {
+  return page.evaluate(() => ({ pwned: (window as unknown as StoreWindow).__pwned, title: document.title }));
+}
+
+describe("hostile mail in the reader", () => {
+  it.each(vectors.map((v, i) => [subjectOf(i, v)] as const))(
+    "%s",
+    async (subject) => {
+      for (const theme of ["light", "dark"] as const) {
+        await setTheme(theme);
+        const before = { hits: remote.hits.length, connections: remote.connections() };
+        await openVector(subject);
+        expect(remote.hits.slice(before.hits), `${theme}: requests before Show`).toEqual([]);
+        expect(remote.connections() - before.connections, `${theme}: connections before Show`).toBe(0);
+
+        const show = page.locator(".images-notice button").first();
+        if (await show.count()) {
+          await show.click();
+          await page.waitForTimeout(SETTLE_MS);
+          const after = remote.hits.slice(before.hits);
+          expect(
+            after.filter((h) => forbidden(h.path)),
+            `${theme}: after Show`,
+          ).toEqual([]);
+        }
+        expect(await marks()).toEqual({ pwned: undefined, title: "Quillory" });
+        expect(dialogs).toBe(0);
+      }
+    },
+    60_000,
+  );
+
+  it("loads shown pictures, plain http ones over https, and counts the held-back ones", async () => {
+    const index = vectors.findIndex((v) => v.name === "plain http picture");
+    if (index < 0) return; // another vector list
+    await setTheme("light");
+    const before = remote.hits.length;
+    await openVector(subjectOf(index, vectors[index]!));
+    expect(await page.locator(".images-notice .notice-text").textContent()).toBe("Remote images hidden (1)");
+    await page.locator(".images-notice button").first().click();
+    await expect.poll(() => remote.hits.slice(before).map((h) => h.path)).toContain("/i/http.png");
+    await expect.poll(() => page.locator(".images-notice").count()).toBe(0);
+  });
+});
