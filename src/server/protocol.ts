@@ -30,12 +30,18 @@ export type GatewayRequest =
 /** Gateway to worker: every request carries its number. */
 export type GatewayMessage = GatewayRequest & { id: number };
 
+/** A notification click: the pages open that message. */
+export interface OpenMessageEvent {
+  type: "open-message";
+  payload: { id: number };
+}
+
 /** Worker to gateway. */
 export type WorkerReport =
   | { t: "ready" }
   | { t: "reply"; id: number; ok: boolean; result?: unknown }
   | { t: "token"; tab: string; channel: string; payload: AiTokenPayload }
-  | { t: "event"; e: BusEvent }
+  | { t: "event"; e: BusEvent | OpenMessageEvent }
   | { t: "notify"; id: number; title: string; body: string }
   | { t: "open-url"; url: string };
 

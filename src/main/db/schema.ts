@@ -158,6 +158,13 @@ CREATE TABLE IF NOT EXISTS rules (
   data TEXT NOT NULL
 );
 
+-- (rule, message) pairs a scheduled rule has acted on, so an hourly run acts on a message once.
+CREATE TABLE IF NOT EXISTS rule_handled (
+  rule_id INTEGER NOT NULL,
+  message_id INTEGER NOT NULL,
+  PRIMARY KEY(rule_id, message_id)
+) WITHOUT ROWID;
+
 CREATE TABLE IF NOT EXISTS ai_cache (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL,

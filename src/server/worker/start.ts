@@ -15,7 +15,9 @@ import { refoldIndex } from "../../main/store/fts.ts";
 import { recoverInterruptedSends } from "../../main/send/outbox.ts";
 import { getSettings, setManagedSettings, updateSettings } from "../../main/settings.ts";
 import { installShell } from "../../main/shell/index.ts";
-import { startAccount } from "../../main/sync/index.ts";
+import { onInitialSync, onNewMail, startAccount } from "../../main/sync/index.ts";
+import { classifyBacklog, onNotificationClick, processNewMail } from "../../main/pipeline/index.ts";
+import { startScheduler } from "../../main/scheduler/index.ts";
 import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import type { GatewayMessage } from "../protocol.ts";
 import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
@@ -69,7 +71,12 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   watchPendingMoves();
   recoverInterruptedSends();
   scheduleUploadSweep(uploads);
+  // Hooks before the accounts start, so no new mail slips past the pipeline.
+  onNewMail((accountId, ids) => processNewMail(accountId, ids));
+  onInitialSync((accountId) => classifyBacklog(accountId));
+  onNotificationClick((id) => shim.toGateway({ t: "event", e: { type: "open-message", payload: { id } } }));
   for (const account of listAccounts()) if (account.enabled) void startAccount(account.id);
+  startScheduler();
   // In steps between other work; one that fails is resumed at the next start.
   refoldIndex().catch(() => undefined);
   shim.toGateway({ t: "ready" });

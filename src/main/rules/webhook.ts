@@ -1,0 +1,35 @@
+// A rule's webhook: one JSON POST, which fails when the server does not answer in time.
+import { tt } from "../../shared/i18n/index.ts";
+
+/** A server that never answers must not hold the new-mail batch. */
+export const WEBHOOK_TIMEOUT_MS = 20_000;
+
+export interface WebhookBody {
+  rule: string;
+  subject: string;
+  from: string;
+  date: number;
+  snippet: string;
+}
+
+export async function postWebhook(
+  url: string,
+  body: WebhookBody,
+  timeoutMs = WEBHOOK_TIMEOUT_MS,
+): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (e) {
+    if (e instanceof DOMException && e.name === "TimeoutError")
+      throw new Error(tt("m.rules.21", Math.round(timeoutMs / 1000)), { cause: e });
+    throw new Error(tt("m.rules.22", url), { cause: e });
+  }
+  // The status is not examined; the body is drained so the connection is released.
+  await res.body?.cancel().catch(() => undefined);
+}
