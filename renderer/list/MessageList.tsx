@@ -211,6 +211,7 @@ function Groups() {
   return (
     <>
       {list.groups.map((group) => {
+        if (group.items.length === 0) return null;
         if (group.key === "gatekeeper" && view.kind !== "gatekeeper")
           return (
             <section key={group.key} className="group gatekeeper-section">
@@ -249,9 +250,13 @@ function Groups() {
 
 export function MessageList() {
   const view = useAppStore((s) => s.view);
+  // The core answers most views with one group even when it holds nothing: empty means no items
+  // anywhere, so collapsed bundles (items, but none visible) still count as content.
   const empty = useAppStore(
     (s) =>
-      !s.listLoading && s.list.groups.length === 0 && visibleItems(s.list, s.expandedBundles).length === 0,
+      !s.listLoading &&
+      visibleItems(s.list, s.expandedBundles).length === 0 &&
+      s.list.groups.every((g) => g.items.length === 0),
   );
   const selected = useAppStore((s) => s.selected);
   const scroller = useRef<HTMLDivElement>(null);

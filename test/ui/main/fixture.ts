@@ -11,7 +11,7 @@ import { newSenders, seedInbox } from "./seed.ts";
 export const ME = "me@example.test";
 export const WORK = "work@example.test";
 export const SIDE = "side@example.test";
-const SYNC_WAIT_MS = 90_000;
+const SYNC_WAIT_MS = Number(process.env.H_WAIT ?? 90_000);
 const POLL_MS = 250;
 
 export interface WebEdition {
@@ -32,6 +32,8 @@ export interface SeedSizes {
   newsletters: number;
   notifications: number;
   newSenders: number;
+  /** Notifications delivered after the first sync, which fetches only the newest 2,000. */
+  lateNotifications?: number;
 }
 
 export const DEFAULT_SIZES: SeedSizes = { threads: 300, newsletters: 180, notifications: 180, newSenders: 7 };
@@ -124,6 +126,23 @@ export async function startWebEdition(sizes: SeedSizes = DEFAULT_SIZES): Promise
     if (accounts.length < 3 || inboxes.length < 3 || !mineIn || mineIn.total < mine.length) return undefined;
     return true;
   });
+  const late = sizes.lateNotifications ?? 0;
+  if (late > 0) {
+    fillMaildir(
+      dc,
+      "me",
+      "INBOX",
+      seedInbox({ to: ME, tag: "late", threads: 0, newsletters: 0, notifications: late, now }),
+    );
+    await invoke("sync.refresh");
+    await until("the later notifications", async () => {
+      const folders = await invoke<FolderRow[]>("folders.list");
+      const total = folders.find(
+        (f) => f.specialUse === "inbox" && f.total > 0 && f.total >= mine.length + late,
+      );
+      return total ? true : undefined;
+    });
+  }
   if (sizes.newSenders > 0) {
     fillMaildir(dc, "me", "INBOX", newSenders(ME, sizes.newSenders, "me", now));
     await invoke("sync.refresh");

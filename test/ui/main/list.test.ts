@@ -1,0 +1,232 @@
+// The message list on the real server edition: the new-sender section, bundles, bulk actions,
+// saved searches and the category tools over more mail than one list answer holds.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Folder, MailAccount, MessageSummary, ViewResult } from "../../../src/shared/records.ts";
+import { SIDE, startWebEdition, WORK, type WebEdition } from "./fixture.ts";
+import { clearToasts, recordCalls, rowIds, setView, storeState, toasts, visible } from "./page.ts";
+
+let web: WebEdition;
+let page: Page;
+let accounts: MailAccount[];
+let folders: Folder[];
+
+beforeAll(async () => {
+  web = await startWebEdition({
+    threads: 60,
+    newsletters: 30,
+    notifications: 1400,
+    lateNotifications: 800,
+    newSenders: 5,
+  });
+  accounts = await web.invoke<MailAccount[]>("accounts.list");
+  folders = await web.invoke<Folder[]>("folders.list");
+  ({ page } = await web.open());
+}, 240_000);
+afterAll(() => web?.stop());
+
+const accountId = (email: string) => accounts.find((a) => a.email === email)!.id;
+const lastToast = async () => (await toasts(page)).at(-1);
+const category = async (name: string) =>
+  (
+    await web.invoke<Record<string, { total: number; old: number; unread: number }>>(
+      "messages.categoryCounts",
+    )
+  )[name]!;
+
+describe("groups", () => {
+  it("shows three new senders under the section head, and all of them in the gatekeeper view", async () => {
+    await setView(page, { kind: "smart" });
+    const section = page.locator(".gatekeeper-section");
+    await expect.poll(() => section.locator(".new-sender").count()).toBe(3);
+    await expect.poll(() => section.locator(".link-btn").textContent()).toBe("all 5 →");
+    await section.locator(".link-btn").click();
+    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "gatekeeper" });
+    await expect.poll(() => page.locator(".new-sender").count()).toBe(5);
+    expect(await page.locator(".gatekeeper-section").count()).toBe(0);
+  });
+
+  it("accepting a new sender takes them out of the gatekeeper", async () => {
+    const first = page.locator(".new-sender").first();
+    const address = (await first.locator(".muted").textContent())!;
+    await first.getByText("Accept", { exact: true }).click();
+    await expect.poll(lastToast).toBe(`Accepted: ${address}`);
+    await expect.poll(() => page.locator(".new-sender").count()).toBe(4);
+  });
+
+  it("bundles ten newsletters from two senders by names, messages beyond the fourth and the new ones", async () => {
+    await setView(page, { kind: "smart", accountId: accountId(SIDE) });
+    const list = await web.invoke<ViewResult>(
+      "messages.list",
+      { kind: "smart", accountId: accountId(SIDE) },
+      500,
+    );
+    const letters = list.groups.find((g) => g.key === "newsletter")!.items;
+    expect(letters).toHaveLength(10);
+    const fresh = letters.filter((m) => !m.seen).length;
+    const bundle = page.locator("[data-group=newsletter] .bundle");
+    const names = [...new Set(letters.map((m) => m.from.name))];
+    expect(names).toHaveLength(2);
+    await expect
+      .poll(() => bundle.locator(".bundle-senders").textContent())
+      .toBe(`${names.join(", ")} and 6 more`);
+    await expect.poll(() => bundle.locator(".bundle-count").textContent()).toBe(`${fresh} new`);
+    expect(await page.locator("[data-group=newsletter] .row").count()).toBe(0);
+    await bundle.click();
+    await expect.poll(() => page.locator("[data-group=newsletter] .row").count()).toBe(10);
+    await page.locator("[data-group=newsletter] .group-head").getByText("collapse").click();
+    await expect.poll(() => page.locator("[data-group=newsletter] .row").count()).toBe(0);
+  });
+
+  it("draws no bundles under All, and bundles again under Smart", async () => {
+    await page.locator(".tabs").getByText("All", { exact: true }).click();
+    await expect.poll(() => page.locator(".bundle").count()).toBe(0);
+    expect(await page.locator("[data-group=newsletter] .row").count()).toBe(10);
+    expect(await page.locator("[data-group=newsletter] .group-head").getByText("collapse").count()).toBe(0);
+    await page.locator(".tabs").getByText("Smart", { exact: true }).click();
+    await expect.poll(() => page.locator("[data-group=newsletter] .bundle").count()).toBe(1);
+  });
+});
+
+describe("bulk", () => {
+  async function selectFirst(n: number): Promise<number[]> {
+    const ids = (await visible(page)).slice(0, n).map((m) => m.id);
+    await page.evaluate((multi) => {
+      (window as unknown as { __velto: { setState: (s: unknown) => void } }).__velto.setState({ multi });
+    }, ids);
+    await expect.poll(() => page.locator(".bulk-bar b").textContent()).toBe(String(n));
+    return ids;
+  }
+
+  it("asks before deleting 51 selected, not 50", async () => {
+    const work = folders.find((f) => f.accountId === accountId(WORK) && f.specialUse === "inbox")!;
+    await setView(page, { kind: "folder", folderId: work.id });
+    await selectFirst(51);
+    await page.locator(".bulk-bar").getByTitle("Delete").click();
+    await expect
+      .poll(() => page.locator(".dialog-title").textContent())
+      .toBe("Delete the 51 selected e-mails? They go to Trash.");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".dialog-title").count()).toBe(0);
+    expect((await storeState(page)).multi).toHaveLength(51);
+
+    await clearToasts(page);
+    const ids = await selectFirst(50);
+    await page.locator(".bulk-bar").getByTitle("Delete").click();
+    await expect.poll(lastToast).toBe("Deleted: 50");
+    expect(await page.locator(".dialog-title").count()).toBe(0);
+    const left = await rowIds(page);
+    expect(ids.filter((id) => left.includes(id))).toEqual([]);
+  });
+
+  it("offers to select all visible items until every one is selected", async () => {
+    await selectFirst(2);
+    const link = page.locator(".bulk-bar .link-btn");
+    const count = (await visible(page)).length;
+    await expect.poll(() => link.textContent()).toBe(`Select all ${count}`);
+    await link.click();
+    await expect.poll(() => link.count()).toBe(0);
+    await page.locator(".bulk-bar").getByTitle("Clear selection (Esc)").click();
+    await expect.poll(() => page.locator(".bulk-bar").count()).toBe(0);
+  });
+});
+
+describe("search", () => {
+  it("saves the search field's current text as a smart folder, also after editing it", async () => {
+    await setView(page, { kind: "smart" });
+    const field = page.locator(".search-field");
+    await field.fill("Budget");
+    await field.press("Enter");
+    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "search", query: "Budget" });
+    await field.fill("Budget from:greta");
+    await page.getByText("Save as folder").click();
+    await expect.poll(() => page.locator(".dialog-card input").inputValue()).toBe("Budget from:greta");
+    await page.locator(".dialog-card input").fill("Greta's budgets");
+    await page.keyboard.press("Enter");
+    await expect.poll(lastToast).toBe("Smart folder “Greta's budgets” created");
+    const saved = await web.invoke<{ name: string; query: string }[]>("smartFolders.list");
+    expect(saved).toContainEqual(
+      expect.objectContaining({ name: "Greta's budgets", query: "Budget from:greta" }),
+    );
+    await expect.poll(() => page.locator(".side-item", { hasText: "Greta's budgets" }).count()).toBe(1);
+  });
+
+  it("offers the recent searches while the field is empty and runs one on a press", async () => {
+    await setView(page, { kind: "smart" });
+    await page.locator(".search-field").click();
+    const entry = page.locator(".search-history .menu-item", { hasText: "Budget" });
+    await entry.first().waitFor();
+    await entry.first().dispatchEvent("mousedown");
+    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "search", query: "Budget" });
+  });
+});
+
+describe("category tools", () => {
+  it("marks every notification read, more than one list answer holds", async () => {
+    const before = await category("notification");
+    expect(before.total).toBeGreaterThan(2000);
+    expect(before.unread).toBeGreaterThan(0);
+    await setView(page, { kind: "category", category: "notification" });
+    const calls = recordCalls(page);
+    const tools = page.locator(".category-tools");
+    await expect
+      .poll(() => tools.locator(".muted").textContent())
+      .toBe(`${before.total} in total, ${before.unread} unread`);
+    await tools.getByText("Mark all read").click();
+    await expect.poll(async () => (await category("notification")).unread, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => tools.getByText("Mark all read").count()).toBe(0);
+    expect(calls.filter((c) => c === "messages.action")).toHaveLength(1);
+  });
+
+  it("purges notifications older than 30 days after asking, and counts what went", async () => {
+    await setView(page, { kind: "category", category: "notification" });
+    const before = await category("notification");
+    expect(before.old).toBeGreaterThan(0);
+    expect(before.old).toBeLessThan(before.total);
+    const tools = page.locator(".category-tools");
+    await tools.getByText(`Older than 30 days (${before.old})`).click();
+    await expect
+      .poll(() => page.locator(".dialog-title").textContent())
+      .toBe(
+        `Delete notifications older than 30 days (${before.old} e-mails)? They go to Trash on the server.`,
+      );
+    await page.locator(".dialog-card .btn-danger").click();
+    await expect.poll(lastToast, { timeout: 30_000 }).toBe(`E-mails deleted: ${before.old}`);
+    const after = await category("notification");
+    expect(after).toMatchObject({ old: 0, total: before.total - before.old });
+    await expect.poll(() => tools.getByText(/Older than 30 days/).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => tools.locator(".muted").textContent()).toBe(`${after.total} in total, 0 unread`);
+  });
+});
+
+describe("empty states", () => {
+  it.each([
+    [{ kind: "snoozed" }, "Nothing snoozed"],
+    [{ kind: "reminders" }, "No reminders"],
+    [{ kind: "delegated" }, "Nothing here"],
+  ] as const)("%o says %s", async (view, title) => {
+    await setView(page, view);
+    await expect.poll(() => page.locator(".list-empty b").textContent()).toBe(title);
+  });
+
+  it("shows no empty state for a list of collapsed bundles only", async () => {
+    const letters = await web.invoke<ViewResult>(
+      "messages.list",
+      { kind: "category", category: "newsletter" },
+      1,
+    );
+    const result = {
+      groups: [{ key: "newsletter", title: "Newsletters", total: 1, items: letters.groups[0]!.items }],
+    };
+    await page.evaluate((list) => {
+      (window as unknown as { __velto: { setState: (s: unknown) => void } }).__velto.setState({
+        view: { kind: "smart" },
+        list,
+        expandedBundles: [],
+        listLoading: false,
+      });
+    }, result);
+    await expect.poll(() => page.locator(".bundle").count()).toBe(1);
+    expect(await page.locator(".list-empty").count()).toBe(0);
+  });
+});
