@@ -2,7 +2,7 @@
 // saved searches and the category tools over more mail than one list answer holds.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Folder, MailAccount, MessageSummary, ViewResult } from "../../../src/shared/records.ts";
+import type { Folder, MailAccount, ViewResult } from "../../../src/shared/records.ts";
 import { SIDE, startWebEdition, WORK, type WebEdition } from "./fixture.ts";
 import { clearToasts, recordCalls, rowIds, setView, storeState, toasts, visible } from "./page.ts";
 
