@@ -90,7 +90,8 @@ function aiBridge(): void {
       const [kind, params, streamId] = args as [string, unknown, string | undefined];
       w.__aiRuns.push({ kind, args: params });
       await base(channel, ...args);
-      const script = w.__ai[kind];
+      const mode = (params as { mode?: string } | null)?.mode;
+      const script = (mode && w.__ai[`${kind}:${mode}`]) || w.__ai[kind];
       if (!script) throw new Error(`No channel for ${kind}`);
       let full = "";
       for (const token of script.tokens ?? []) {
@@ -139,8 +140,6 @@ export async function readerPage(
     }),
   );
   await page.addInitScript(aiBridge);
-  page.on("pageerror", (e) => console.log("pageerror", e.stack));
-  page.on("console", (m) => m.type() === "error" && console.log("console", m.text()));
   await page.goto(`${url}/renderer/index.html#/`);
   await page.locator(".statusbar").waitFor();
   return {
