@@ -129,7 +129,8 @@ describe("message catalogue", () => {
     expect(enKeys.filter((k) => typeof en[k] !== "string").sort()).toEqual(
       ["homeview.6", "homeview.9", "messagelist.37", "reader.59", "reader.71", "reader.120"].sort(),
     );
-    const plain = enKeys.filter((k) => typeof en[k] === "string");
+    // Counted over the catalogue's own keys: the added ones have their own shapes.
+    const plain = enKeys.filter((k) => typeof en[k] === "string" && !ADDED_KEYS.includes(k));
     expect(plain.filter((k) => tags(en[k] as string).length).sort()).toEqual(
       [
         "accountform.22",
