@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type AccountInput,
   COLORS,
+  accountsAsAdded,
   getAccount,
   getPassword,
   listAccounts,
@@ -17,6 +18,7 @@ import {
   setAttachmentCacheDir,
   writeAttachment,
 } from "../../src/main/mail/attachments.ts";
+import { tt } from "../../src/shared/i18n/index.ts";
 import { freshDb } from "../helpers/db.ts";
 import { addFolder, deliver } from "../helpers/store.ts";
 
@@ -118,6 +120,17 @@ describe("account records", () => {
     reorderAccounts([c.id, a.id]);
     // c 0, a 1, b keeps 1 and was inserted after a.
     expect(listAccounts().map((x) => x.id)).toEqual([c.id, a.id, b.id]);
+  });
+
+  it("lists in the order accounts were added whatever the arrangement, and fails clearly on a damaged record", () => {
+    const [a, b] = [saveAccount(input(1)), saveAccount(input(2))];
+    reorderAccounts([b.id, a.id]);
+    expect(accountsAsAdded().map((x) => x.id)).toEqual([a.id, b.id]);
+    for (const damaged of ["{oops", "null", "[1]", '"text"']) {
+      run("UPDATE accounts SET data = ? WHERE id = ?", [damaged, b.id]);
+      for (const read of [listAccounts, accountsAsAdded, () => getAccount(b.id)])
+        expect(read).toThrow(tt("m.accounts.1"));
+    }
   });
 
   it("removes an account with its folders and messages, leaving drafts and outbox entries", () => {
