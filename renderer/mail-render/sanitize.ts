@@ -138,10 +138,14 @@ function pictureAddress(el: Element): { attr: string; value: string } | null {
   return { attr: "href", value: "" };
 }
 
+// A held-back picture still lays out as a picture (it may shrink inside a table cell); nothing loads.
+const EMPTY_PICTURE = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+
 function holdPicture(el: Element, attr: string, value: string): void {
   el.setAttribute("data-src", value);
   el.removeAttribute(attr);
   if (el.nodeName.toLowerCase() === "img") {
+    el.setAttribute("src", EMPTY_PICTURE);
     const style = el.getAttribute("style") ?? "";
     el.setAttribute("style", `${style}${style && !style.trimEnd().endsWith(";") ? ";" : ""}${PLACEHOLDER}`);
   }

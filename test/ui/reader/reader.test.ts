@@ -277,7 +277,8 @@ describe("message card", () => {
     await r.page.keyboard.press("Enter");
     const frame = r.page.frameLocator(".mail-frame-doc");
     await expect.poll(() => frame.locator("p").first().textContent()).toBe("Secret plan");
-    expect(await frame.locator("img").getAttribute("src")).toBeNull();
+    expect(await frame.locator("img").getAttribute("src")).toMatch(/^data:/);
+    expect(await frame.locator("img").getAttribute("data-src")).toBe("https://cdn.example.com/x.png");
     expect(await r.page.locator(".images-notice").count()).toBe(0);
     expect((await calls(r.page, "pgp.unlock")).map((a) => a[0])).toEqual(["correct horse"]);
     const link = r.page.locator("a.attachment");
