@@ -14,6 +14,7 @@ export const PRINT_FRAME_MS = 60_000;
 const DSM_APP_ID = "SYNO.SDS.Quillory.Instance";
 const DSM_VIEWER_TYPES = ["img", "pdf", "docx", "xlsx", "pptx", "video", "text"] as const;
 const NOTIFY_TITLE = "Quillory";
+const RELOAD_AFTER_RECONNECT = ["messages-changed", "accounts-changed"] as const;
 /** The first calls wait at most this long for the event stream to be connected. */
 export const STREAM_WAIT_MS = 3000;
 
@@ -302,11 +303,18 @@ function startBridge(): void {
     stream.addEventListener("error", () => done(), { once: true });
     setTimeout(done, STREAM_WAIT_MS);
   });
-  const parse = (e: Event) => JSON.parse((e as MessageEvent<string>).data) as unknown;
-  stream.addEventListener("event", (e) => {
-    const event = parse(e) as BridgeEvent;
+  const deliver = (event: BridgeEvent) => {
     for (const cb of eventListeners) cb(event);
+  };
+  // Events sent while the stream was away (a restarted worker) are gone: after a reconnect the
+  // page reloads its list and accounts as if they had changed.
+  let opened = false;
+  stream.addEventListener("open", () => {
+    if (opened) for (const type of RELOAD_AFTER_RECONNECT) deliver({ type });
+    opened = true;
   });
+  const parse = (e: Event) => JSON.parse((e as MessageEvent<string>).data) as unknown;
+  stream.addEventListener("event", (e) => deliver(parse(e) as BridgeEvent));
   stream.addEventListener("token", (e) => {
     const token = parse(e) as AiToken;
     for (const cb of tokenListeners) cb(token);

@@ -20,8 +20,8 @@ export interface WebEdition {
   browser: Browser;
   cookie: string;
   invoke: <T = unknown>(channel: string, ...args: unknown[]) => Promise<T>;
-  /** Saves one more account for a Dovecot user, sending through `smtpPort`. */
-  addAccount: (user: string, smtpPort: number) => Promise<void>;
+  /** Saves one more account for a Dovecot user, sending through `smtpPort`, reading through `imapPort`. */
+  addAccount: (user: string, smtpPort: number, imapPort?: number) => Promise<void>;
   /** A new signed-in tab on the main window, ready with the list drawn. */
   open: (options?: Parameters<Browser["newContext"]>[0]) => Promise<{ context: BrowserContext; page: Page }>;
   stop: () => Promise<void>;
@@ -94,7 +94,7 @@ export async function startWebEdition(sizes: SeedSizes = DEFAULT_SIZES): Promise
     if (res.status !== 200) throw new Error(`${channel}: ${answer.error}`);
     return answer.result as T;
   };
-  const addAccount = async (user: string, smtpPort: number) => {
+  const addAccount = async (user: string, smtpPort: number, imapPort = dc.port) => {
     const servers = { host: "127.0.0.1", security: "none", user };
     const saved = await invoke<{ error?: string }>("accounts.save", {
       email: `${user}@example.test`,
@@ -103,7 +103,7 @@ export async function startWebEdition(sizes: SeedSizes = DEFAULT_SIZES): Promise
       provider: "custom",
       enabled: true,
       serverSavesSent: false,
-      imap: { ...servers, port: dc.port },
+      imap: { ...servers, port: imapPort },
       smtp: { ...servers, port: smtpPort },
       password: dc.password,
     });

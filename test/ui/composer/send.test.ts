@@ -1,0 +1,191 @@
+// Writing and sending in the browser edition against the real gateway and worker, with Postfix
+// delivering into Dovecot: what arrives is read back over IMAP and must match what was written.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Draft } from "../../../src/shared/records.ts";
+import {
+  addRecipient,
+  arrived,
+  countBySubject,
+  inboxItems,
+  invoke,
+  newMessage,
+  replyTo,
+  startComposerRun,
+  toast,
+  typeBody,
+  UNDO_SECONDS,
+  type ComposerRun,
+} from "./page.ts";
+
+let run: ComposerRun;
+let page: Page;
+
+beforeAll(async () => {
+  run = await startComposerRun();
+  ({ page } = await run.open());
+  await inboxItems(page, 7);
+}, 180_000);
+afterAll(async () => {
+  await run?.stop();
+});
+// A failed test leaves no question or composer in the next one's way.
+afterEach(async () => {
+  await run.reset(page);
+});
+
+const drafts = () => invoke<Draft[]>(page, "compose.drafts");
+
+describe("a new message in the compose sheet", () => {
+  it("arrives through Postfix as written: names, Cc, subject, formatting, an uploaded file, the receipt request and the Sent copy", async () => {
+    const composer = await newMessage(page);
+    await addRecipient(composer, "Anna Berg <Anna@Example.TEST>");
+    await composer.getByRole("button", { name: "cc", exact: true }).click();
+    await addRecipient(composer, "bob@example.test", 1);
+    await composer.locator(".composer-subject").fill("Quarterly plan");
+    await typeBody(composer, "Hello Anna, ");
+    await page.keyboard.press("Control+b");
+    await page.keyboard.type("the plan is ready");
+    // A file dropped on the composer is uploaded through the bridge.
+    await composer.evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File(["plan,q3\n1,2\n"], "plan.csv", { type: "text/csv" }));
+      el.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => composer.locator(".composer-attachment").textContent()).toContain("plan.csv");
+    await composer.getByRole("switch", { name: "Read receipt" }).click();
+    await composer.getByRole("button", { name: /^Send/ }).click();
+
+    await toast(page, "Sending…").waitFor();
+    await page.locator(".compose-sheet").waitFor({ state: "detached" });
+    const mail = await arrived(run.web, "anna", "Quarterly plan");
+    expect(mail.headers).toMatch(/^From: .*me@example\.test/m);
+    expect(mail.headers).toMatch(/^To: "?Anna Berg"? <anna@example\.test>/m);
+    expect(mail.headers).toMatch(/^Cc: bob@example\.test/m);
+    expect(mail.headers).toMatch(/^Disposition-Notification-To: .*me@example\.test/m);
+    expect(mail.source).toMatch(/<(b|strong)>the plan is ready<\/(b|strong)>/);
+    expect(mail.source).toContain(Buffer.from("plan,q3\n1,2\n").toString("base64"));
+    expect((await arrived(run.web, "bob", "Quarterly plan")).headers).toContain("Quarterly plan");
+    await expect
+      .poll(() => countBySubject(run.web, "me", "Sent", "Quarterly plan"), { timeout: 30_000 })
+      .toBe(1);
+  });
+
+  it("refuses to send without a recipient, with an invalid one, and asks about a missing attachment", async () => {
+    const composer = await newMessage(page);
+    await composer.locator(".composer-subject").fill("Checks");
+    await typeBody(composer, "See the attachment.");
+    await page.keyboard.press("Control+Enter");
+    await toast(page, "Add a recipient").waitFor();
+
+    // Leaving the field adds what was typed, marked invalid.
+    await composer.locator(".recipient-input").first().fill("someone");
+    await composer.locator(".composer-subject").click();
+    await expect.poll(() => composer.locator(".recipient-chip.invalid").textContent()).toBe("someone");
+    await page.keyboard.press("Control+Enter");
+    await toast(page, "Invalid address: someone").waitFor();
+
+    await composer.locator(".recipient-chip-remove").click();
+    await addRecipient(composer, "anna@example.test");
+    await page.keyboard.press("Control+Enter");
+    const dialog = page.locator(".dialog-card", { hasText: "mentions an attachment" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    // Refused: the composer stays with everything in it.
+    expect(await composer.locator(".recipient-chip").getAttribute("title")).toBe("anna@example.test");
+    expect(await composer.locator(".composer-body").innerText()).toContain("See the attachment.");
+    await composer.getByRole("button", { name: "Delete draft" }).click();
+    await page.locator(".compose-sheet").waitFor({ state: "detached" });
+  });
+
+  it("Undo send brings the draft back inline and nothing goes out", async () => {
+    const composer = await newMessage(page);
+    await addRecipient(composer, "anna@example.test");
+    await composer.locator(".composer-subject").fill("Taken back");
+    await typeBody(composer, "Never mind.");
+    await page.keyboard.press("Control+Enter");
+    await toast(page, "Sending…").getByRole("button", { name: "Undo send" }).click();
+    const inline = page.locator(".composer.inline");
+    await inline.locator(".composer-body").waitFor();
+    expect(await inline.locator(".composer-subject").inputValue()).toBe("Taken back");
+    expect(await inline.locator(".composer-body").innerText()).toContain("Never mind.");
+    await new Promise((r) => setTimeout(r, (UNDO_SECONDS + 2) * 1000));
+    expect(await countBySubject(run.web, "anna", "INBOX", "Taken back")).toBe(0);
+    await inline.getByRole("button", { name: "Delete draft" }).click();
+    await inline.waitFor({ state: "detached" });
+  });
+});
+
+describe("a reply inline", () => {
+  it("keeps the quote below and is sent later at a typed time", async () => {
+    const composer = await replyTo(page, "Signed contract and site photo");
+    const body = composer.locator(".composer-body");
+    expect(await body.locator("blockquote").innerText()).toContain("signed contract");
+    await typeBody(composer, "Thanks, received. ");
+    await composer.getByRole("button", { name: "Later" }).click();
+    await page.getByRole("menuitem", { name: "Pick a time…" }).click();
+    await page.locator(".dialog-card input").fill("in 2 hours");
+    await page.keyboard.press("Enter");
+    await toast(page, "Will be sent").waitFor();
+    await composer.waitFor({ state: "detached" });
+    const queued = await invoke<{ subject: string; sendAt: number }[]>(page, "compose.scheduled");
+    const mine = queued.find((s) => s.subject.includes("Signed contract"));
+    expect(mine).toBeDefined();
+    expect(mine!.sendAt - Date.now()).toBeGreaterThan(100 * 60_000);
+  });
+
+  it("answers with threading headers and the quoted text", async () => {
+    const composer = await replyTo(page, "Offsite agenda");
+    await typeBody(composer, "Agenda follows tomorrow.");
+    // "attachment" stands only in the quote: no question.
+    await page.keyboard.press("Control+Enter");
+    await toast(page, "Sending…").waitFor();
+    const mail = await arrived(run.web, "carla", "Re: Offsite agenda");
+    expect(mail.headers).toMatch(/^In-Reply-To: <offsite-1@example\.test>/m);
+    expect(mail.source).toContain("Agenda follows tomorrow.");
+    expect(mail.source).toContain("Can you send the agenda?");
+  });
+});
+
+describe("drafts", () => {
+  it("autosaves after three seconds into one draft, and closing saves only what is worth keeping", async () => {
+    const before = (await drafts()).length;
+    const composer = await newMessage(page);
+    await addRecipient(composer, "anna@example.test");
+    await composer.locator(".composer-subject").fill("Autosaved");
+    await composer.locator(".composer-saved").waitFor({ timeout: 8000 });
+    await composer.locator(".composer-subject").fill("Autosaved twice");
+    await expect
+      .poll(async () => (await drafts()).map((d) => d.subject), { timeout: 10_000 })
+      .toContain("Autosaved twice");
+    expect((await drafts()).length).toBe(before + 1);
+    await composer.getByRole("button", { name: "Delete draft" }).click();
+    await expect.poll(async () => (await drafts()).length).toBe(before);
+
+    // An untouched new message leaves nothing; an untouched reply with its quote is kept.
+    const empty = await newMessage(page);
+    await page.keyboard.press("Escape");
+    await empty.waitFor({ state: "detached" });
+    expect((await drafts()).length).toBe(before);
+    const reply = await replyTo(page, "Lunch on Friday");
+    await reply.locator(".composer-subject").click();
+    await page.keyboard.press("Escape");
+    await toast(page, "Draft saved").waitFor();
+    await expect.poll(async () => (await drafts()).length).toBe(before + 1);
+    const saved = (await drafts()).find((d) => d.subject.includes("Lunch on Friday"));
+    await invoke(page, "compose.deleteDraft", saved!.id);
+  });
+
+  it("keeps the edits of an inline reply that another selection removes", async () => {
+    const composer = await replyTo(page, "Draft of the report");
+    await typeBody(composer, "Interrupted thought");
+    await page.locator(".row", { hasText: "Lunch on Friday" }).first().click();
+    await composer.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await drafts()).find((d) => d.html.includes("Interrupted thought"))?.subject, {
+        timeout: 10_000,
+      })
+      .toBe("Re: Draft of the report");
+  });
+});
