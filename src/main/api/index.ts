@@ -7,10 +7,13 @@ import { appApi } from "./app.ts";
 import { restoreAttachmentGrants } from "./attachment-grants.ts";
 import { calendarApi } from "./calendar.ts";
 import { composeApi } from "./compose.ts";
+import { delegationApi } from "./delegation.ts";
 import { foldersApi } from "./folders.ts";
 import type { ApiHooks } from "./hooks.ts";
 import { messagesApi } from "./messages.ts";
+import { notesApi } from "./notes.ts";
 import { pgpApi } from "./pgp.ts";
+import { rulesApi } from "./rules.ts";
 import { smartFoldersApi, templatesApi } from "./saved-items.ts";
 import { searchApi } from "./search.ts";
 import { settingsApi } from "./settings.ts";
@@ -30,9 +33,12 @@ export function buildApi(hooks: ApiHooks) {
     messages: messagesApi(hooks),
     compose: composeApi(hooks),
     pgp: pgpApi(),
+    notes: notesApi(),
+    delegation: delegationApi(),
     templates: templatesApi(),
     smartFolders: smartFoldersApi(),
     search: searchApi(),
+    rules: rulesApi(),
     ai: aiApi(),
     activity: activityApi(),
     settings: settingsApi(hooks),

@@ -39,9 +39,12 @@ describe("registerIpc", () => {
       "messages",
       "compose",
       "pgp",
+      "notes",
+      "delegation",
       "templates",
       "smartFolders",
       "search",
+      "rules",
       "ai",
       "activity",
     ] as const) {
