@@ -8,6 +8,7 @@ import { runGateway, type GatewayRun } from "../server/gateway-process.ts";
 import { buildFrontEnd } from "./browser.ts";
 import { fillMaildir, startDovecot, type Dovecot, type MaildirMessage } from "./dovecot.ts";
 import { freePort } from "./net.ts";
+import { startPostfix, type Postfix } from "./postfix.ts";
 import { tempDir } from "./tmp.ts";
 
 const SIGN_IN_WAIT_MS = 20_000;
@@ -19,6 +20,8 @@ export interface WebFixtureOptions {
   inbox?: MaildirMessage[];
   /** The NAS package's client policy (branding). */
   policy?: Record<string, unknown>;
+  /** Sends through a private Postfix that delivers into the Dovecot; else no mail goes out. */
+  mailOut?: boolean;
 }
 
 export interface WebFixture {
@@ -26,6 +29,7 @@ export interface WebFixture {
   email: string;
   password: string;
   dovecot: Dovecot;
+  postfix: Postfix | null;
   gateway: GatewayRun;
   dataRoot: string;
   /** The gateway's static folder: tests may add pages of their own (a framing parent). */
@@ -150,7 +154,8 @@ function frontEnd(): string {
 }
 
 export async function startWebFixture(options: WebFixtureOptions = {}): Promise<WebFixture> {
-  const dovecot = await startDovecot();
+  const dovecot = await startDovecot({ mailPorts: options.mailOut === true });
+  const postfix = options.mailOut ? await startPostfix(dovecot) : null;
   const user = options.user ?? "me";
   const email = `${user}@example.test`;
   // Dovecot keeps mail by the address's local part.
@@ -158,12 +163,12 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
   const root = tempDir("quillory-web-");
   const dataRoot = join(root.dir, "data");
   mkdirSync(dataRoot);
-  // No mail goes out in these tests: the SMTP port is one nobody listens on.
+  // Without mailOut no mail goes out: the SMTP port is one nobody listens on.
   const config = {
     imapHost: "127.0.0.1",
     imapPort: dovecot.port,
     smtpHost: "127.0.0.1",
-    smtpPort: await freePort(),
+    smtpPort: postfix?.port ?? (await freePort()),
   };
   writeFileSync(join(dataRoot, "config.json"), JSON.stringify(config));
   const policyDir = join(root.dir, "package");
@@ -180,6 +185,7 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
   try {
     await gateway.listening;
   } catch (e) {
+    await postfix?.stop();
     await dovecot.stop();
     root.remove();
     throw e;
@@ -192,6 +198,7 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
     email,
     password,
     dovecot,
+    postfix,
     gateway,
     dataRoot,
     staticDir,
@@ -215,6 +222,7 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
     },
     async stop() {
       await gateway.stop();
+      await postfix?.stop();
       await dovecot.stop();
       root.remove();
     },
