@@ -7,6 +7,7 @@ export const de: Dict = {
   "m.caldav.1": "Kalender",
   "m.caldav.2": "Kalender {0}: {1}",
   "m.caldav.3": "Kalender ohne Server",
+  "m.caldav.4": "Diese CalDAV-Adresse verwendet unverschlüsseltes http: Verwenden Sie https oder geben Sie ein CalDAV-Passwort ein, damit das Mail-Passwort nicht unverschlüsselt gesendet wird",
   "m.client.1": "KI ist in den Einstellungen ausgeschaltet",
   "m.client.2":
     "Die KI hat nicht innerhalb von {0} s geantwortet — der Server ist ausgelastet oder nicht erreichbar",

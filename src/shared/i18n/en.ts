@@ -7,6 +7,7 @@ export const en: Dict = {
   "m.caldav.1": "Calendar",
   "m.caldav.2": "Calendar {0}: {1}",
   "m.caldav.3": "Calendar without a server",
+  "m.caldav.4": "This CalDAV address uses plain http: use https, or enter a CalDAV password so the mail password is not sent unencrypted",
   "m.client.1": "AI is turned off in the settings",
   "m.client.2": "The AI did not answer within {0} s — the server is busy or unavailable",
   "m.client.3": "AI server unavailable ({0}): {1}",

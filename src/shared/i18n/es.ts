@@ -7,6 +7,7 @@ export const es: Dict = {
   "m.caldav.1": "Calendario",
   "m.caldav.2": "Calendario {0}: {1}",
   "m.caldav.3": "Calendario sin servidor",
+  "m.caldav.4": "Esta dirección CalDAV usa http sin cifrar: use https o introduzca una contraseña CalDAV para que la contraseña del correo no se envíe sin cifrar",
   "m.client.1": "La IA está desactivada en los ajustes",
   "m.client.2": "La IA no respondió en {0} s: el servidor está ocupado o no disponible",
   "m.client.3": "Servidor de IA no disponible ({0}): {1}",

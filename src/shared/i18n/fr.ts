@@ -7,6 +7,7 @@ export const fr: Dict = {
   "m.caldav.1": "Calendrier",
   "m.caldav.2": "Calendrier {0} : {1}",
   "m.caldav.3": "Calendrier sans serveur",
+  "m.caldav.4": "Cette adresse CalDAV utilise http non chiffré : utilisez https ou saisissez un mot de passe CalDAV, afin que le mot de passe de messagerie ne soit pas envoyé en clair",
   "m.client.1": "L’IA est désactivée dans les réglages",
   "m.client.2": "L’IA n’a pas répondu en {0} s — le serveur est occupé ou indisponible",
   "m.client.3": "Serveur IA indisponible ({0}) : {1}",

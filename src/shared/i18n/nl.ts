@@ -7,6 +7,7 @@ export const nl: Dict = {
   "m.caldav.1": "Agenda",
   "m.caldav.2": "Agenda {0}: {1}",
   "m.caldav.3": "Agenda zonder server",
+  "m.caldav.4": "Dit CalDAV-adres gebruikt onversleuteld http: gebruik https of voer een CalDAV-wachtwoord in, zodat het mailwachtwoord niet onversleuteld wordt verzonden",
   "m.client.1": "AI staat uit in de instellingen",
   "m.client.2": "De AI antwoordde niet binnen {0} s — de server is bezet of onbereikbaar",
   "m.client.3": "AI-server onbereikbaar ({0}): {1}",
