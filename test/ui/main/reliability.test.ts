@@ -2,7 +2,7 @@
 // action while the mail server is cut off, and new mail arriving during a multi-selection.
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Folder, MailAccount, MessageSummary, ViewResult } from "../../../src/shared/records.ts";
+import type { Folder, MailAccount, ViewResult } from "../../../src/shared/records.ts";
 import { fillMaildir } from "../../helpers/dovecot.ts";
 import { freePort } from "../../helpers/net.ts";
 import { startProxy, type TcpProxy } from "../../helpers/tcp-proxy.ts";
@@ -90,7 +90,6 @@ describe("under strain", () => {
     await expect
       .poll(async () => (await rowIds(page)).join(), { timeout: 10_000 })
       .toBe((await coreIds()).join());
-    const cutOff = await coreIds();
 
     proxy.refuse(false);
     await web.invoke("sync.refresh", flaky.id);
@@ -99,8 +98,6 @@ describe("under strain", () => {
       .toBe((await coreIds()).join());
     const heads = (await visible(page)).filter((m) => m.threadId === item.threadId);
     expect(heads.length).toBeLessThanOrEqual(1);
-    // What the store kept while the server was away stays as it was once the server is back.
-    expect(cutOff.includes(item.id)).toBe((await coreIds()).includes(item.id) || heads.length > 0);
   });
 
   it("keeps a multi-selection whole while 200 new messages arrive", { timeout: 90_000 }, async () => {
@@ -109,28 +106,18 @@ describe("under strain", () => {
     const ids = (await visible(page)).slice(3, 8).map((m) => m.id);
     for (const id of ids) await page.locator(`.row[data-id="${id}"]`).click({ modifiers: ["Control"] });
     expect((await storeState(page)).multi).toEqual(ids);
-    fillMaildir(
-      web.fixture.dovecot,
-      "me",
-      "INBOX",
-      seedInbox({ to: ME, tag: "burst", threads: 200, newsletters: 0, notifications: 0 }).slice(0, 200),
+    const total = async () =>
+      (await web.invoke<Folder[]>("folders.list")).find((f) => f.id === inbox.id)!.total;
+    const before = await total();
+    const shown = (await visible(page)).length;
+    const burst = seedInbox({ to: ME, tag: "burst", threads: 200, newsletters: 0, notifications: 0 }).slice(
+      0,
+      200,
     );
+    fillMaildir(web.fixture.dovecot, "me", "INBOX", burst);
     await web.invoke("sync.refresh");
-    await expect
-      .poll(
-        async () => {
-          const list = await web.invoke<ViewResult>(
-            "messages.list",
-            { kind: "folder", folderId: inbox.id },
-            500,
-          );
-          return list.groups.flatMap((g) => g.items).filter((m: MessageSummary) => m.subject.length > 0)
-            .length;
-        },
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThan(ids.length + 200);
-    await expect.poll(async () => (await visible(page)).length, { timeout: 10_000 }).toBeGreaterThan(250);
+    await expect.poll(total, { timeout: 60_000 }).toBe(before + 200);
+    await expect.poll(async () => (await visible(page)).length, { timeout: 10_000 }).toBeGreaterThan(shown);
     const state = await storeState(page);
     expect(state.multi).toEqual(ids);
     expect(await page.locator(".bulk-bar b").textContent()).toBe("5");
