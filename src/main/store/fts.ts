@@ -100,10 +100,18 @@ function saveProgress(value: RefoldProgress | null): void {
   ]);
 }
 
-/** The body as `setBody` indexes it: only a stored body counts. */
+/**
+ * The body as `setBody` indexes it: only a stored body counts. HTML that can no longer be
+ * rendered loses its body words rather than stopping the re-index at that row for good.
+ */
 function indexedBody(row: RefoldRow): string {
   if (row.body_state !== 1) return "";
-  return row.text ? row.text : htmlToText(row.html);
+  if (row.text) return row.text;
+  try {
+    return htmlToText(row.html);
+  } catch {
+    return "";
+  }
 }
 
 function refoldRow(row: RefoldRow): void {
