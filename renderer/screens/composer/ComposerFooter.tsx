@@ -42,7 +42,7 @@ export function ComposerFooter(p: ComposerFooterProps) {
   return (
     <div className="composer-footer">
       <button type="button" className="btn btn-primary composer-send" onClick={p.onSend}>
-        <Send size={14} /> {tt("composer.99")} <span className="kbd">{p.sendHint}</span>
+        <Send size={14} /> {tt("composer.99")} <span className="kbd wide-only">{p.sendHint}</span>
       </button>
       <button type="button" className="btn composer-later" title={tt("composer.101")} onClick={p.onLater}>
         <Clock size={14} /> {tt("composer.100")}
@@ -51,13 +51,16 @@ export function ComposerFooter(p: ComposerFooterProps) {
         type="button"
         className={`composer-foot-btn${p.remindAt === null ? " quiet" : " on"}`}
         title={tt("composer.102")}
+        aria-label={tt("composer.102")}
         onClick={p.onRemind}
       >
-        <Bell size={14} />{" "}
-        {p.remindAt === null ? tt("composer.104") : tt("composer.103", formatWhen(p.remindAt))}
+        <Bell size={14} />
+        <span className={p.remindAt === null ? "foot-label" : undefined}>
+          {p.remindAt === null ? tt("composer.104") : tt("composer.103", formatWhen(p.remindAt))}
+        </span>
       </button>
       <button type="button" className="composer-foot-btn" title={tt("composer.105")} onClick={p.onMeeting}>
-        <CalendarPlus size={14} /> {tt("m.meetings.13")}
+        <CalendarPlus size={14} /> <span className="foot-label">{tt("m.meetings.13")}</span>
       </button>
       {p.pgp && (
         <>
@@ -92,7 +95,7 @@ export function ComposerFooter(p: ComposerFooterProps) {
         </>
       )}
       <span className="grow" />
-      <span className="composer-receipt">
+      <span className="composer-receipt" title={tt("composer.112")}>
         <button
           type="button"
           role="switch"
@@ -101,10 +104,10 @@ export function ComposerFooter(p: ComposerFooterProps) {
           className={`switch${p.readReceipt ? " on" : ""}`}
           onClick={p.onReadReceipt}
         />
-        {tt("composer.111")}
+        <span className="foot-label">{tt("composer.111")}</span>
       </span>
-      <button type="button" className="composer-foot-btn" onClick={p.onFile}>
-        <Paperclip size={14} /> {tt("composer.file")}
+      <button type="button" className="composer-foot-btn" title={tt("composer.file")} onClick={p.onFile}>
+        <Paperclip size={14} /> <span className="foot-label">{tt("composer.file")}</span>
       </button>
       <button
         type="button"

@@ -103,7 +103,7 @@ export function FormatToolbar({ area, onChange, onTemplates, ai }: FormatToolbar
       {ai && (
         <>
           <button type="button" className="composer-tool wide ai" onClick={ai.toggleBar}>
-            <Sparkles size={14} /> {tt("composer.86")} <span className="kbd">{keys("⌘J")}</span>
+            <Sparkles size={14} /> {tt("composer.86")} <span className="kbd wide-only">{keys("⌘J")}</span>
           </button>
           <button
             type="button"
