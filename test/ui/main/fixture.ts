@@ -22,8 +22,11 @@ export interface WebEdition {
   invoke: <T = unknown>(channel: string, ...args: unknown[]) => Promise<T>;
   /** Saves one more account for a Dovecot user, sending through `smtpPort`, reading through `imapPort`. */
   addAccount: (user: string, smtpPort: number, imapPort?: number) => Promise<void>;
-  /** A new signed-in tab on the main window, ready with the list drawn. */
-  open: (options?: Parameters<Browser["newContext"]>[0]) => Promise<{ context: BrowserContext; page: Page }>;
+  /** A new signed-in tab on the main window, ready with the list drawn; `prepare` runs before it loads. */
+  open: (
+    options?: Parameters<Browser["newContext"]>[0],
+    prepare?: (page: Page) => Promise<void>,
+  ) => Promise<{ context: BrowserContext; page: Page }>;
   stop: () => Promise<void>;
 }
 
@@ -153,11 +156,15 @@ export async function startWebEdition(sizes: SeedSizes = DEFAULT_SIZES): Promise
   }
 
   const contexts: BrowserContext[] = [];
-  const open = async (options: Parameters<Browser["newContext"]>[0] = {}) => {
+  const open = async (
+    options: Parameters<Browser["newContext"]>[0] = {},
+    prepare?: (page: Page) => Promise<void>,
+  ) => {
     const context = await newContext(browser, { viewport: { width: 1440, height: 900 }, ...options });
     contexts.push(context);
     await context.addCookies([{ name: session.name, value: session.value, url: fixture.url }]);
     const page = await context.newPage();
+    await prepare?.(page);
     await page.goto(`${fixture.url}/`);
     await page.locator(".row, .bundle").first().waitFor();
     return { context, page };

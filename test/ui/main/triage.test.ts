@@ -501,3 +501,31 @@ describe("sidebar", () => {
     await branded.close();
   });
 });
+
+describe("idle return", () => {
+  it(
+    "goes home after 30 minutes without input, but not while an overlay is open",
+    { timeout: 60_000 },
+    async () => {
+      await web.invoke("settings.update", { homeAfterMinutes: 30 });
+      const { page: idle } = await web.open({}, (p) => p.clock.install());
+      const kind = async () => (await storeState(idle)).view.kind;
+      expect(await kind()).toBe("smart");
+      await idle.clock.fastForward("29:00");
+      expect(await kind()).toBe("smart");
+      await idle.clock.fastForward("01:31");
+      await expect.poll(kind).toBe("home");
+
+      await setView(idle, { kind: "smart" });
+      await idle.keyboard.press("Control+k");
+      await idle.clock.fastForward("45:00");
+      expect(await kind()).toBe("smart");
+      await idle.keyboard.press("Escape");
+      await idle.mouse.move(300, 300);
+      await idle.clock.fastForward("20:00");
+      expect(await kind()).toBe("smart");
+      await web.invoke("settings.update", { homeAfterMinutes: 0 });
+      await idle.close();
+    },
+  );
+});
