@@ -1,13 +1,10 @@
 // Rules acting on real mail: Dovecot holds it, Postfix carries what the rules write.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ImapFlow } from "imapflow";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import type { MailAccount } from "../../../src/main/accounts.ts";
 import { setAiFetch } from "../../../src/main/ai/http.ts";
 import { all, get } from "../../../src/main/db/index.ts";
-import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import {
   applyRules,
   listRules,
@@ -18,31 +15,23 @@ import {
 } from "../../../src/main/rules/index.ts";
 import { flushOutbox } from "../../../src/main/send/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
-import { installShell } from "../../../src/main/shell/index.ts";
-import { startAccount, stopAccount } from "../../../src/main/sync/index.ts";
 import { type AiPeer, sendStream, sendWhole, startAiPeer } from "../../helpers/ai-server.ts";
-import { freshDb } from "../../helpers/db.ts";
-import { type Dovecot, startDovecot } from "../../helpers/dovecot.ts";
-import { fakeShell } from "../../helpers/fake-shell.ts";
 import { freePort } from "../../helpers/net.ts";
-import { type Postfix, startPostfix } from "../../helpers/postfix.ts";
 import { until } from "../../helpers/sync-fixture.ts";
-import { type Mail, rawMail, serverPlaces } from "../actions/fixture.ts";
-import { header, mailbox, postfixAccount } from "../send/fixture.ts";
+import { type Mail, serverPlaces } from "../actions/fixture.ts";
+import { header, mailbox } from "../send/fixture.ts";
+import { usePostfixWorld } from "./postfix-world.ts";
 
-let dc: Dovecot;
-let pf: Postfix;
 let ai: AiPeer;
-let db: ReturnType<typeof freshDb>;
 let hooks: Server;
 let posts: string[];
-let run = 0;
-const clients: ImapFlow[] = [];
-const accounts: MailAccount[] = [];
+
+const world = usePostfixWorld(() => setAiFetch(null));
+const open = (mails: Mail[], folders?: string[]) => world.open(mails, folders);
+const client = (name: string) => world.client(name);
+const user = (name: string): string => world.user(name);
 
 beforeAll(async () => {
-  dc = await startDovecot({ mailPorts: true });
-  pf = await startPostfix(dc);
   ai = await startAiPeer((req, res) =>
     req.body.stream === true
       ? sendStream(res, { pieces: ["Thanks, Bob.\n\n", "See you & the team <soon>."] })
@@ -61,53 +50,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((r) => hooks.close(r));
   await ai?.close();
-  await pf?.stop();
-  await dc?.stop();
 });
 beforeEach(() => {
-  db = freshDb();
-  setAttachmentCacheDir(`${db.dir}/attachments`);
-  installShell(fakeShell({ dataDir: db.dir }));
-  updateSettings({
-    undoSendSeconds: 0,
-    ai: { enabled: true, baseUrl: ai.baseUrl, model: "m", fastModel: "m" },
-  });
+  updateSettings({ ai: { enabled: true, baseUrl: ai.baseUrl, model: "m", fastModel: "m" } });
   posts = [];
-  run++;
-});
-afterEach(async () => {
-  for (const a of accounts.splice(0)) await stopAccount(a.id);
-  for (const c of clients.splice(0)) await c.logout().catch(() => c.close());
-  setAiFetch(null);
-  db.close();
 });
 
-const user = (name: string): string => `rl${process.pid}x${run}${name}`;
 const hookUrl = (): string => `http://127.0.0.1:${(hooks.address() as AddressInfo).port}/hook`;
-
-async function client(name: string): Promise<ImapFlow> {
-  const c = await dc.driver(user(name));
-  clients.push(c);
-  return c;
-}
-
-/** My mailbox with the mails in it, synchronised; answers the store id of a Message-ID's local part. */
-async function open(
-  mails: Mail[],
-  folders: string[] = [],
-): Promise<{ server: ImapFlow; id: (mid: string) => number }> {
-  const server = await client("me");
-  for (const f of folders) await server.mailboxCreate(f);
-  for (const m of mails) await server.append(m.folder, rawMail(m, user("me")), m.flags ?? []);
-  const account = postfixAccount(dc, pf, user("me"));
-  accounts.push(account);
-  await startAccount(account.id);
-  return {
-    server,
-    id: (mid) =>
-      get<{ id: number }>("SELECT id FROM messages WHERE message_id = ?", [`<${mid}@t.example>`])!.id,
-  };
-}
 
 const BOB: Mail = { mid: "m1", folder: "INBOX", from: "bob@ext.example", subject: "Budget" };
 const rule = (actions: RuleAction[], over: Partial<Rule> = {}): Rule =>
