@@ -1,6 +1,7 @@
 // The little the program asks of a CalDAV server, and its adapter over tsdav.
 import { DAVClient, type DAVCalendar } from "tsdav";
 import { tt } from "../../../shared/i18n/index.ts";
+import { networkFailure } from "../../net-failure.ts";
 import { humanError } from "../../sync/errors.ts";
 
 /** Each request, not the whole run: a sync of a large calendar makes many. */
@@ -52,9 +53,17 @@ function isTimeout(e: unknown): boolean {
   return false;
 }
 
+// tsdav's own words for a login the server refused with 401.
+const REFUSED_LOGIN = /^Invalid credentials\b.*\b401\b/;
+
 /** A failure in the user's words: fetch reports every network fault as a bare "fetch failed". */
 export function caldavFailure(e: unknown): Error {
-  return new Error(isTimeout(e) ? tt("m.sync.6") : humanError(e));
+  if (isTimeout(e)) return new Error(tt("m.sync.6"));
+  const message = e instanceof Error ? e.message : "";
+  if (REFUSED_LOGIN.test(message)) return new Error(tt("m.sync.3", "401 Unauthorized"));
+  const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : "";
+  if (message === "fetch failed" && cause && !networkFailure(e)) return new Error(cause);
+  return new Error(humanError(e));
 }
 
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
