@@ -27,7 +27,7 @@ export async function postWebhook(
     });
   } catch (e) {
     if (e instanceof DOMException && e.name === "TimeoutError")
-      throw new Error(tt("m.rules.21", Math.round(timeoutMs / 1000)), { cause: e });
+      throw new Error(tt("m.rules.21", Math.ceil(timeoutMs / 1000)), { cause: e });
     throw new Error(tt("m.rules.22", url), { cause: e });
   }
   // The status is not examined; the body is drained so the connection is released.
