@@ -46,9 +46,13 @@ export async function startDevServer(): Promise<DevServer> {
 
 /** Builds the front end into `outDir` (its web/ is the gateway's static folder). */
 export function buildFrontEnd(outDir: string): void {
-  const run = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "error"], {
-    env: { ...process.env, QUILLORY_DIST: outDir },
-    encoding: "utf8",
-  });
+  const run = spawnSync(
+    process.execPath,
+    ["node_modules/vite/bin/vite.js", "build", "--logLevel", "error", "--bypass-lock"],
+    {
+      env: { ...process.env, QUILLORY_DIST: outDir },
+      encoding: "utf8",
+    },
+  );
   if (run.status !== 0) throw new Error(`front-end build failed: ${run.stderr || run.stdout}`);
 }
