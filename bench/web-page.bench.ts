@@ -129,10 +129,7 @@ async function measureLoad(context: BrowserContext, url: string): Promise<Load> 
 }
 
 async function invokeTimes(page: Page): Promise<{ bridge: number[]; fetch: number[] }> {
-  return page.evaluate(INVOKE_TIMES(CALLS / 2, WARMUP_CALLS)) as Promise<{
-    bridge: number[];
-    fetch: number[];
-  }>;
+  return page.evaluate<{ bridge: number[]; fetch: number[] }>(INVOKE_TIMES(CALLS / 2, WARMUP_CALLS));
 }
 
 function ratio(a: number, b: number): string {
