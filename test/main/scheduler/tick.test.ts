@@ -114,7 +114,8 @@ describe("focus time", () => {
   it("releases at a listed minute once a day, never at a time written without its zero", async () => {
     holdOne();
     now = at(9, 0, 5);
-    await tick();
+    // Two ticks overlapping at the same minute release once.
+    await Promise.all([tick(), tick()]);
     now = at(9, 0, 20);
     await tick();
     now = at(9, 30);
