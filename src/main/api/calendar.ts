@@ -1,5 +1,13 @@
-// calendar.*: the calendars and their events as the local store holds them.
+// calendar.*: the calendars and their events as the local store holds them, and CalDAV servers.
+import { tt } from "../../shared/i18n/index.ts";
+import { getPassword } from "../accounts.ts";
 import { emit } from "../bus.ts";
+import {
+  type CaldavTestResult,
+  mailPasswordAllowed,
+  syncAllCalendars,
+  testCaldav,
+} from "../calendar/caldav/index.ts";
 import {
   ensureLocalCalendar,
   eventRowsByUid,
@@ -43,6 +51,24 @@ function eventDraft(uid: string): EventDraft | null {
   };
 }
 
+/**
+ * An empty password means the account's mail password, which goes only where it travels
+ * encrypted or stays on this machine; elsewhere the test stops before any request.
+ */
+async function testServer(
+  url: string,
+  user: string | null,
+  password: string | null,
+  accountId?: string | null,
+): Promise<CaldavTestResult> {
+  let secret = password ?? "";
+  if (!secret && accountId) {
+    if (!mailPasswordAllowed(url)) return { ok: false, calendars: [], error: tt("m.caldav.4") };
+    secret = getPassword(accountId);
+  }
+  return testCaldav(url, user ?? "", secret);
+}
+
 export function calendarApi() {
   return {
     calendars: (): CalendarInfo[] => {
@@ -50,6 +76,9 @@ export function calendarApi() {
       return listCalendars();
     },
     events: (from: number, to: number): EventOccurrence[] => eventsInRange(from, to),
+    // Remote calendars only: this build has no macOS calendar mirror to run beside them.
+    sync: (force?: boolean | null): Promise<void> => syncAllCalendars(force === true),
+    test: testServer,
     setCalendar,
     event: eventDraft,
   };

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { saveAccount } from "../../../src/main/accounts.ts";
 import { buildApi } from "../../../src/main/api/index.ts";
 import type { ApiHooks } from "../../../src/main/api/index.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
@@ -11,7 +13,10 @@ import {
 import { registerIpc } from "../../../src/main/ipc/index.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
 import type { CalendarInfo, EventDraft, EventOccurrence } from "../../../src/main/calendar/types.ts";
+import { setVaultPlatform } from "../../../src/main/vault/index.ts";
+import { tt } from "../../../src/shared/i18n/index.ts";
 import { freshDb } from "../../helpers/db.ts";
+import { freePort } from "../../helpers/net.ts";
 import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
 
 const noHooks: ApiHooks = {
@@ -165,5 +170,53 @@ describe("calendar.event", () => {
       attendees: [],
     });
     expect(await call("calendar.event", "nobody")).toBeNull();
+  });
+});
+
+describe("calendar.test", () => {
+  beforeEach(() => {
+    vi.stubEnv("VELTO_VAULT_FILE", join(db.dir, "vault.key"));
+    setVaultPlatform({});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+  });
+
+  function mailAccount(password: string, caldavUrl?: string): string {
+    const server = { host: "127.0.0.1", port: 1, security: "none" as const, user: "me" };
+    return saveAccount({
+      caldavUrl,
+      email: "me@example.org",
+      name: "",
+      color: "",
+      provider: "custom",
+      imap: server,
+      smtp: server,
+      password,
+      enabled: true,
+    }).id;
+  }
+
+  it.each(["http://caldav.example.test/", "http://192.168.1.10:5232/dav/", "caldav.example.test"])(
+    "keeps the mail password from %s, before any request",
+    async (url) => {
+      const accountId = mailAccount("mail-secret");
+      const fetches = vi.spyOn(globalThis, "fetch");
+      expect(await call("calendar.test", url, "me", "", accountId)).toEqual({
+        ok: false,
+        calendars: [],
+        error: tt("m.caldav.4"),
+      });
+      expect(fetches).not.toHaveBeenCalled();
+    },
+  );
+
+  it("answers a sync whose server is down, and reports the failure as activity", async () => {
+    mailAccount("mail-secret", `http://127.0.0.1:${await freePort()}/`);
+    await expect(call("calendar.sync", true)).resolves.toBeUndefined();
+    expect(events.filter((e) => e.type === "activity")).toEqual([
+      { type: "activity", payload: { level: "error", text: expect.stringContaining("me@example.org") } },
+    ]);
   });
 });
