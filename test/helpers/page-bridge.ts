@@ -39,6 +39,10 @@ export function readyAnswers(over: Answers = {}): Answers {
     "messages.list": { groups: [] },
     "ai.ping": { ok: true, ms: 42 },
     "compose.scheduled": [],
+    // asked by the sidebar and the message list
+    "calendar.events": [],
+    "messages.categoryCounts": {},
+    "smartFolders.list": [],
     ...over,
   };
 }

@@ -169,16 +169,35 @@ describe("core events", () => {
   });
 
   it("opens a message by its Message-ID in the inbox, or in pinned mail when it is not there", async () => {
-    const inbox = {
-      groups: [
-        {
-          key: "people",
-          title: "People",
-          total: 1,
-          items: [{ id: 77, threadId: "t77", seen: true, threadUnread: 0 }],
-        },
-      ],
+    const item = {
+      id: 77,
+      accountId: "a1",
+      folderId: 1,
+      uid: 7,
+      threadId: "t77",
+      subject: "Budget review",
+      from: { name: "Anna Berg", address: "anna@example.org" },
+      to: [{ name: "Me", address: "me@example.test" }],
+      cc: [],
+      date: Date.now() - 3_600_000,
+      snippet: "Could we go through the numbers?",
+      seen: true,
+      flagged: false,
+      answered: false,
+      hasAttachments: false,
+      category: "people",
+      aiLabel: null,
+      priority: false,
+      senderStatus: "accepted",
+      snoozedUntil: null,
+      remindAt: null,
+      aside: false,
+      muted: false,
+      threadCount: 1,
+      threadUnread: 0,
+      readCount: 0,
     };
+    const inbox = { groups: [{ key: "people", title: "People", total: 1, items: [item] }] };
     const page = await openPage(
       readyAnswers({
         "messages.byMessageId": 77,
