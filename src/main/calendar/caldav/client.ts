@@ -133,7 +133,8 @@ export async function createCaldavClient(
       guarded(async () =>
         outcome(
           await dav.createCalendarObject({
-            calendar: collection(calendarUrl),
+            // Resolved against an address without the slash, the name would replace its last segment.
+            calendar: collection(calendarUrl.endsWith("/") ? calendarUrl : `${calendarUrl}/`),
             filename: fileName,
             iCalString: data,
           }),
