@@ -3,9 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act as reactAct, createElement } from "react";
 import { createRoot } from "react-dom/client";
-import type { BridgeEvent } from "../../src/shared/api.ts";
+import type { AiToken, BridgeEvent } from "../../src/shared/api.ts";
 import type { MessageSummary, ViewResult } from "../../src/shared/records.ts";
 import { setUiLanguage } from "../../src/shared/i18n/index.ts";
+import { streamAi } from "../../renderer/api.ts";
 import { useAppStore, visibleItems } from "../../renderer/store.ts";
 import { useMainEvents } from "../../renderer/useMainEvents.ts";
 
@@ -22,6 +23,7 @@ interface Call {
 
 let calls: Call[] = [];
 let listeners: ((e: BridgeEvent) => void)[] = [];
+let tokenListeners: ((t: AiToken) => void)[] = [];
 /** Channels answered at once with a fixed value; every other call waits for the test. */
 let answers: Record<string, unknown> = {};
 
@@ -35,7 +37,10 @@ function installBridge(): void {
       listeners.push(cb);
       return () => (listeners = listeners.filter((l) => l !== cb));
     },
-    onToken: () => () => undefined,
+    onToken: (cb) => {
+      tokenListeners.push(cb);
+      return () => (tokenListeners = tokenListeners.filter((l) => l !== cb));
+    },
     pathForFile: () => "",
     platform: "linux",
   };
@@ -72,6 +77,7 @@ const initial = useAppStore.getState();
 beforeEach(() => {
   calls = [];
   listeners = [];
+  tokenListeners = [];
   answers = { "messages.action": 41, "accounts.list": [], "folders.list": [], "messages.counts": {} };
   installBridge();
   setUiLanguage("en");
@@ -286,5 +292,29 @@ describe("core events", () => {
     });
     expect(useAppStore.getState().statuses.a1).toMatchObject({ state: "syncing", progress: 40 });
     unmount();
+  });
+});
+
+describe("streamed AI runs", () => {
+  it("give each of two runs only its own text, and end their subscriptions however they end", async () => {
+    const seen: Record<string, string[]> = { a: [], b: [] };
+    const a = streamAi("summarize", { threadId: "t1" }, (full) => seen.a!.push(full));
+    const b = streamAi("translateMessage", { id: 2 }, (full) => seen.b!.push(full));
+    const [runA, runB] = pending("ai.run");
+    const idA = runA!.args[2] as string;
+    const idB = runB!.args[2] as string;
+    expect(idA).not.toBe(idB);
+    expect(runA!.args.slice(0, 2)).toEqual(["summarize", { threadId: "t1" }]);
+    const token = (streamId: string, full: string) =>
+      tokenListeners.forEach((l) => l({ streamId, delta: "", full }));
+    token(idA, "Sum");
+    token(idB, "Über");
+    token(idA, "Summary");
+    runA!.resolve("Summary.");
+    runB!.reject(new Error("Cancelled"));
+    expect(await a).toBe("Summary.");
+    await expect(b).rejects.toThrow("Cancelled");
+    expect(seen).toEqual({ a: ["Sum", "Summary"], b: ["Über"] });
+    expect(tokenListeners).toHaveLength(0);
   });
 });
