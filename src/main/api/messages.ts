@@ -4,6 +4,7 @@ import type { View, ViewResult } from "../../shared/records.ts";
 import { tt } from "../../shared/i18n/index.ts";
 import { type MessageAction, performAction, undo } from "../actions/index.ts";
 import { messagesChanged } from "../bus.ts";
+import { dsmAddContact } from "../calendar/dsm/index.ts";
 import { get, run } from "../db/index.ts";
 import { ignoreReadReceipt, sendReadReceipt, unsubscribe, type UnsubscribeOutcome } from "../send/index.ts";
 import {
@@ -21,7 +22,6 @@ import {
   categoryMessageIds,
   gatekeeperItems,
   getSender,
-  listContacts,
   listSenders,
   listView,
   rawMessageRow,
@@ -32,12 +32,12 @@ import {
 } from "../store/index.ts";
 import { syncFor } from "../sync/index.ts";
 import { openAttachment, quickLook, saveAllAttachments, saveAttachment } from "./attachment-files.ts";
+import { contactSuggestions } from "./contacts.ts";
 import type { ApiHooks } from "./hooks.ts";
 import { loadThread } from "./thread.ts";
 
 /** Each server action of a purge moves at most this many messages. */
 export const PURGE_BATCH = 300;
-const CONTACT_LIMIT = 8;
 
 async function purgeCategory(category: Category, ageDays?: number | null): Promise<number> {
   const ids = categoryMessageIds(category, ageDays ?? null);
@@ -86,9 +86,11 @@ export function messagesApi(hooks: ApiHooks) {
       messagesChanged();
     },
     senderFlag,
+    addToDsmContacts: (address: string, name: string | null): Promise<void> =>
+      dsmAddContact(name ?? "", address),
     sender: (address: string): Sender => getSender(address),
     senders: (status?: SenderStatus | null): Sender[] => listSenders(status ?? null),
-    contacts: (typed: string): ContactSuggestion[] => listContacts(typed, CONTACT_LIMIT),
+    contacts: (typed: string): Promise<ContactSuggestion[]> => contactSuggestions(typed),
     openAttachment,
     saveAttachment,
     saveAllAttachments,

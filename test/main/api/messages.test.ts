@@ -235,10 +235,10 @@ describe("senders and labels", () => {
     expect(get(`SELECT ${field} AS v FROM senders WHERE address = 'alice@ext.example'`)).toEqual({ v: 1 });
   });
 
-  it("answers a sender never seen, and local suggestions for an empty text", () => {
+  it("answers a sender never seen, and local suggestions for an empty text", async () => {
     expect(t.api.messages.sender("new@x.example")).toMatchObject({ name: "", count: 0 });
     t.api.messages.setSender("bob@x.example", "accepted");
-    expect(t.api.messages.contacts("")).toEqual([{ address: "bob@x.example", name: "" }]);
+    expect(await t.api.messages.contacts("")).toEqual([{ address: "bob@x.example", name: "" }]);
     expect(t.api.messages.senders("accepted").map((s) => s.address)).toEqual(["bob@x.example"]);
   });
 
