@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveAccount } from "../../../src/main/accounts.ts";
 import { buildApi } from "../../../src/main/api/index.ts";
@@ -17,6 +19,7 @@ import { setVaultPlatform } from "../../../src/main/vault/index.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { freePort } from "../../helpers/net.ts";
+import { DAV_PASS, DAV_USER, startRadicale } from "../../helpers/radicale.ts";
 import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
 
 const noHooks: ApiHooks = {
@@ -209,6 +212,34 @@ describe("calendar.test", () => {
         error: tt("m.caldav.4"),
       });
       expect(fetches).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([false, true])(
+    "tests Radicale (TLS %s) with the account's mail password for an empty one",
+    async (tls) => {
+      const server = await startRadicale({ tls });
+      const before = getGlobalDispatcher();
+      // The program's own fetch trusts the test certificate, as a system would trust a real one.
+      const trusting = server.certFile ? new Agent({ connect: { ca: readFileSync(server.certFile) } }) : null;
+      if (trusting) setGlobalDispatcher(trusting);
+      try {
+        await server.makeCalendar("work", { name: "Work", components: ["VEVENT"] });
+        const accountId = mailAccount(DAV_PASS);
+        expect(await call("calendar.test", server.url, DAV_USER, "", accountId)).toEqual({
+          ok: true,
+          calendars: ["Work"],
+        });
+        // Without an account there is no password to stand in.
+        expect(await call("calendar.test", server.url, DAV_USER, "")).toMatchObject({
+          ok: false,
+          calendars: [],
+        });
+      } finally {
+        setGlobalDispatcher(before);
+        await trusting?.close();
+        await server.stop();
+      }
     },
   );
 
