@@ -43,7 +43,12 @@ function digest(login: CaldavLogin): string {
 }
 
 export function clientFor(account: MailAccount): Promise<CaldavClient> {
-  const login = caldavLogin(account);
+  let login: CaldavLogin;
+  try {
+    login = caldavLogin(account);
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
   const key = `${account.id}|${login.serverUrl}`;
   const fingerprint = digest(login);
   const known = clients.get(key);
