@@ -33,9 +33,13 @@ describe("testing a server", () => {
   });
 
   it.each([
-    ["a wrong password", async () => [r.url, DAV_USER, "wrong"], tt("m.sync.3", "401 Unauthorized")],
+    [
+      "a wrong password",
+      () => Promise.resolve([r.url, DAV_USER, "wrong"]),
+      tt("m.sync.3", "401 Unauthorized"),
+    ],
     ["a refused connection", async () => [`http://127.0.0.1:${await freePort()}/`, "a", "b"], tt("m.sync.5")],
-    ["no address at all", async () => ["", "a", "b"], undefined],
+    ["no address at all", () => Promise.resolve(["", "a", "b"]), undefined],
   ])("answers the failure of %s in the user's words, never rejecting", async (_n, args, text) => {
     const [url, user, pass] = (await args()) as [string, string, string];
     const result = await testCaldav(url, user, pass);
