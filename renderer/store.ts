@@ -13,7 +13,6 @@ import type {
   View,
   ViewResult,
 } from "../src/shared/records.ts";
-import { tt } from "../src/shared/i18n/index.ts";
 import { api, errorText } from "./api.ts";
 import { noteUndo } from "./lib/undo-trail.ts";
 import { applyTheme } from "./theme.ts";
@@ -349,8 +348,3 @@ export const useAppStore = create<AppStore>()((set, get) => {
 });
 
 (window as Window & { __velto?: typeof useAppStore }).__velto = useAppStore;
-
-/** A toast with the catalogue text of `key`. */
-export function toastKey(key: string, durationMs?: number): void {
-  useAppStore.getState().toast({ text: tt(key) }, durationMs);
-}
