@@ -7,7 +7,8 @@ export const de: Dict = {
   "m.caldav.1": "Kalender",
   "m.caldav.2": "Kalender {0}: {1}",
   "m.caldav.3": "Kalender ohne Server",
-  "m.caldav.4": "Diese CalDAV-Adresse verwendet unverschlüsseltes http: Verwenden Sie https oder geben Sie ein CalDAV-Passwort ein, damit das Mail-Passwort nicht unverschlüsselt gesendet wird",
+  "m.caldav.4":
+    "Diese CalDAV-Adresse verwendet unverschlüsseltes http: Verwenden Sie https oder geben Sie ein CalDAV-Passwort ein, damit das Mail-Passwort nicht unverschlüsselt gesendet wird",
   "m.client.1": "KI ist in den Einstellungen ausgeschaltet",
   "m.client.2":
     "Die KI hat nicht innerhalb von {0} s geantwortet — der Server ist ausgelastet oder nicht erreichbar",
@@ -846,6 +847,11 @@ export const de: Dict = {
   "accountform.27": "Abbrechen",
   "accountform.28":
     "Das Passwort liegt im macOS-Schlüsselbund. Die Mail wird direkt mit Ihrem Server synchronisiert — ohne Zwischenstation.",
+  "accountform.28plain":
+    "Das Passwort wird verschlüsselt gespeichert. Die Mail wird direkt mit Ihrem Server synchronisiert — ohne Zwischenstation.",
+  "clipboard.copied": "Kopiert",
+  "clipboard.refused":
+    "Der Browser hat das Kopieren nicht erlaubt — markieren Sie den Text und kopieren Sie ihn von Hand",
   "accountform.29": "Mail, die läuft",
   "accountform.30": "auf",
   "accountform.31": "Server.",

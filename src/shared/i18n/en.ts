@@ -7,7 +7,8 @@ export const en: Dict = {
   "m.caldav.1": "Calendar",
   "m.caldav.2": "Calendar {0}: {1}",
   "m.caldav.3": "Calendar without a server",
-  "m.caldav.4": "This CalDAV address uses plain http: use https, or enter a CalDAV password so the mail password is not sent unencrypted",
+  "m.caldav.4":
+    "This CalDAV address uses plain http: use https, or enter a CalDAV password so the mail password is not sent unencrypted",
   "m.client.1": "AI is turned off in the settings",
   "m.client.2": "The AI did not answer within {0} s — the server is busy or unavailable",
   "m.client.3": "AI server unavailable ({0}): {1}",
@@ -834,6 +835,10 @@ export const en: Dict = {
   "accountform.27": "Cancel",
   "accountform.28":
     "The password is kept in the macOS keychain. Mail syncs directly with your server — no middleman.",
+  "accountform.28plain":
+    "The password is stored encrypted. Mail syncs directly with your server — no middleman.",
+  "clipboard.copied": "Copied",
+  "clipboard.refused": "The browser did not allow copying — select the text and copy it by hand",
   "accountform.29": "Mail that runs",
   "accountform.30": "on",
   "accountform.31": "server.",

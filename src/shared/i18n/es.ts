@@ -7,7 +7,8 @@ export const es: Dict = {
   "m.caldav.1": "Calendario",
   "m.caldav.2": "Calendario {0}: {1}",
   "m.caldav.3": "Calendario sin servidor",
-  "m.caldav.4": "Esta dirección CalDAV usa http sin cifrar: use https o introduzca una contraseña CalDAV para que la contraseña del correo no se envíe sin cifrar",
+  "m.caldav.4":
+    "Esta dirección CalDAV usa http sin cifrar: use https o introduzca una contraseña CalDAV para que la contraseña del correo no se envíe sin cifrar",
   "m.client.1": "La IA está desactivada en los ajustes",
   "m.client.2": "La IA no respondió en {0} s: el servidor está ocupado o no disponible",
   "m.client.3": "Servidor de IA no disponible ({0}): {1}",
@@ -837,6 +838,10 @@ export const es: Dict = {
   "accountform.27": "Cancelar",
   "accountform.28":
     "La contraseña se guarda en el llavero de macOS. El correo se sincroniza directamente con tu servidor, sin intermediarios.",
+  "accountform.28plain":
+    "La contraseña se guarda cifrada. El correo se sincroniza directamente con tu servidor, sin intermediarios.",
+  "clipboard.copied": "Copiado",
+  "clipboard.refused": "El navegador no permitió copiar: selecciona el texto y cópialo a mano",
   "accountform.29": "Correo que funciona",
   "accountform.30": "en",
   "accountform.31": "servidor.",

@@ -7,7 +7,8 @@ export const fr: Dict = {
   "m.caldav.1": "Calendrier",
   "m.caldav.2": "Calendrier {0} : {1}",
   "m.caldav.3": "Calendrier sans serveur",
-  "m.caldav.4": "Cette adresse CalDAV utilise http non chiffré : utilisez https ou saisissez un mot de passe CalDAV, afin que le mot de passe de messagerie ne soit pas envoyé en clair",
+  "m.caldav.4":
+    "Cette adresse CalDAV utilise http non chiffré : utilisez https ou saisissez un mot de passe CalDAV, afin que le mot de passe de messagerie ne soit pas envoyé en clair",
   "m.client.1": "L’IA est désactivée dans les réglages",
   "m.client.2": "L’IA n’a pas répondu en {0} s — le serveur est occupé ou indisponible",
   "m.client.3": "Serveur IA indisponible ({0}) : {1}",
@@ -838,6 +839,11 @@ export const fr: Dict = {
   "accountform.27": "Annuler",
   "accountform.28":
     "Le mot de passe est conservé dans le trousseau macOS. Le courrier se synchronise directement avec votre serveur, sans intermédiaire.",
+  "accountform.28plain":
+    "Le mot de passe est conservé chiffré. Le courrier se synchronise directement avec votre serveur, sans intermédiaire.",
+  "clipboard.copied": "Copié",
+  "clipboard.refused":
+    "Le navigateur n’a pas autorisé la copie — sélectionnez le texte et copiez-le à la main",
   "accountform.29": "Le courrier qui tourne",
   "accountform.30": "sur",
   "accountform.31": "serveur.",

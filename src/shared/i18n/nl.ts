@@ -7,7 +7,8 @@ export const nl: Dict = {
   "m.caldav.1": "Agenda",
   "m.caldav.2": "Agenda {0}: {1}",
   "m.caldav.3": "Agenda zonder server",
-  "m.caldav.4": "Dit CalDAV-adres gebruikt onversleuteld http: gebruik https of voer een CalDAV-wachtwoord in, zodat het mailwachtwoord niet onversleuteld wordt verzonden",
+  "m.caldav.4":
+    "Dit CalDAV-adres gebruikt onversleuteld http: gebruik https of voer een CalDAV-wachtwoord in, zodat het mailwachtwoord niet onversleuteld wordt verzonden",
   "m.client.1": "AI staat uit in de instellingen",
   "m.client.2": "De AI antwoordde niet binnen {0} s — de server is bezet of onbereikbaar",
   "m.client.3": "AI-server onbereikbaar ({0}): {1}",
@@ -842,6 +843,10 @@ export const nl: Dict = {
   "accountform.27": "Annuleren",
   "accountform.28":
     "Het wachtwoord staat in de macOS-sleutelhanger. Mail synchroniseert rechtstreeks met je server — zonder tussenpersoon.",
+  "accountform.28plain":
+    "Het wachtwoord wordt versleuteld bewaard. Mail synchroniseert rechtstreeks met je server — zonder tussenpersoon.",
+  "clipboard.copied": "Gekopieerd",
+  "clipboard.refused": "De browser stond kopiëren niet toe — selecteer de tekst en kopieer hem zelf",
   "accountform.29": "Mail die draait",
   "accountform.30": "op",
   "accountform.31": "server.",
