@@ -18,14 +18,14 @@ async function draw(): Promise<void> {
   root.render(createElement(App, { key: generation }));
 }
 
-function useLanguage(pref: string): void {
+function applyLanguage(pref: string): void {
   setUiLanguage(pref);
   document.documentElement.lang = getLang();
 }
 
 export function bootRenderer(): void {
   const stored = readStored(STORAGE_KEYS.uiLanguage) || "system";
-  useLanguage(stored);
+  applyLanguage(stored);
   const root = document.documentElement;
   root.setAttribute("data-skin", readStored(STORAGE_KEYS.skin) || "paper");
   // The system's scheme until the settings arrive and applyTheme decides.
@@ -40,7 +40,7 @@ export function bootRenderer(): void {
         return;
       }
       // Storage refuses the hint: a reload would start in the old language again, and again.
-      useLanguage(wanted);
+      applyLanguage(wanted);
       generation += 1;
       void draw();
     },

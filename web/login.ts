@@ -161,4 +161,4 @@ function start(): void {
   });
 }
 
-if (typeof document !== "undefined") start();
+start();

@@ -1,5 +1,5 @@
 // When a thread comes back, or when to remind that nobody replied: presets, or a time in words.
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { formatWhen, parseWhen, snoozePresets } from "../lib/dates.ts";
 import { useAppStore } from "../store.ts";
@@ -32,9 +32,9 @@ export function SnoozePicker({ ids, x, y, remind = false }: SnoozePickerProps) {
       );
   };
 
-  const latest = { presets, choose };
-  const keysRef = useMemo(() => ({ current: latest }), []);
-  keysRef.current = latest;
+  // The window listener lives as long as the picker and reads the latest presets through this.
+  const keysRef = useRef({ presets, choose });
+  keysRef.current = { presets, choose };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.target instanceof HTMLInputElement) return;
