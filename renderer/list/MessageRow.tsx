@@ -89,6 +89,8 @@ function MessageRowView({ m, selected, multi, twoLine, showAccount, accountColor
   const swipes = useAppStore((s) => s.settings?.swipes) ?? DEFAULT_SWIPES;
   const [offset, setOffset] = useState(0);
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
+  // The hover buttons exist only under the pointer: thousands of rows need not carry them.
+  const [hovered, setHovered] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
   const swipe = useRef({ distance: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
   const latest = useRef({ m, swipes });
@@ -174,6 +176,8 @@ function MessageRowView({ m, selected, multi, twoLine, showAccount, accountColor
       role="option"
       aria-selected={selected}
       onMouseDown={onRowDown}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
       onContextMenu={(e) => {
         e.preventDefault();
         setMenu({ x: e.clientX, y: e.clientY });
@@ -233,45 +237,47 @@ function MessageRowView({ m, selected, multi, twoLine, showAccount, accountColor
           </>
         )}
         <Meta m={m} unread={unread} important={important} compact={compact} />
-        <div className="row-hover">
-          <button
-            type="button"
-            title={tt("messagelist.21")}
-            onMouseDown={(e) => hover(e, () => void act({ type: "done" }, [m.id], tt("app.1")))}
-          >
-            <Check size={15} />
-          </button>
-          <button
-            type="button"
-            title={tt("messagelist.22")}
-            onMouseDown={(e) =>
-              hover(e, () =>
-                useAppStore.getState().setOverlay({
-                  kind: "snooze",
-                  ids: [m.id],
-                  x: e.clientX - HOVER_SNOOZE_DX,
-                  y: e.clientY + HOVER_SNOOZE_DY,
-                }),
-              )
-            }
-          >
-            <Clock size={15} />
-          </button>
-          <button
-            type="button"
-            title={tt("messagelist.23")}
-            onMouseDown={(e) => hover(e, () => void act({ type: "pin", value: !m.flagged }, [m.id]))}
-          >
-            <Pin size={15} />
-          </button>
-          <button
-            type="button"
-            title={tt("messagelist.24")}
-            onMouseDown={(e) => hover(e, () => void act({ type: "trash" }, [m.id], tt("app.3")))}
-          >
-            <Trash2 size={15} />
-          </button>
-        </div>
+        {hovered && (
+          <div className="row-hover">
+            <button
+              type="button"
+              title={tt("messagelist.21")}
+              onMouseDown={(e) => hover(e, () => void act({ type: "done" }, [m.id], tt("app.1")))}
+            >
+              <Check size={15} />
+            </button>
+            <button
+              type="button"
+              title={tt("messagelist.22")}
+              onMouseDown={(e) =>
+                hover(e, () =>
+                  useAppStore.getState().setOverlay({
+                    kind: "snooze",
+                    ids: [m.id],
+                    x: e.clientX - HOVER_SNOOZE_DX,
+                    y: e.clientY + HOVER_SNOOZE_DY,
+                  }),
+                )
+              }
+            >
+              <Clock size={15} />
+            </button>
+            <button
+              type="button"
+              title={tt("messagelist.23")}
+              onMouseDown={(e) => hover(e, () => void act({ type: "pin", value: !m.flagged }, [m.id]))}
+            >
+              <Pin size={15} />
+            </button>
+            <button
+              type="button"
+              title={tt("messagelist.24")}
+              onMouseDown={(e) => hover(e, () => void act({ type: "trash" }, [m.id], tt("app.3")))}
+            >
+              <Trash2 size={15} />
+            </button>
+          </div>
+        )}
       </div>
       {menu && (
         // The menu sits inside the row: its presses must not select the row.
@@ -283,4 +289,38 @@ function MessageRowView({ m, selected, multi, twoLine, showAccount, accountColor
   );
 }
 
-export const MessageRow = memo(MessageRowView);
+/** What a row draws from its summary; a reloaded list brings new records with mostly the same values. */
+const DRAWN: readonly (keyof MessageSummary)[] = [
+  "id",
+  "subject",
+  "snippet",
+  "date",
+  "seen",
+  "threadUnread",
+  "threadCount",
+  "flagged",
+  "aside",
+  "muted",
+  "priority",
+  "aiLabel",
+  "senderStatus",
+  "snoozedUntil",
+  "remindAt",
+  "readCount",
+  "hasAttachments",
+];
+
+export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
+  return (
+    a.selected === b.selected &&
+    a.multi === b.multi &&
+    a.twoLine === b.twoLine &&
+    a.showAccount === b.showAccount &&
+    a.accountColor === b.accountColor &&
+    a.m.from.name === b.m.from.name &&
+    a.m.from.address === b.m.from.address &&
+    DRAWN.every((k) => a.m[k] === b.m[k])
+  );
+}
+
+export const MessageRow = memo(MessageRowView, sameRow);

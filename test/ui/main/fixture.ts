@@ -13,6 +13,8 @@ export const WORK = "work@example.test";
 export const SIDE = "side@example.test";
 const SYNC_WAIT_MS = Number(process.env.H_WAIT ?? 90_000);
 const POLL_MS = 250;
+/** The first sync of an inbox fetches this many of its newest messages; more arrive later. */
+const FIRST_SYNC_WINDOW = 2000;
 
 export interface WebEdition {
   url: string;
@@ -61,6 +63,8 @@ interface FolderRow {
 export async function startWebEdition(sizes: SeedSizes = DEFAULT_SIZES): Promise<WebEdition> {
   const now = Date.now();
   const mine = seedInbox({ to: ME, tag: "me", now, ...sizes });
+  if (mine.length > FIRST_SYNC_WINDOW)
+    throw new Error(`the first sync fetches ${FIRST_SYNC_WINDOW}, not ${mine.length}`);
   const fixture = await startWebFixture({ user: "me", inbox: mine });
   const dc = fixture.dovecot;
   const small = { newsletters: 0, notifications: 0, now };
