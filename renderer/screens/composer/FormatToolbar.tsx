@@ -64,11 +64,14 @@ export function FormatToolbar({ area, onChange, onTemplates, ai }: FormatToolbar
         ? selection.getRangeAt(0).cloneRange()
         : null;
     const address = await promptDialog(tt("composer.83"), "https://");
-    if (!address || !range || !isSafeLink(address)) return;
+    if (!range) return;
+    // The Enter that answered the prompt is still being handled: give the body back after it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The selection comes back either way, so a refused address can be corrected at once.
     el?.focus();
     selection?.removeAllRanges();
     selection?.addRange(range);
-    apply("createLink", address.trim());
+    if (address && isSafeLink(address)) apply("createLink", address.trim());
   };
 
   const button = (label: string, icon: ReactNode, run: () => void, key?: string) => (

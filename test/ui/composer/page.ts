@@ -116,6 +116,8 @@ export async function newMessage(page: Page): Promise<Locator> {
   await page.keyboard.press("c");
   const composer = page.locator(".compose-sheet .composer");
   await composer.locator(".composer-body").waitFor();
+  // Without recipients the composer puts the focus in To a moment after opening.
+  await page.waitForFunction(() => document.activeElement?.classList.contains("recipient-input") === true);
   return composer;
 }
 
@@ -127,6 +129,8 @@ export async function replyTo(page: Page, subject: string, key = "r"): Promise<L
   await page.locator("body").press(key);
   const composer = page.locator(".composer.inline");
   await composer.locator(".composer-body").waitFor();
+  // The composer puts the caret in the body a moment after opening.
+  await page.waitForFunction(() => document.activeElement?.classList.contains("composer-body") === true);
   return composer;
 }
 
