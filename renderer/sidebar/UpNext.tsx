@@ -32,6 +32,11 @@ export function upcoming(events: readonly UpNextOccurrence[], now: number): UpNe
   return events.filter((e) => !e.allDay && e.end > now && e.myStatus !== "DECLINED").slice(0, SHOWN);
 }
 
+/** A click joins when the event has a link and starts within 15 minutes or is running. */
+export function joinsNow(e: Pick<UpNextOccurrence, "joinUrl" | "start">, now: number): boolean {
+  return Boolean(e.joinUrl) && e.start - now < JOIN_EARLY_MS;
+}
+
 function clock(t: number): string {
   return new Date(t).toLocaleTimeString(dateLocale(), { hour: "2-digit", minute: "2-digit" });
 }
@@ -68,7 +73,7 @@ export function UpNext() {
           className="up-next-item"
           title={tt(e.joinUrl ? "m.index.56" : "sidebar.1")}
           onClick={() => {
-            if (e.joinUrl && e.start - Date.now() < JOIN_EARLY_MS) openLink(e.joinUrl);
+            if (e.joinUrl && joinsNow(e, Date.now())) openLink(e.joinUrl);
             else useAppStore.getState().setView({ kind: "calendar" });
           }}
         >

@@ -10,7 +10,7 @@ import { rankCommands } from "../../renderer/palette/CommandPalette.tsx";
 import { paletteCommands } from "../../renderer/palette/commands.ts";
 import { paletteScore } from "../../renderer/palette/score.ts";
 import { folderLabel } from "../../renderer/sidebar/Sidebar.tsx";
-import { upcoming } from "../../renderer/sidebar/UpNext.tsx";
+import { joinsNow, upcoming } from "../../renderer/sidebar/UpNext.tsx";
 import { useAppStore } from "../../renderer/store.ts";
 
 // jsdom has no colour-scheme query.
@@ -120,6 +120,15 @@ describe("list and sidebar texts", () => {
       e("later", {}),
     ];
     expect(upcoming(events, now).map((x) => x.id)).toEqual(["running", "next"]);
+  });
+
+  it.each([
+    [20, "https://meet.example/x", false],
+    [10, "https://meet.example/x", true],
+    [-5, "https://meet.example/x", true],
+    [10, null, false],
+  ])("an event %i minutes away with link %s joins: %s", (minutes, joinUrl, joins) => {
+    expect(joinsNow({ start: 5_000_000 + minutes * 60_000, joinUrl }, 5_000_000)).toBe(joins);
   });
 });
 
