@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApi } from "../../../src/main/api/index.ts";
 import type { ApiHooks } from "../../../src/main/api/index.ts";
-import { CONTACTS_CACHE_MS, setDsmLink } from "../../../src/main/calendar/dsm/index.ts";
+import { CONTACTS_CACHE_MS } from "../../../src/main/calendar/dsm/contacts.ts";
+import { setDsmLink } from "../../../src/main/calendar/dsm/index.ts";
 import { run } from "../../../src/main/db/index.ts";
 import { registerIpc } from "../../../src/main/ipc/index.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
