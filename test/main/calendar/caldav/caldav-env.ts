@@ -8,6 +8,7 @@ import { sealSecret, setVaultPlatform } from "../../../../src/main/vault/index.t
 import { freshDb } from "../../../helpers/db.ts";
 
 export interface Env {
+  dir: string;
   events: BusEvent[];
   close: () => void;
 }
@@ -20,6 +21,7 @@ export function openEnv(): Env {
   const listen = (e: BusEvent): void => void events.push(e);
   bus.on(BUS_EVENT, listen);
   return {
+    dir: db.dir,
     events,
     close: () => {
       bus.off(BUS_EVENT, listen);
@@ -69,7 +71,7 @@ export interface StoredEvent {
 export function storedEvents(): StoredEvent[] {
   return all<StoredEvent>(
     `SELECT c.name AS calendar, e.uid, e.summary, e.href, e.etag FROM events e JOIN calendars c ON c.id = e.calendar_id
-     ORDER BY c.name, e.uid`,
+     ORDER BY c.name, e.uid, e.id`,
   );
 }
 
