@@ -148,6 +148,45 @@ describe("keyboard", () => {
     await expect.poll(async () => (await storeState(page)).overlay).toBeNull();
   });
 
+  it("r answers the open thread inline, c opens the compose sheet, / focuses the search", async () => {
+    await setView(page, { kind: "folder", folderId: folderOf(ME, "Receipts").id });
+    await page.keyboard.press("j");
+    await threadOpen();
+    const item = (await selectedItem())!;
+    await page.keyboard.press("r");
+    await expect
+      .poll(async () => (await storeState(page)).compose?.subject)
+      .toBe(`Re: ${item.subject.replace(/^Re: /, "")}`);
+    await page.evaluate(() =>
+      (window as never as { __velto: { getState: () => { openCompose: (d: null) => void } } }).__velto
+        .getState()
+        .openCompose(null),
+    );
+    await page.locator("body").click({ position: { x: 900, y: 20 } });
+
+    await page.keyboard.press("c");
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as never as { __velto: { getState: () => { sheet: unknown } } }).__velto.getState()
+              .sheet !== null,
+        ),
+      )
+      .toBe(true);
+    await page.evaluate(() =>
+      (window as never as { __velto: { getState: () => { openSheet: (d: null) => void } } }).__velto
+        .getState()
+        .openSheet(null),
+    );
+
+    await page.keyboard.press("/");
+    await expect
+      .poll(() => page.locator(".search-field").evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await page.keyboard.press("Escape");
+  });
+
   it("typing in the search box acts on nothing; Escape there leaves the search", async () => {
     await setView(page, { kind: "smart" });
     await page.keyboard.press("j");
