@@ -1,9 +1,10 @@
 // A thread as one self-contained HTML document for printing, PDF export and the archive.
 // Mail bodies are hostile: they go through an allow-list sanitiser, and the document's
 // own Content-Security-Policy forbids every network load besides.
+import { createRequire } from "node:module";
 import createDOMPurify from "dompurify";
 import type { DOMPurify } from "dompurify";
-import { JSDOM } from "jsdom";
+import type * as Jsdom from "jsdom";
 import { jsonList, rawMessageRow, threadMessageRows } from "./messages.ts";
 import type { MailAddress } from "./senders.ts";
 import { dateLocale, tt } from "../../shared/i18n/index.ts";
@@ -45,6 +46,8 @@ let purifier: DOMPurify | null = null;
 
 function sanitizer(): DOMPurify {
   if (purifier) return purifier;
+  // jsdom is most of a worker's memory: load it only when something is printed.
+  const { JSDOM } = createRequire(import.meta.url)("jsdom") as typeof Jsdom;
   const p = createDOMPurify(new JSDOM("").window);
   p.addHook("afterSanitizeAttributes", (el) => {
     if (!el.getAttribute) return;
