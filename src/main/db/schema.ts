@@ -160,10 +160,11 @@ CREATE TABLE IF NOT EXISTS rules (
 
 -- (rule, message) pairs a scheduled rule has acted on, so an hourly run acts on a message once.
 CREATE TABLE IF NOT EXISTS rule_handled (
-  rule_id INTEGER NOT NULL,
-  message_id INTEGER NOT NULL,
+  rule_id INTEGER NOT NULL REFERENCES rules(id) ON DELETE CASCADE,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
   PRIMARY KEY(rule_id, message_id)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idx_rule_handled_message ON rule_handled(message_id);
 
 CREATE TABLE IF NOT EXISTS ai_cache (
   key TEXT PRIMARY KEY,

@@ -59,11 +59,9 @@ export function saveRule(input: Partial<Rule>): Rule {
   });
 }
 
+/** Its handled messages go with it (foreign key). */
 export function deleteRule(id: number): void {
-  tx(() => {
-    run("DELETE FROM rules WHERE id = ?", [id]);
-    run("DELETE FROM rule_handled WHERE rule_id = ?", [id]);
-  });
+  run("DELETE FROM rules WHERE id = ?", [id]);
 }
 
 /**

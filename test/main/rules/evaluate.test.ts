@@ -8,7 +8,7 @@ import {
   type Rule,
   type RuleCondition,
 } from "../../../src/main/rules/index.ts";
-import { recordRun } from "../../../src/main/rules/store.ts";
+import { deleteRule, markHandled, recordRun, wasHandled } from "../../../src/main/rules/store.ts";
 import { autoReplyAllowed } from "../../../src/main/rules/reply-gates.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { freshDb } from "../../helpers/db.ts";
@@ -124,6 +124,17 @@ describe("stored rules", () => {
       runs: 1,
       lastRun: 1234,
     });
+  });
+
+  it("forgets the messages a rule handled with the rule, and with the message", () => {
+    const a = saveRule({ name: "A" });
+    const b = saveRule({ name: "B" });
+    markHandled(a.id, id);
+    markHandled(b.id, id);
+    deleteRule(a.id);
+    expect([wasHandled(a.id, id), wasHandled(b.id, id)]).toEqual([false, true]);
+    run("DELETE FROM messages WHERE id = ?", [id]);
+    expect(wasHandled(b.id, id)).toBe(false);
   });
 
   it("ignores the id inside the stored record", () => {
