@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  colorOf,
   dropClient,
   syncAccountCalendars,
   syncAllCalendars,
@@ -173,6 +174,24 @@ describe("mirroring an account's calendars", () => {
     await syncAccountCalendars(a.id);
 
     expect(storedEvents().map((e) => e.uid)).toEqual(["local", "w2"]);
+  });
+
+  it("names a calendar whose display name is not text after the catalogue", async () => {
+    await r.makeCalendar("odd", { name: "Odd", components: ["VEVENT"] });
+    proxy.rewrite((body) =>
+      body.replace(/<displayname>Odd<\/displayname>/g, "<displayname><b>Odd</b></displayname>"),
+    );
+    await syncAccountCalendars(account().id);
+    expect(listCalendars().map((c) => c.name)).toEqual([tt("m.caldav.1")]);
+  });
+
+  it.each([
+    ["#FF8800CC", "#FF8800"],
+    ["#abc", "#abc"],
+    [{ _cdata: "#FF0000" }, undefined],
+    [undefined, undefined],
+  ])("takes the listed colour %j as %j", (color, want) => {
+    expect(colorOf({ color })).toBe(want);
   });
 
   it("keeps the user's colour while the server lists none", async () => {
