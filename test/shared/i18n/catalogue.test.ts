@@ -27,6 +27,7 @@ const ADDED_KEYS = [
   "m.db.2",
   "m.db.3",
   "m.ipc.12",
+  "m.caldav.4",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
