@@ -28,6 +28,7 @@ const ADDED_KEYS = [
   "m.db.3",
   "m.ipc.12",
   "m.caldav.4",
+  "overlays.23",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
