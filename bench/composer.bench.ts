@@ -140,10 +140,12 @@ async function main(): Promise<void> {
     const rawTimes: number[] = [];
     for (let i = 0; i < rounds; i++) {
       let t = performance.now();
-      const copy = el.cloneNode(true) as HTMLElement;
-      for (const img of copy.querySelectorAll("img[data-velto-src]")) {
-        img.setAttribute("src", img.getAttribute("data-velto-src")!);
-        img.removeAttribute("data-velto-src");
+      const copy = document.implementation.createHTMLDocument("").createElement("div");
+      copy.innerHTML = el.innerHTML;
+      for (const held of copy.querySelectorAll("[data-velto-held]")) {
+        for (const [k, v] of Object.entries(JSON.parse(held.getAttribute("data-velto-held")!) as object))
+          held.setAttribute(k, String(v));
+        held.removeAttribute("data-velto-held");
       }
       const body = copy.innerHTML;
       const draft = {

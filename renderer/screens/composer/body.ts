@@ -5,10 +5,12 @@ import { escapeMarkup } from "../../lib/display.ts";
 
 export const SIGNATURE_CLASS = "velto-signature";
 export const AI_BLOCK_ATTR = "data-velto-ai";
-const HELD_SRC = "data-velto-src";
-const HELD_STYLE = "data-velto-style";
-const REMOTE = /^(?:https?:)?\/\//i;
+/** Held addresses as JSON, attribute name to value, on the element that had them. */
+export const HELD_ATTR = "data-velto-held";
+const REMOTE = /^\s*(?:https?:)?\/\//i;
 const CSS_URL = /url\(\s*(['"]?)(?!data:)[^)]*\1\s*\)/gi;
+const LOADING_ATTRS = ["src", "background", "poster", "href", "xlink:href"];
+const LINKS = new Set(["A", "AREA"]);
 const ATTRIBUTION = /:\s*$/;
 
 const CLEAN = {
@@ -16,51 +18,50 @@ const CLEAN = {
   FORBID_ATTR: ["srcset"],
 };
 
+/** Moves every address the element would load (links aside) into its held attribute. */
+function hold(node: Element): void {
+  const held: Record<string, string> = {};
+  for (const name of LOADING_ATTRS) {
+    const value = node.getAttribute(name);
+    if (value === null || !REMOTE.test(value) || (name === "href" && LINKS.has(node.tagName))) continue;
+    held[name] = value;
+    node.removeAttribute(name);
+  }
+  const style = node.getAttribute("style");
+  CSS_URL.lastIndex = 0;
+  if (style && CSS_URL.test(style)) {
+    held.style = style;
+    node.setAttribute("style", style.replace(CSS_URL, "none"));
+  }
+  if (Object.keys(held).length > 0) node.setAttribute(HELD_ATTR, JSON.stringify(held));
+}
+
 /** Cleans HTML for the editable area; unless `allowImages`, remote pictures become placeholders. */
 export function cleanBody(html: string, allowImages: boolean): string {
-  const hold = (node: Element) => {
-    if (allowImages) return;
-    const src = node.getAttribute("src");
-    if (node.tagName === "IMG" && src && REMOTE.test(src)) {
-      node.setAttribute(HELD_SRC, src);
-      node.removeAttribute("src");
-    }
-    for (const name of ["background", "poster"]) {
-      const value = node.getAttribute(name);
-      if (value && REMOTE.test(value)) {
-        node.setAttribute(`${HELD_SRC}-${name}`, value);
-        node.removeAttribute(name);
-      }
-    }
-    const style = node.getAttribute("style");
-    if (style && CSS_URL.test(style)) {
-      node.setAttribute(HELD_STYLE, style);
-      node.setAttribute("style", style.replace(CSS_URL, "none"));
-    }
-    CSS_URL.lastIndex = 0;
-  };
-  DOMPurify.addHook("afterSanitizeAttributes", hold);
+  if (!allowImages) DOMPurify.addHook("afterSanitizeAttributes", hold);
   try {
-    return DOMPurify.sanitize(html, { ...CLEAN, ADD_ATTR: [HELD_SRC, HELD_STYLE] });
+    return DOMPurify.sanitize(html, CLEAN);
   } finally {
-    DOMPurify.removeHook("afterSanitizeAttributes");
+    if (!allowImages) DOMPurify.removeHook("afterSanitizeAttributes");
   }
 }
 
-/** The area's HTML with held pictures given their addresses back, so the mail goes out as written. */
+/**
+ * The area's HTML with held addresses given back, so the mail goes out as written. The copy is
+ * made in a document without a window, where giving a picture its address fetches nothing.
+ */
 export function bodyHtml(area: HTMLElement): string {
-  if (!area.querySelector(`[${HELD_SRC}],[${HELD_SRC}-background],[${HELD_SRC}-poster],[${HELD_STYLE}]`))
-    return area.innerHTML;
-  const copy = area.cloneNode(true) as HTMLElement;
-  for (const el of copy.querySelectorAll("*")) {
-    for (const attr of [...el.attributes]) {
-      if (attr.name === HELD_SRC) el.setAttribute("src", attr.value);
-      else if (attr.name.startsWith(`${HELD_SRC}-`))
-        el.setAttribute(attr.name.slice(HELD_SRC.length + 1), attr.value);
-      else if (attr.name === HELD_STYLE) el.setAttribute("style", attr.value);
-      else continue;
-      el.removeAttribute(attr.name);
+  if (!area.querySelector(`[${HELD_ATTR}]`)) return area.innerHTML;
+  const copy = document.implementation.createHTMLDocument("").createElement("div");
+  copy.innerHTML = area.innerHTML;
+  for (const el of copy.querySelectorAll(`[${HELD_ATTR}]`)) {
+    try {
+      const held = JSON.parse(el.getAttribute(HELD_ATTR) ?? "{}") as Record<string, string>;
+      for (const [name, value] of Object.entries(held)) el.setAttribute(name, value);
+    } catch {
+      // A held attribute edited by hand is dropped rather than sent.
     }
+    el.removeAttribute(HELD_ATTR);
   }
   return copy.innerHTML;
 }
@@ -139,7 +140,8 @@ const QUOTE_START = /^(?:>|\s*\d{1,2}(?!\d).*(?:написал|wrote))/imu;
  * attribution line says), then cut at the first quoted or attribution line of a plain-text quote.
  */
 export function textAboveQuote(area: HTMLElement): string {
-  const copy = area.cloneNode(true) as HTMLElement;
+  const copy = document.implementation.createHTMLDocument("").createElement("div");
+  copy.innerHTML = area.innerHTML;
   for (const quote of copy.querySelectorAll("blockquote")) quote.remove();
   for (const br of copy.querySelectorAll("br")) br.replaceWith("\n");
   const text = [...copy.childNodes].map((n) => n.textContent ?? "").join("\n");

@@ -20,9 +20,29 @@ export interface ComposerRun {
   stop: () => Promise<void>;
 }
 
+/** Remote pictures in every form, a tracker and things that would run if they got through. */
+export const HOSTILE_HTML = [
+  "<p>Proof of the letter:</p>",
+  '<img src="https://pics.example.com/hero.png" width="300" height="100" onerror="window.__hit=1">',
+  '<img src="https://open.example.com/o.gif" width="1" height="1">',
+  '<div style="background-image:url(https://pics.example.com/bg.png)">Banner</div>',
+  '<table background="https://pics.example.com/table.png"><tr><td>cell</td></tr></table>',
+  "<script>window.__hit=2</script>",
+  '<iframe src="https://pics.example.com/frame.html"></iframe>',
+  '<svg><image href="https://pics.example.com/svg.png" onload="window.__hit=3"/></svg>',
+  '<a href="javascript:window.__hit=4">link</a>',
+  "<style>@import url(https://pics.example.com/x.css); body{display:none}</style>",
+].join("");
+
 /** Mail from people at the delivering domain, so replies arrive back in Dovecot. */
 function fromColleagues(to: string): MaildirMessage[] {
-  const mail = (from: string, subject: string, id: string, body: string): MaildirMessage => ({
+  const mail = (
+    from: string,
+    subject: string,
+    id: string,
+    body: string,
+    type = "text/plain",
+  ): MaildirMessage => ({
     raw: [
       `From: ${from}`,
       `To: ${to}`,
@@ -30,7 +50,7 @@ function fromColleagues(to: string): MaildirMessage[] {
       `Message-ID: <${id}@example.test>`,
       `Date: ${new Date(Date.now() - 3_600_000).toUTCString()}`,
       "MIME-Version: 1.0",
-      "Content-Type: text/plain; charset=utf-8",
+      `Content-Type: ${type}; charset=utf-8`,
       "",
       body,
       "",
@@ -45,6 +65,7 @@ function fromColleagues(to: string): MaildirMessage[] {
     ),
     mail("Dan Moore <dan@example.test>", "Lunch on Friday", "lunch-1", "Shall we have lunch on Friday?"),
     mail("Eve Stone <eve@example.test>", "Draft of the report", "report-1", "Here is my first draft."),
+    mail("Gus Lane <gus@example.test>", "Newsletter proof", "proof-1", HOSTILE_HTML, "text/html"),
   ];
 }
 

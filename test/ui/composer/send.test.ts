@@ -189,3 +189,34 @@ describe("drafts", () => {
       .toBe("Re: Draft of the report");
   });
 });
+
+describe("a reply to hostile mail", () => {
+  it("fetches and runs nothing while its pictures are held, and sends them as they were quoted", async () => {
+    await invoke(page, "settings.update", { blockRemoteImages: true });
+    await page.evaluate(() =>
+      (window as never as { __velto: { getState(): { init(): Promise<void> } } }).__velto.getState().init(),
+    );
+    const remote: string[] = [];
+    const onRequest = (req: { url(): string }) => {
+      if (req.url().includes("pics.example.com") || req.url().includes("open.example.com"))
+        remote.push(req.url());
+    };
+    page.on("request", onRequest);
+    const composer = await replyTo(page, "Newsletter proof");
+    await typeBody(composer, "Looks good.");
+    const body = composer.locator(".composer-body");
+    expect(await body.locator("img[data-velto-held]").count()).toBeGreaterThanOrEqual(2);
+    expect(await body.locator("script, iframe, style").count()).toBe(0);
+    await page.keyboard.press("Control+Enter");
+    await toast(page, "Sending…").waitFor();
+    page.off("request", onRequest);
+    expect(remote).toEqual([]);
+    expect(await page.evaluate(() => (window as never as { __hit?: number }).__hit)).toBeUndefined();
+    const mail = await arrived(run.web, "gus", "Re: Newsletter proof");
+    const source = mail.source.replace(/=\r?\n/g, "").replace(/=3D/g, "=");
+    expect(source).toContain("Looks good.");
+    for (const address of ["https://pics.example.com/hero.png", "https://pics.example.com/bg.png"])
+      expect(source).toContain(address);
+    expect(source).not.toContain("data-velto-");
+  });
+});
