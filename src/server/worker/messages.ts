@@ -1,5 +1,7 @@
 // The worker's handling of the gateway's messages: each handled as it arrives, each answered.
 import { emit } from "../../main/bus.ts";
+import { syncAllCalendars } from "../../main/calendar/caldav/index.ts";
+import { setDsmLink } from "../../main/calendar/dsm/index.ts";
 import { listAccounts, saveAccount, type AccountInput } from "../../main/accounts.ts";
 import { getSettings } from "../../main/settings.ts";
 import { renderPrintable } from "../../main/store/index.ts";
@@ -8,7 +10,6 @@ import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import type { GatewayMessage, WorkerReport } from "../protocol.ts";
 import type { PlatformShim } from "../shim/index.ts";
 import { attachmentFile } from "./attachment.ts";
-import { keepDsmLink } from "./dsm-link.ts";
 import { sender } from "./sender.ts";
 
 export type GatewayHost = Pick<
@@ -54,7 +55,9 @@ async function handle(message: GatewayMessage, host: GatewayHost): Promise<unkno
       host.notificationClicked(Number(message.notification));
       return null;
     case "dsm":
-      keepDsmLink(message.link);
+      setDsmLink(message.link);
+      // A new link may open calendars the store has not seen yet.
+      void syncAllCalendars(true);
       return null;
     case "lang":
       applySystemLanguage(host, message.lang);

@@ -6,6 +6,7 @@ import { watchPendingMoves } from "../../main/actions/index.ts";
 import { buildApi } from "../../main/api/index.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../main/bus.ts";
 import { ensureLocalCalendar } from "../../main/calendar/calendars.ts";
+import { initDsmLink } from "../../main/calendar/dsm/index.ts";
 import { openDb } from "../../main/db/index.ts";
 import { registerIpc } from "../../main/ipc/index.ts";
 import { setAttachmentCacheDir } from "../../main/mail/attachments.ts";
@@ -21,7 +22,6 @@ import { startScheduler } from "../../main/scheduler/index.ts";
 import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import type { GatewayMessage } from "../protocol.ts";
 import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
-import { DSM_LINK_FILE, loadDsmLink } from "./dsm-link.ts";
 import { workerHooks } from "./hooks.ts";
 import { onGatewayMessage } from "./messages.ts";
 import { scheduleUploadSweep } from "./uploads-sweep.ts";
@@ -53,7 +53,7 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   setUiLanguage(getSettings().uiLanguage);
   setAttachmentCacheDir(join(dataDir, "attachments"));
   ensureLocalCalendar();
-  loadDsmLink(join(dataDir, DSM_LINK_FILE));
+  initDsmLink(dataDir);
   setManagedSettings((own) => managedOverlay(own));
   registerIpc(buildApi(workerHooks(shim.toGateway)), shim.shell);
   // Drafts from the browser name uploaded files by path: nothing else of the disk may go out,

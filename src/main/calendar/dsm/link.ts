@@ -42,7 +42,25 @@ function writeFile(link: DsmLink): void {
   chmodSync(file, LINK_FILE_MODE);
 }
 
+function validPort(port: unknown): port is number {
+  return typeof port === "number" && Number.isInteger(port) && port > 0 && port <= 65535;
+}
+
+export function isDsmLink(value: unknown): value is DsmLink {
+  const v = value as Partial<DsmLink> | null;
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    typeof v.token === "string" &&
+    v.token !== "" &&
+    (v.proto === "http" || v.proto === "https") &&
+    validPort(v.port) &&
+    (v.host === undefined || typeof v.host === "string")
+  );
+}
+
 export function setDsmLink(link: DsmLink | null): void {
+  if (link !== null && !isDsmLink(link)) throw new Error("invalid NAS link");
   current = link;
   if (!file) return;
   if (link) writeFile(link);
@@ -52,7 +70,7 @@ export function setDsmLink(link: DsmLink | null): void {
 function readLink(stored: StoredLink): { link: DsmLink; plain: boolean } | null {
   const { proto, port, host } = stored;
   if (proto !== "https" && proto !== "http") return null;
-  if (typeof port !== "number" || !Number.isInteger(port) || port <= 0 || port > 65535) return null;
+  if (!validPort(port)) return null;
   const plain = typeof stored.token === "string" && stored.sealedToken === undefined;
   const token = plain
     ? (stored.token as string)

@@ -1,7 +1,11 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { deleteObject, putObject, syncAllCalendars } from "../../../../src/main/calendar/caldav/index.ts";
 import { listCalendars } from "../../../../src/main/calendar/calendars.ts";
+import { type GatewayHost, onGatewayMessage } from "../../../../src/server/worker/messages.ts";
 import {
+  DSM_LINK_FILE,
   dsmAddContact,
   dsmContacts,
   dsmDefaultCalendar,
@@ -287,5 +291,27 @@ describe("NAS contacts", () => {
     await expect(dsmAddContact("A", "a@x.test")).rejects.toThrow(
       "No personal address book in Synology Contacts",
     );
+  });
+});
+
+describe("the server edition's link message", () => {
+  it("keeps the link sealed and mirrors the NAS calendars at once", async () => {
+    setDsmLink(null);
+    r.addCalendar({ cal_id: "home", cal_displayname: "Home" });
+    const replies: unknown[] = [];
+    const host = {
+      ipcHandlers: new Map(),
+      notificationClicked: () => undefined,
+      setLanguage: () => undefined,
+      toGateway: (m: unknown) => void replies.push(m),
+    } as unknown as GatewayHost;
+    onGatewayMessage({ id: 1, t: "dsm", link: { token: r.token, proto: "http", port: r.port } }, host);
+    await vi.waitFor(() => expect(listCalendars().map((c) => c.name)).toContain("Home"));
+    expect(replies).toEqual([expect.objectContaining({ t: "reply", id: 1, ok: true })]);
+    expect(readFileSync(join(env.dir, DSM_LINK_FILE), "utf8")).not.toContain(r.token);
+
+    onGatewayMessage({ id: 2, t: "dsm", link: { token: "", proto: "ftp", port: -1 } as never }, host);
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies[1]).toMatchObject({ ok: false });
   });
 });
