@@ -316,6 +316,43 @@ describe("the real worker", () => {
     const second = workers.startWorker(address);
     expect((await result<{ uiLanguage: string }>(second, "settings.get")).uiLanguage).toBe("fr");
   });
+
+  it("runs new mail through the pipeline: a notification to the pages, whose click opens the message", async () => {
+    fillMaildir(dc, user("fay"), "INBOX", [{ raw: sampleMessage(`f${run}`) }]);
+    const { handle, id } = await signedIn("fay");
+    await poll(
+      () => inboxOf(handle, id),
+      (list) => list.length === 1,
+      "the first sync",
+    );
+    const stream = await openEvents(tabs.url(`${user("fay")}@example.test`, "t1"));
+    const driver = await dc.driver(`${user("fay")}@example.test`);
+    drivers.push(driver);
+    await driver.append("INBOX", sampleMessage(`g${run}`, { from: `Gil <gil${run}@example.test>` }));
+    const frames = await stream.until((f) => f.some((x) => x.event === "notify"), 20_000);
+    const shown = frames.find((x) => x.event === "notify")!.data as {
+      id: number;
+      title: string;
+      body: string;
+    };
+    // The subject comes first; the snippet only once the body is fetched, which may be later.
+    expect(shown).toMatchObject({
+      title: "Gil",
+      body: expect.stringMatching(new RegExp(`^Message g${run}`)),
+    });
+    await stream.until((f) =>
+      f.some((x) => x.event === "event" && (x.data as { type?: string }).type === "new-mail"),
+    );
+    await workers.call(handle, { t: "notify-click", notification: shown.id });
+    const opened = await stream.until((f) =>
+      f.some((x) => x.event === "event" && (x.data as { type?: string }).type === "open-message"),
+    );
+    const [newest] = (await inboxOf(handle, id)).filter((m) => m.subject === `Message g${run}`);
+    expect(opened).toContainEqual({
+      event: "event",
+      data: { type: "open-message", payload: { id: newest!.id } },
+    });
+  });
 });
 
 describe("a worker that cannot start", () => {
