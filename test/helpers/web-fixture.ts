@@ -34,6 +34,8 @@ export interface WebFixture {
   dataRoot: string;
   /** The gateway's static folder: tests may add pages of their own (a framing parent). */
   staticDir: string;
+  /** The NAS package's staging folder: client-policy.json and client-logo.img, read on every request. */
+  packageDir: string;
   /** Signs in through the login page and waits until the interface is ready. */
   signIn(page: Page, query?: string): Promise<void>;
   /** Sets the session cookie in a context without going through the page. */
@@ -202,6 +204,7 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
     gateway,
     dataRoot,
     staticDir,
+    packageDir: policyDir,
     async signIn(page, query = "") {
       await page.goto(`${url}/${query}`);
       await page.locator("input[name=email]").fill(email);

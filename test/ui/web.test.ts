@@ -1,5 +1,7 @@
 // The browser edition against the real gateway, its worker and a private Dovecot: sign-in, the web
 // bridge's own answers (files, viewing, printing, the compose sheet) and its calls over HTTP.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MessageSummary, ViewResult } from "../../src/shared/records.ts";
@@ -99,18 +101,38 @@ describe("login page", () => {
   });
 
   it("shows only the administrator's logo when the brand says logoOnly", async () => {
-    const page = await newPage();
-    await page.route("**/branding.js", (route) =>
-      route.fulfill({
-        contentType: "text/javascript",
-        body: 'window.__QL_BRAND={"name":"Acme Mail","logo":"./brand.png?acme","logoOnly":true};',
-      }),
+    writeFileSync(join(web.packageDir, "client-logo.img"), readFileSync("renderer/public/brand.png"));
+    writeFileSync(
+      join(web.packageDir, "client-policy.json"),
+      JSON.stringify({ client_brand_name: "Acme Mail", client_logo_version: "3", client_logo_only: true }),
     );
+    try {
+      const page = await newPage();
+      await page.goto(`${web.url}/`);
+      await page.locator(".login-lead").waitFor();
+      expect(await page.locator(".login-name").isVisible()).toBe(false);
+      expect(await page.locator(".login-logo").getAttribute("src")).toBe("./brand-logo?v=3");
+      expect(
+        await page.locator(".login-logo").evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBeGreaterThan(0);
+      expect(await page.title()).toBe("Acme Mail");
+    } finally {
+      writeFileSync(join(web.packageDir, "client-policy.json"), "{}");
+    }
+  });
+
+  it("takes a browser language it has no texts for as English, and posts it as it is", async () => {
+    const portuguese = await newContext(browser, { locale: "pt-BR" });
+    const page = await portuguese.newPage();
     await page.goto(`${web.url}/`);
-    await page.locator(".login-lead").waitFor();
-    expect(await page.locator(".login-name").isVisible()).toBe(false);
-    expect(await page.locator(".login-logo").getAttribute("src")).toBe("./brand.png?acme");
-    expect(await page.title()).toBe("Acme Mail");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    expect(await page.locator("button[type=submit]").textContent()).toBe("Sign in");
+    const posted = page.waitForRequest((r) => r.url().endsWith("/auth/login"));
+    await page.locator("input[name=email]").fill(web.email);
+    await page.locator("input[name=password]").fill("wrong");
+    await page.locator("button[type=submit]").click();
+    expect((await posted).postDataJSON()).toMatchObject({ lang: "pt" });
+    await portuguese.close();
   });
 });
 
