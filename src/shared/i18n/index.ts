@@ -119,7 +119,7 @@ export function plural(key: string, n: number): string {
     rules = new Intl.PluralRules(DATE_LOCALES[current]);
     pluralRules.set(current, rules);
   }
-  const category = rules.select(n) as keyof PluralEntry | "zero" | "two";
+  const category = rules.select(n);
   const form = category === "zero" || category === "two" ? undefined : entry[category];
   return form ?? entry.other ?? entry.many ?? entry.few ?? entry.one ?? "";
 }
