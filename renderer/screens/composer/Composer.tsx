@@ -264,6 +264,12 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
     openBar: () => setBarOpen(true),
   };
 
+  // The body takes the keys back, so the next Escape closes the composer.
+  const closeBar = () => {
+    setBarOpen(false);
+    area.current?.focus();
+  };
+
   usePageEvent("velto:ai-expand", (text) => {
     setPrompt(tt("composer.18", text));
     setBarOpen(true);
@@ -570,8 +576,8 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
           onLength={setLength}
           busy={busy}
           isReply={isReply}
-          onClose={() => setBarOpen(false)}
-          onWrite={() => void composeWithAi(aiHost, { prompt, tone, length }, () => setBarOpen(false))}
+          onClose={closeBar}
+          onWrite={() => void composeWithAi(aiHost, { prompt, tone, length }, closeBar)}
         />
       )}
       <div

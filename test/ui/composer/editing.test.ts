@@ -206,10 +206,33 @@ describe("AI help", () => {
     await page.locator(".toast.err").waitFor();
     await expect.poll(() => composer.locator(".composer-ai-busy").count()).toBe(0);
     expect(await composer.locator(".composer-ai-write").isEnabled()).toBe(true);
+    expect(await composer.locator(".composer-body").innerText()).toContain("Half of an answer");
     // Escape closes the bar only; the next one closes the composer.
     await composer.locator(".composer-ai-prompt").press("Escape");
     await composer.locator(".composer-ai-bar").waitFor({ state: "detached" });
     expect(await composer.count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await composer.waitFor({ state: "detached" });
+  });
+
+  it("answers all the questions of the open thread when the reader asks, and makes a smart draft", async () => {
+    answer(["Yes, ", "Friday at noon."], { gapMs: 100 });
+    const composer = await replyTo(page, "Lunch on Friday");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("velto:answer-all")));
+    const first = composer.locator(".composer-body > *").first();
+    await expect.poll(() => first.textContent()).toBe("Yes, Friday at noon.");
+    await expect.poll(() => composer.locator(".composer-ai-busy").count()).toBe(0);
+    expect(await composer.locator(".composer-body blockquote").count()).toBe(1);
+
+    answer(["A smart draft."]);
+    await composer.getByRole("button", { name: "AI", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Smart draft" }).click();
+    // A finished insertion is ordinary text: the next one goes below it, still above the quote.
+    await expect
+      .poll(() => composer.locator(".composer-body > *").nth(1).textContent())
+      .toBe("A smart draft.");
+    expect(await first.textContent()).toBe("Yes, Friday at noon.");
+    expect(await composer.locator(".composer-body [data-velto-ai]").count()).toBe(0);
   });
 
   it("for a new message: smart draft greyed, no answer-all, nothing to rewrite; a quick reply fills the bar", async () => {
