@@ -215,7 +215,8 @@ export const useAppStore = create<AppStore>()((set, get) => {
       set({ listLoading: true });
       let list: ViewResult;
       try {
-        list = await api.messages.list<ViewResult>(view, LIST_LIMIT);
+        // The core answers null for a view kind it does not know: an empty list, not a broken one.
+        list = (await api.messages.list<ViewResult | null>(view, LIST_LIMIT)) ?? { groups: [] };
       } catch (error) {
         if (get().view !== view) return;
         set({ listLoading: false });
