@@ -13,6 +13,7 @@ import {
   textAboveQuote,
   writeBlock,
 } from "../../renderer/screens/composer/body.ts";
+import { draftFromHash } from "../../renderer/screens/composer/draft-address.ts";
 import { meetingSeed } from "../../renderer/screens/composer/meeting.ts";
 import { EMAIL_RE, addAddresses, parseRecipients } from "../../renderer/screens/composer/recipients.ts";
 import { mentionsAttachmentWords } from "../../renderer/screens/composer/send.ts";
@@ -208,5 +209,22 @@ describe("links and meetings", () => {
     ]);
     expect(meetingSeed({ subject: "ОТВЕТ: план", to: [], cc: [] }, now, null).summary).toBe("план");
     expect(meetingSeed({ subject: "Fwd: Re: x", to: [], cc: [] }, now, null).summary).toBe("Re: x");
+  });
+});
+
+describe("a composer window's address", () => {
+  const empty = { accountId: "a1", to: [], cc: [], bcc: [], subject: "", html: "", attachments: [] };
+  it.each([
+    ["#/composer", empty],
+    [`#/composer?d=${encodeURIComponent(JSON.stringify({ id: 7 }))}`, { ...empty, id: 7 }],
+    [
+      `#/composer?d=${encodeURIComponent(JSON.stringify({ subject: "Hi + more & 100%", to: [{ name: "", address: "a@b.org" }] }))}`,
+      { ...empty, subject: "Hi + more & 100%", to: [{ name: "", address: "a@b.org" }] },
+    ],
+    ["#/composer?d=%7B%22subject%22%3A%22cut", empty],
+    ["#/composer?d=%5B1%2C2%5D", empty],
+    ["#/composer?d=null", empty],
+  ])("%s", (hash, expected) => {
+    expect(draftFromHash(hash, "a1")).toEqual(expected);
   });
 });
