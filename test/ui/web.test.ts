@@ -261,6 +261,15 @@ describe("signed in", () => {
     expect(opened).toEqual([`${web.url}/brand.png`]);
   });
 
+  it("signs out: the session ends and the login page takes the tab", async () => {
+    const page = await newPage();
+    await web.signIn(page);
+    await page.evaluate(() => void window.velto.signOut!());
+    await page.locator("input[name=email]").waitFor();
+    const me = await page.evaluate(() => fetch("api/me").then((r) => r.status));
+    expect(me).toBe(401);
+  });
+
   it("goes back to the login page on a 401 and fails the call with the gateway's text", async () => {
     const page = await newPage();
     await web.signIn(page);
