@@ -29,6 +29,9 @@ const ADDED_KEYS = [
   "m.ipc.12",
   "m.caldav.4",
   "overlays.23",
+  "m.rules.21",
+  "m.rules.22",
+  "m.rules.23",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
