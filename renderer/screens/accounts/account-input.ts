@@ -74,7 +74,7 @@ export function buildAccountInput(
   return {
     ...(account ? { id: account.id } : {}),
     email,
-    name: form.name.trim() || form.email.split("@")[0]!,
+    name: form.name.trim() || email.split("@")[0]!,
     ...(form.password ? { password: form.password } : {}),
     color: form.color,
     provider: provider?.id ?? account?.provider ?? "custom",

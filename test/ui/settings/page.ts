@@ -6,7 +6,7 @@ export function invoke<T = unknown>(page: Page, channel: string, ...args: unknow
     ([c, a]) =>
       (
         window as unknown as { velto: { invoke: (c: string, ...a: unknown[]) => Promise<unknown> } }
-      ).velto.invoke(c as string, ...(a as unknown[])),
+      ).velto.invoke(c, ...a),
     [channel, args] as const,
   ) as Promise<T>;
 }
