@@ -42,7 +42,7 @@ beforeEach(() => {
   events = [];
   bus.on(BUS_EVENT, record);
   // Nothing to flush; the outbox and draft steps run against an empty store.
-  setCalendarSync("remote", null);
+  setCalendarSync("mac", null);
 });
 
 afterEach(() => {
@@ -182,7 +182,7 @@ describe("meetings", () => {
 describe("periodic work", () => {
   it("syncs calendars every 10 minutes and runs scheduled rules hourly, without waiting for them", async () => {
     const sync = vi.fn(() => new Promise<never>(() => undefined));
-    setCalendarSync("remote", sync);
+    setCalendarSync("mac", sync);
     saveRule({ trigger: "schedule", conditions: [{ field: "subject", op: "contains", value: "x" }] });
     const lastRun = (): number | null =>
       (JSON.parse(get<{ data: string }>("SELECT data FROM rules")!.data) as { lastRun: number | null })
