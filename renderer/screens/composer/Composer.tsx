@@ -22,8 +22,8 @@ import { FormatToolbar } from "./FormatToolbar.tsx";
 import { meetingSeed } from "./meeting.ts";
 import { RecipientField } from "./RecipientField.tsx";
 import { checkDraft, queueDraft } from "./send.ts";
+import { useDraftSaver } from "./useDraftSaver.ts";
 
-export const AUTOSAVE_MS = 3000;
 export const OPEN_FOCUS_MS = 30;
 const MENU_BELOW_PX = 12;
 const LATER_MENU_ABOVE_PX = 220;
@@ -131,7 +131,6 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
   const [menu, setMenu] = useState<{ x: number; y: number; items: MenuItem[] } | null>(null);
   const [meeting, setMeeting] = useState<EventDraft | null>(null);
   const [templates, setTemplates] = useState<Template[]>([]);
-  const [savedAt, setSavedAt] = useState<number | null>(null);
   const [dragging, setDragging] = useState(false);
   const [hasOwnKey, setHasOwnKey] = useState(false);
   const [missing, setMissing] = useState<string[]>([]);
@@ -146,16 +145,22 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
   const toInput = useRef<HTMLInputElement | null>(null);
   const workRef = useRef(work);
   workRef.current = work;
-  const idRef = useRef(draft.id);
-  const changed = useRef(false);
-  const finished = useRef(false);
-  const sending = useRef(false);
-  const inFlight = useRef<Promise<number> | null>(null);
 
   const account = accounts.find((a) => a.id === work.accountId) ?? accounts[0];
   const fromAddress = work.from || account?.email || "";
   const isReply = work.replyToMessageId !== undefined && work.replyToMessageId !== null;
   const aiEnabled = settings?.ai.enabled === true;
+
+  const current = (): Draft => ({ ...workRef.current, html: area.current ? bodyHtml(area.current) : "" });
+  const saver = useDraftSaver(current, draft.id, [work, menu, showCc, barOpen, meeting, dragging]);
+  const { changed, finished, sending, savedAt, settled } = saver;
+  const saveDraft = saver.save;
+  /** The current draft with its stored copy's id, which sending deletes. */
+  const saved = (): Draft => {
+    const { id: _stale, ...rest } = current();
+    const id = saver.id.current;
+    return id === undefined ? rest : { ...rest, id };
+  };
 
   const markChanged = () => {
     changed.current = true;
@@ -164,30 +169,6 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
   const update = (patch: Partial<Draft>) => {
     changed.current = true;
     setWork((w) => ({ ...w, ...patch }));
-  };
-  const current = (): Draft => {
-    const { id: _stale, ...rest } = workRef.current;
-    const id = idRef.current;
-    return { ...rest, ...(id === undefined ? {} : { id }), html: area.current ? bodyHtml(area.current) : "" };
-  };
-
-  /** One save at a time, so a second one never makes a second draft row. */
-  const saveDraft = async (): Promise<void> => {
-    while (inFlight.current) await inFlight.current.catch(() => undefined);
-    changed.current = false;
-    const saving = api.compose.saveDraft<number>(current());
-    inFlight.current = saving;
-    try {
-      idRef.current = await saving;
-    } catch (error) {
-      changed.current = true;
-      throw error;
-    } finally {
-      inFlight.current = null;
-    }
-  };
-  const settled = async () => {
-    while (inFlight.current) await inFlight.current.catch(() => undefined);
   };
 
   const finishWith = () => {
@@ -218,24 +199,8 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
         window.getSelection()?.addRange(range);
       } else toInput.current?.focus();
     }, OPEN_FOCUS_MS);
-    return () => {
-      clearTimeout(focus);
-      // Removed by the host (another message, another view) rather than closed: keep the edits.
-      if (!finished.current && changed.current && !sending.current) saveDraft().catch(() => undefined);
-    };
+    return () => clearTimeout(focus);
   }, []);
-
-  // The autosave period restarts with every change of the composer's own state.
-  useEffect(() => {
-    const timer = setInterval(() => {
-      if (!changed.current || inFlight.current || sending.current || finished.current) return;
-      saveDraft().then(
-        () => setSavedAt(Date.now()),
-        () => undefined,
-      );
-    }, AUTOSAVE_MS);
-    return () => clearInterval(timer);
-  }, [work, menu, showCc, barOpen, meeting, dragging]);
 
   const encrypt = work.pgp?.encrypt === true;
   const recipients = [...work.to, ...work.cc, ...work.bcc].map((r) => r.address);
@@ -293,7 +258,7 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
 
   const remove = async () => {
     await settled();
-    const id = idRef.current;
+    const id = saver.id.current;
     if (id !== undefined) {
       try {
         await api.compose.deleteDraft(id);
@@ -310,14 +275,14 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
     if (!el || sending.current) return;
     sending.current = true;
     try {
-      const ok = await checkDraft(current(), {
+      const ok = await checkDraft(saved(), {
         ownText: textAboveQuote(el),
         missingKeys: missing,
         fromAddress,
       });
       if (!ok) return;
       await settled();
-      await queueDraft(current(), sendAt);
+      await queueDraft(saved(), sendAt);
     } catch (error) {
       toast({ text: errorText(error), err: true });
       return;
@@ -335,7 +300,7 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
       return;
     }
     // Only the id travels: a quote with pictures would not fit in a window's address.
-    void api.compose.openWindow({ id: idRef.current }).catch(() => undefined);
+    void api.compose.openWindow({ id: saver.id.current }).catch(() => undefined);
     finishWith();
   };
 

@@ -177,6 +177,18 @@ describe("drafts", () => {
     await invoke(page, "compose.deleteDraft", saved!.id);
   });
 
+  it("sending an autosaved message removes its draft", async () => {
+    const composer = await newMessage(page);
+    await addRecipient(composer, "anna@example.test");
+    await composer.locator(".composer-subject").fill("Saved then sent");
+    await composer.locator(".composer-saved").waitFor({ timeout: 8000 });
+    expect((await drafts()).map((d) => d.subject)).toContain("Saved then sent");
+    await page.keyboard.press("Control+Enter");
+    await toast(page, "Sending…").waitFor();
+    await expect.poll(async () => (await drafts()).map((d) => d.subject)).not.toContain("Saved then sent");
+    await arrived(run.web, "anna", "Saved then sent");
+  });
+
   it("keeps the edits of an inline reply that another selection removes", async () => {
     const composer = await replyTo(page, "Draft of the report");
     await typeBody(composer, "Interrupted thought");
