@@ -53,3 +53,56 @@ export function toasts(page: Page): Promise<{ text: string; err: boolean }[]> {
     })),
   );
 }
+
+export interface Call {
+  channel: string;
+  args: unknown[];
+}
+
+/** Every API call the page makes from now on, with its arguments. */
+export function recordCalls(page: Page): Call[] {
+  const calls: Call[] = [];
+  page.on("request", (req) => {
+    if (!req.url().endsWith("/api/invoke")) return;
+    const body = req.postDataJSON() as { channel?: string; args?: unknown[] } | null;
+    if (body?.channel) calls.push({ channel: body.channel, args: body.args ?? [] });
+  });
+  return calls;
+}
+
+/**
+ * Answers `channel` with `answer` instead of the core (a value, or `{ fail: text }` for a failed call),
+ * after `hold` resolves when given; other calls pass through.
+ */
+export async function answerChannel(
+  page: Page,
+  channel: string,
+  answer: unknown | ((args: unknown[]) => unknown),
+  hold?: () => Promise<void>,
+): Promise<() => Promise<void>> {
+  const handler = async (route: import("playwright-core").Route) => {
+    const body = route.request().postDataJSON() as { channel?: string; args?: unknown[] } | null;
+    if (body?.channel !== channel) return route.fallback();
+    const value =
+      typeof answer === "function" ? (answer as (a: unknown[]) => unknown)(body.args ?? []) : answer;
+    if (value === undefined) return route.fallback();
+    await hold?.();
+    const fail = (value as { fail?: string } | null)?.fail;
+    await route.fulfill({
+      status: fail ? 500 : 200,
+      contentType: "application/json",
+      body: JSON.stringify(fail ? { error: fail } : { result: value }),
+    });
+  };
+  await page.route("**/api/invoke", handler);
+  return () => page.unroute("**/api/invoke", handler);
+}
+
+export function storeSettings(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as { __velto: { getState: () => { settings: Record<string, unknown> } } }
+      ).__velto.getState().settings,
+  );
+}
