@@ -117,6 +117,22 @@ describe("a new message in the compose sheet", () => {
   });
 });
 
+describe("send later", () => {
+  it("by a preset of the Later menu, leaving out Someday", async () => {
+    const composer = await newMessage(page);
+    await addRecipient(composer, "anna@example.test");
+    await composer.locator(".composer-subject").fill("For next week");
+    await composer.getByRole("button", { name: "Later" }).click();
+    expect(await page.getByRole("menuitem", { name: /Someday/ }).count()).toBe(0);
+    await page.getByRole("menuitem", { name: /Next week/ }).click();
+    await toast(page, "Will be sent").waitFor();
+    const queued = await invoke<{ subject: string; sendAt: number }[]>(page, "compose.scheduled");
+    const entry = queued.find((q) => q.subject === "For next week")!;
+    expect(new Date(entry.sendAt).getDay()).toBe(1);
+    expect(entry.sendAt).toBeGreaterThan(Date.now());
+  });
+});
+
 describe("a reply inline", () => {
   it("keeps the quote below and is sent later at a typed time", async () => {
     const composer = await replyTo(page, "Signed contract and site photo");
