@@ -28,7 +28,9 @@ export interface ShellIpc {
 /** Well-known folders of the platform. */
 export type ShellPathName = "userData" | "appData" | "downloads" | "temp" | "home" | "documents";
 
-export type AppEvent = "activate" | "window-all-closed" | "before-quit" | "second-instance" | "open-url";
+/** "will-quit" listeners get a function that holds this quit as their first argument. */
+export type AppEvent =
+  "activate" | "window-all-closed" | "before-quit" | "will-quit" | "second-instance" | "open-url";
 
 export interface ShellApp {
   /** The application's name ("Quillory"). */

@@ -1,0 +1,70 @@
+// Meeting audio for the page over velto-media://meeting/<id>, streamed with range support.
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { Readable } from "node:stream";
+import { get } from "../db/index.ts";
+
+export const MEDIA_SCHEME = "velto-media";
+
+const MIME: Record<string, string> = {
+  wav: "audio/wav",
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+  ogg: "audio/ogg",
+};
+
+/** The stored audio file of a note, when it still exists on disk. */
+export function noteAudioPath(noteId: number): string | null {
+  const row = get<{ audio_path: string | null }>("SELECT audio_path FROM meeting_notes WHERE id = ?", [
+    noteId,
+  ]);
+  return row?.audio_path && existsSync(row.audio_path) ? row.audio_path : null;
+}
+
+const notFound = (): Response => new Response("not found", { status: 404 });
+
+/** [start, end] inclusive, "unsatisfiable", or null for no usable range (the whole file). */
+function parseRange(header: string | null, size: number): [number, number] | "unsatisfiable" | null {
+  const m = header?.match(/^bytes=(\d*)-(\d*)$/);
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return [start, end];
+}
+
+function fileBody(path: string, start: number, end: number): ReadableStream {
+  return Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream;
+}
+
+export function mediaHandler(lookup: (noteId: number) => string | null = noteAudioPath) {
+  return (request: Request): Response => {
+    const digits = new URL(request.url).pathname.replace(/\D/g, "");
+    const path = digits ? lookup(Number(digits)) : null;
+    if (!path) return notFound();
+    let size: number;
+    try {
+      size = statSync(path).size;
+    } catch {
+      return notFound();
+    }
+    const type = MIME[path.split(".").pop()?.toLowerCase() ?? ""] ?? "application/octet-stream";
+    const range = parseRange(request.headers.get("range"), size);
+    if (range === "unsatisfiable") {
+      return new Response(null, { status: 416, headers: { "Content-Range": `bytes */${size}` } });
+    }
+    const [start, end] = range ?? [0, size - 1];
+    const headers = {
+      "Content-Type": type,
+      "Accept-Ranges": "bytes",
+      "Content-Length": String(Math.max(0, end - start + 1)),
+      ...(range && { "Content-Range": `bytes ${start}-${end}/${size}` }),
+    };
+    const body = size === 0 ? null : fileBody(path, start, end);
+    return new Response(body, { status: range ? 206 : 200, headers });
+  };
+}
