@@ -32,6 +32,11 @@ const ADDED_KEYS = [
   "m.rules.21",
   "m.rules.22",
   "m.rules.23",
+  "clipboard.copied",
+  "clipboard.refused",
+  "accountform.28plain",
+  "m.sync.9",
+  "reader.132",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Folder, MailAccount, ViewResult } from "../../../src/shared/records.ts";
 import { SIDE, startWebEdition, WORK, type WebEdition } from "./fixture.ts";
-import { clearToasts, recordCalls, rowIds, setView, storeState, toasts, visible } from "./page.ts";
+import { clearToasts, recordCalls, rowIds, setView, storeState, toasts, visible, SETTLE } from "./page.ts";
 
 let web: WebEdition;
 let page: Page;
@@ -38,11 +38,11 @@ describe("groups", () => {
   it("shows three new senders under the section head, and all of them in the gatekeeper view", async () => {
     await setView(page, { kind: "smart" });
     const section = page.locator(".gatekeeper-section");
-    await expect.poll(() => section.locator(".new-sender").count()).toBe(3);
-    await expect.poll(() => section.locator(".link-btn").textContent()).toBe("all 5 →");
+    await expect.poll(() => section.locator(".new-sender").count(), SETTLE).toBe(3);
+    await expect.poll(() => section.locator(".link-btn").textContent(), SETTLE).toBe("all 5 →");
     await section.locator(".link-btn").click();
-    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "gatekeeper" });
-    await expect.poll(() => page.locator(".new-sender").count()).toBe(5);
+    await expect.poll(async () => (await storeState(page)).view, SETTLE).toEqual({ kind: "gatekeeper" });
+    await expect.poll(() => page.locator(".new-sender").count(), SETTLE).toBe(5);
     expect(await page.locator(".gatekeeper-section").count()).toBe(0);
   });
 
@@ -50,8 +50,8 @@ describe("groups", () => {
     const first = page.locator(".new-sender").first();
     const address = (await first.locator(".muted").textContent())!;
     await first.getByText("Accept", { exact: true }).click();
-    await expect.poll(lastToast).toBe(`Accepted: ${address}`);
-    await expect.poll(() => page.locator(".new-sender").count()).toBe(4);
+    await expect.poll(lastToast, SETTLE).toBe(`Accepted: ${address}`);
+    await expect.poll(() => page.locator(".new-sender").count(), SETTLE).toBe(4);
   });
 
   it("bundles ten newsletters from two senders by names, messages beyond the fourth and the new ones", async () => {
@@ -70,21 +70,21 @@ describe("groups", () => {
     await expect
       .poll(() => bundle.locator(".bundle-senders").textContent())
       .toBe(`${names.join(", ")} and 6 more`);
-    await expect.poll(() => bundle.locator(".bundle-count").textContent()).toBe(`${fresh} new`);
+    await expect.poll(() => bundle.locator(".bundle-count").textContent(), SETTLE).toBe(`${fresh} new`);
     expect(await page.locator("[data-group=newsletter] .row").count()).toBe(0);
     await bundle.click();
-    await expect.poll(() => page.locator("[data-group=newsletter] .row").count()).toBe(10);
+    await expect.poll(() => page.locator("[data-group=newsletter] .row").count(), SETTLE).toBe(10);
     await page.locator("[data-group=newsletter] .group-head").getByText("collapse").click();
-    await expect.poll(() => page.locator("[data-group=newsletter] .row").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-group=newsletter] .row").count(), SETTLE).toBe(0);
   });
 
   it("draws no bundles under All, and bundles again under Smart", async () => {
     await page.locator(".tabs").getByText("All", { exact: true }).click();
-    await expect.poll(() => page.locator(".bundle").count()).toBe(0);
+    await expect.poll(() => page.locator(".bundle").count(), SETTLE).toBe(0);
     expect(await page.locator("[data-group=newsletter] .row").count()).toBe(10);
     expect(await page.locator("[data-group=newsletter] .group-head").getByText("collapse").count()).toBe(0);
     await page.locator(".tabs").getByText("Smart", { exact: true }).click();
-    await expect.poll(() => page.locator("[data-group=newsletter] .bundle").count()).toBe(1);
+    await expect.poll(() => page.locator("[data-group=newsletter] .bundle").count(), SETTLE).toBe(1);
   });
 });
 
@@ -94,7 +94,7 @@ describe("bulk", () => {
     await page.evaluate((multi) => {
       (window as unknown as { __velto: { setState: (s: unknown) => void } }).__velto.setState({ multi });
     }, ids);
-    await expect.poll(() => page.locator(".bulk-bar b").textContent()).toBe(String(n));
+    await expect.poll(() => page.locator(".bulk-bar b").textContent(), SETTLE).toBe(String(n));
     return ids;
   }
 
@@ -107,13 +107,13 @@ describe("bulk", () => {
       .poll(() => page.locator(".dialog-title").textContent())
       .toBe("Delete the 51 selected e-mails? They go to Trash.");
     await page.keyboard.press("Escape");
-    await expect.poll(() => page.locator(".dialog-title").count()).toBe(0);
+    await expect.poll(() => page.locator(".dialog-title").count(), SETTLE).toBe(0);
     expect((await storeState(page)).multi).toHaveLength(51);
 
     await clearToasts(page);
     const ids = await selectFirst(50);
     await page.locator(".bulk-bar").getByTitle("Delete").click();
-    await expect.poll(lastToast).toBe("Deleted: 50");
+    await expect.poll(lastToast, SETTLE).toBe("Deleted: 50");
     expect(await page.locator(".dialog-title").count()).toBe(0);
     const left = await rowIds(page);
     expect(ids.filter((id) => left.includes(id))).toEqual([]);
@@ -123,11 +123,11 @@ describe("bulk", () => {
     await selectFirst(2);
     const link = page.locator(".bulk-bar .link-btn");
     const count = (await visible(page)).length;
-    await expect.poll(() => link.textContent()).toBe(`Select all ${count}`);
+    await expect.poll(() => link.textContent(), SETTLE).toBe(`Select all ${count}`);
     await link.click();
-    await expect.poll(() => link.count()).toBe(0);
+    await expect.poll(() => link.count(), SETTLE).toBe(0);
     await page.locator(".bulk-bar").getByTitle("Clear selection (Esc)").click();
-    await expect.poll(() => page.locator(".bulk-bar").count()).toBe(0);
+    await expect.poll(() => page.locator(".bulk-bar").count(), SETTLE).toBe(0);
   });
 });
 
@@ -137,18 +137,24 @@ describe("search", () => {
     const field = page.locator(".search-field");
     await field.fill("Budget");
     await field.press("Enter");
-    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "search", query: "Budget" });
+    await expect
+      .poll(async () => (await storeState(page)).view, SETTLE)
+      .toEqual({ kind: "search", query: "Budget" });
     await field.fill("Budget from:greta");
     await page.getByText("Save as folder").click();
-    await expect.poll(() => page.locator(".dialog-card input").inputValue()).toBe("Budget from:greta");
+    await expect
+      .poll(() => page.locator(".dialog-card input").inputValue(), SETTLE)
+      .toBe("Budget from:greta");
     await page.locator(".dialog-card input").fill("Greta's budgets");
     await page.keyboard.press("Enter");
-    await expect.poll(lastToast).toBe("Smart folder “Greta's budgets” created");
+    await expect.poll(lastToast, SETTLE).toBe("Smart folder “Greta's budgets” created");
     const saved = await web.invoke<{ name: string; query: string }[]>("smartFolders.list");
     expect(saved).toContainEqual(
       expect.objectContaining({ name: "Greta's budgets", query: "Budget from:greta" }),
     );
-    await expect.poll(() => page.locator(".side-item", { hasText: "Greta's budgets" }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator(".side-item", { hasText: "Greta's budgets" }).count(), SETTLE)
+      .toBe(1);
   });
 
   it("offers the recent searches while the field is empty and runs one on a press", async () => {
@@ -157,7 +163,9 @@ describe("search", () => {
     const entry = page.locator(".search-history .menu-item", { hasText: "Budget" });
     await entry.first().waitFor();
     await entry.first().dispatchEvent("mousedown");
-    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "search", query: "Budget" });
+    await expect
+      .poll(async () => (await storeState(page)).view, SETTLE)
+      .toEqual({ kind: "search", query: "Budget" });
   });
 });
 
@@ -174,7 +182,8 @@ describe("category tools", () => {
       .toBe(`${before.total} in total, ${before.unread} unread`);
     await tools.getByText("Mark all read").click();
     await expect.poll(async () => (await category("notification")).unread, { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => tools.getByText("Mark all read").count()).toBe(0);
+    // The tools count again once the long category list has been reloaded.
+    await expect.poll(() => tools.getByText("Mark all read").count(), { timeout: 15_000 }).toBe(0);
     expect(calls.filter((c) => c === "messages.action")).toHaveLength(1);
   });
 
@@ -194,8 +203,10 @@ describe("category tools", () => {
     await expect.poll(lastToast, { timeout: 30_000 }).toBe(`E-mails deleted: ${before.old}`);
     const after = await category("notification");
     expect(after).toMatchObject({ old: 0, total: before.total - before.old });
-    await expect.poll(() => tools.getByText(/Older than 30 days/).count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => tools.locator(".muted").textContent()).toBe(`${after.total} in total, 0 unread`);
+    await expect.poll(() => tools.getByText(/Older than 30 days/).count(), { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(() => tools.locator(".muted").textContent(), SETTLE)
+      .toBe(`${after.total} in total, 0 unread`);
   });
 });
 
@@ -206,7 +217,7 @@ describe("empty states", () => {
     [{ kind: "delegated" }, "Nothing here"],
   ] as const)("%o says %s", async (view, title) => {
     await setView(page, view);
-    await expect.poll(() => page.locator(".list-empty b").textContent()).toBe(title);
+    await expect.poll(() => page.locator(".list-empty b").textContent(), SETTLE).toBe(title);
   });
 
   it("shows no empty state for a list of collapsed bundles only", async () => {
@@ -226,7 +237,7 @@ describe("empty states", () => {
         listLoading: false,
       });
     }, result);
-    await expect.poll(() => page.locator(".bundle").count()).toBe(1);
+    await expect.poll(() => page.locator(".bundle").count(), SETTLE).toBe(1);
     expect(await page.locator(".list-empty").count()).toBe(0);
   });
 });

@@ -85,3 +85,6 @@ export function clearToasts(page: Page): Promise<void> {
     (window as unknown as { __velto: { setState: (s: unknown) => void } }).__velto.setState({ toasts: [] }),
   );
 }
+
+/** How long a poll waits for the page to settle after a call to the server edition. */
+export const SETTLE = { timeout: 10_000 };

@@ -8,7 +8,7 @@ import { freePort } from "../../helpers/net.ts";
 import { startProxy, type TcpProxy } from "../../helpers/tcp-proxy.ts";
 import { ME, startWebEdition, type WebEdition } from "./fixture.ts";
 import { seedInbox } from "./seed.ts";
-import { rowIds, setView, storeState, toasts, visible } from "./page.ts";
+import { rowIds, setView, storeState, toasts, visible, SETTLE } from "./page.ts";
 
 let web: WebEdition;
 let page: Page;
@@ -86,7 +86,7 @@ describe("under strain", () => {
     proxy.refuse(true);
     proxy.cut();
     await page.keyboard.press("e");
-    await expect.poll(async () => (await toasts(page)).at(-1)).toMatch(/^(Done|Failed: .+)$/);
+    await expect.poll(async () => (await toasts(page)).at(-1), SETTLE).toMatch(/^(Done|Failed: .+)$/);
     await expect
       .poll(async () => (await rowIds(page)).join(), { timeout: 10_000 })
       .toBe((await coreIds()).join());

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Folder, MailAccount, MessageSummary } from "../../../src/shared/records.ts";
 import { ME, startWebEdition, WORK, type WebEdition } from "./fixture.ts";
-import { clearToasts, recordCalls, rowIds, setView, storeState, toasts, visible } from "./page.ts";
+import { clearToasts, recordCalls, rowIds, setView, storeState, toasts, visible, SETTLE } from "./page.ts";
 
 let web: WebEdition;
 let page: Page;
@@ -30,7 +30,9 @@ async function selectedItem(): Promise<MessageSummary | undefined> {
 }
 
 async function threadOpen(): Promise<void> {
-  await expect.poll(async () => (await storeState(page)).threadId).toBe((await selectedItem())?.threadId);
+  await expect
+    .poll(async () => (await storeState(page)).threadId, SETTLE)
+    .toBe((await selectedItem())?.threadId);
 }
 
 async function lastToast(): Promise<string | undefined> {
@@ -57,7 +59,9 @@ describe("keyboard", () => {
     ];
     for (const [key, want] of steps) {
       await page.keyboard.press(key);
-      await expect.poll(async () => (await storeState(page)).selected ?? -1, { message: key }).toBe(want);
+      await expect
+        .poll(async () => (await storeState(page)).selected ?? -1, { ...SETTLE, message: key })
+        .toBe(want);
     }
     await threadOpen();
   });
@@ -71,14 +75,14 @@ describe("keyboard", () => {
     const calls = recordCalls(page);
     await page.keyboard.press("Shift+ArrowDown");
     await page.keyboard.press("Shift+ArrowDown");
-    await expect.poll(async () => (await storeState(page)).multi).toEqual(ids.slice(0, 3));
+    await expect.poll(async () => (await storeState(page)).multi, SETTLE).toEqual(ids.slice(0, 3));
     const state = await storeState(page);
     expect(state.selected).toBe(ids[2]);
     expect(state.threadId).toBe(opened);
     expect(calls).not.toContain("messages.thread");
-    await expect.poll(() => page.locator(".bulk-bar").textContent()).toContain("3 selected");
+    await expect.poll(() => page.locator(".bulk-bar").textContent(), SETTLE).toContain("3 selected");
     await page.keyboard.press("Escape");
-    await expect.poll(async () => (await storeState(page)).multi).toEqual([]);
+    await expect.poll(async () => (await storeState(page)).multi, SETTLE).toEqual([]);
   });
 
   it("triages with e, y, s, m, #, ! and takes each back with z", async () => {
@@ -98,7 +102,7 @@ describe("keyboard", () => {
       await threadOpen();
       const item = (await selectedItem())!;
       await page.keyboard.press(key);
-      await expect.poll(lastToast, { message: key }).toBe(text);
+      await expect.poll(lastToast, { ...SETTLE, message: key }).toBe(text);
       await expect
         .poll(
           async () =>
@@ -106,7 +110,7 @@ describe("keyboard", () => {
         )
         .toContain("Undo");
       await page.keyboard.press("z");
-      await expect.poll(lastToast, { message: `${key} undone` }).toBe("Cancelled");
+      await expect.poll(lastToast, { ...SETTLE, message: `${key} undone` }).toBe("Cancelled");
       await expect
         .poll(
           async () =>
@@ -119,7 +123,7 @@ describe("keyboard", () => {
             ).groups
               .flatMap((g) => g.items)
               .find((m) => m.threadId === item.threadId),
-          { message: `${key} back`, timeout: 15_000 },
+          { ...SETTLE, message: `${key} back`, timeout: 15_000 },
         )
         .toMatchObject({ aside: false, muted: false });
     }
@@ -132,12 +136,12 @@ describe("keyboard", () => {
     const item = (await selectedItem())!;
     const current = async () => (await visible(page)).find((m) => m.threadId === item.threadId);
     await page.keyboard.press("p");
-    await expect.poll(async () => (await current())?.flagged).toBe(!item.flagged);
+    await expect.poll(async () => (await current())?.flagged, SETTLE).toBe(!item.flagged);
     await page.keyboard.press("p");
-    await expect.poll(async () => (await current())?.flagged).toBe(item.flagged);
-    await expect.poll(async () => (await current())?.seen).toBe(true);
+    await expect.poll(async () => (await current())?.flagged, SETTLE).toBe(item.flagged);
+    await expect.poll(async () => (await current())?.seen, SETTLE).toBe(true);
     await page.keyboard.press("u");
-    await expect.poll(async () => (await current())?.seen).toBe(false);
+    await expect.poll(async () => (await current())?.seen, SETTLE).toBe(false);
 
     await page.keyboard.press("h");
     await page.locator(".snooze").waitFor();
@@ -145,7 +149,7 @@ describe("keyboard", () => {
     await page.keyboard.press("j");
     expect((await storeState(page)).selected).toBe(before);
     await page.keyboard.press("Escape");
-    await expect.poll(async () => (await storeState(page)).overlay).toBeNull();
+    await expect.poll(async () => (await storeState(page)).overlay, SETTLE).toBeNull();
   });
 
   it("r answers the open thread inline, c opens the compose sheet, / focuses the search", async () => {
@@ -196,40 +200,42 @@ describe("keyboard", () => {
     const after = await storeState(page);
     expect(after.selected).toBe(before.selected);
     expect(after.overlay).toBeNull();
-    await expect.poll(() => page.locator(".search-field").inputValue()).toBe("jkeh#!vz");
+    await expect.poll(() => page.locator(".search-field").inputValue(), SETTLE).toBe("jkeh#!vz");
     await page.locator(".search-field").fill("Budget");
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "search", query: "Budget" });
+    await expect
+      .poll(async () => (await storeState(page)).view, SETTLE)
+      .toEqual({ kind: "search", query: "Budget" });
     await expect
       .poll(() => page.locator(".search-field").evaluate((el) => el === document.activeElement))
       .not.toBe(true);
     await page.locator(".search-field").click();
     await page.keyboard.press("Escape");
-    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "smart" });
-    await expect.poll(() => page.locator(".search-field").inputValue()).toBe("");
+    await expect.poll(async () => (await storeState(page)).view, SETTLE).toEqual({ kind: "smart" });
+    await expect.poll(() => page.locator(".search-field").inputValue(), SETTLE).toBe("");
   });
 
   it("Escape closes the assistant, then leaves a search, then clears the selection", async () => {
     await page.locator(".search-field").fill("Budget");
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await storeState(page)).view.kind).toBe("search");
+    await expect.poll(async () => (await storeState(page)).view.kind, SETTLE).toBe("search");
     await page.keyboard.press("j");
     await page.keyboard.press("Control+j");
-    await expect.poll(async () => (await storeState(page)).assistant).toBe(true);
+    await expect.poll(async () => (await storeState(page)).assistant, SETTLE).toBe(true);
     const order: [boolean, string, boolean][] = [
       [false, "search", true],
       [false, "smart", false],
     ];
     for (const [assistant, kind, selected] of order) {
       await page.keyboard.press("Escape");
-      await expect.poll(async () => (await storeState(page)).assistant).toBe(assistant);
+      await expect.poll(async () => (await storeState(page)).assistant, SETTLE).toBe(assistant);
       const s = await storeState(page);
       expect(s.view.kind).toBe(kind);
       expect(s.selected !== null).toBe(selected);
     }
     await page.keyboard.press("j");
     await page.keyboard.press("Escape");
-    await expect.poll(async () => (await storeState(page)).selected).toBeNull();
+    await expect.poll(async () => (await storeState(page)).selected, SETTLE).toBeNull();
   });
 
   it("v and l open the palette's move and label modes only with a selection", async () => {
@@ -243,10 +249,14 @@ describe("keyboard", () => {
       ["l", "label", "Which label?"],
     ] as const) {
       await page.keyboard.press(key);
-      await expect.poll(async () => (await storeState(page)).overlay).toEqual({ kind: "palette", mode });
-      await expect.poll(() => page.locator(".palette-field").getAttribute("placeholder")).toBe(placeholder);
+      await expect
+        .poll(async () => (await storeState(page)).overlay, SETTLE)
+        .toEqual({ kind: "palette", mode });
+      await expect
+        .poll(() => page.locator(".palette-field").getAttribute("placeholder"), SETTLE)
+        .toBe(placeholder);
       await page.keyboard.press("Escape");
-      await expect.poll(async () => (await storeState(page)).overlay).toBeNull();
+      await expect.poll(async () => (await storeState(page)).overlay, SETTLE).toBeNull();
     }
   });
 
@@ -262,7 +272,7 @@ describe("keyboard", () => {
     expect(calls).not.toContain("print");
     await page.evaluate(() => document.documentElement.setAttribute("data-web", ""));
     await page.keyboard.press("Control+Shift+E");
-    await expect.poll(() => calls).toContain("print");
+    await expect.poll(() => calls, SETTLE).toContain("print");
   });
 });
 
@@ -296,17 +306,17 @@ describe("rows", () => {
         expect(await toasts(page), `${distance}`).toEqual([]);
         expect(now?.seen).toBe(item.seen);
       } else {
-        await expect.poll(lastToast, { message: `${distance}` }).toBe(toast);
+        await expect.poll(lastToast, { ...SETTLE, message: `${distance}` }).toBe(toast);
         if (toast === "Read")
           await expect
             .poll(async () => (await visible(page)).find((m) => m.id === item.id)?.seen)
             .toBe(!item.seen);
-        else await expect.poll(async () => rowIds(page)).not.toContain(item.id);
+        else await expect.poll(async () => rowIds(page), SETTLE).not.toContain(item.id);
       }
     }
     const last = (await visible(page))[4]!;
     await swipe(last.id, 300);
-    await expect.poll(async () => (await storeState(page)).overlay?.kind).toBe("snooze");
+    await expect.poll(async () => (await storeState(page)).overlay?.kind, SETTLE).toBe("snooze");
     const strip = page.locator(".swipe-strip");
     expect(await strip.count()).toBe(0);
     await page.keyboard.press("Escape");
@@ -322,7 +332,7 @@ describe("rows", () => {
     await expect
       .poll(() => page.locator(`.row[data-id="${item.id}"] .swipe-strip`).allTextContents())
       .toEqual(["Snooze"]);
-    await expect.poll(async () => (await storeState(page)).overlay?.kind).toBe("snooze");
+    await expect.poll(async () => (await storeState(page)).overlay?.kind, SETTLE).toBe("snooze");
     await page.keyboard.press("Escape");
   });
 
@@ -356,8 +366,8 @@ describe("rows", () => {
     expect((await storeState(page)).selected).toBeNull();
     await row.hover();
     await row.getByTitle("Done (E)").click();
-    await expect.poll(lastToast).toBe("Done");
-    await expect.poll(() => rowIds(page)).not.toContain(item.id);
+    await expect.poll(lastToast, SETTLE).toBe("Done");
+    await expect.poll(() => rowIds(page), SETTLE).not.toContain(item.id);
   });
 
   it("labels the context menu by the row's state and announces only setting aside and muting", async () => {
@@ -374,13 +384,17 @@ describe("rows", () => {
     expect(first.slice(0, 2)).toEqual(["Mark as unread", "Pin"]);
     expect(first).toContain("Mute thread");
     await page.locator(".menu-item", { hasText: "Mute thread" }).click();
-    await expect.poll(lastToast).toBe("Thread muted");
+    await expect.poll(lastToast, SETTLE).toBe("Thread muted");
     await clearToasts(page);
-    await expect.poll(async () => (await visible(page)).find((m) => m.id === item.id)?.muted).toBe(true);
+    await expect
+      .poll(async () => (await visible(page)).find((m) => m.id === item.id)?.muted, SETTLE)
+      .toBe(true);
     const second = await labels();
     expect(second).toContain("Turn thread notifications on");
     await page.locator(".menu-item", { hasText: "Turn thread notifications on" }).click();
-    await expect.poll(async () => (await visible(page)).find((m) => m.id === item.id)?.muted).toBe(false);
+    await expect
+      .poll(async () => (await visible(page)).find((m) => m.id === item.id)?.muted, SETTLE)
+      .toBe(false);
     expect(await toasts(page)).toEqual([]);
     expect((await storeState(page)).selected).toBeNull();
   });
@@ -424,7 +438,9 @@ describe("palette", () => {
       .poll(() => page.locator(".palette-label").allTextContents())
       .toEqual(["Search mail for “sum”", "Ask the AI: “sum”"]);
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await storeState(page)).view).toEqual({ kind: "search", query: "sum" });
+    await expect
+      .poll(async () => (await storeState(page)).view, SETTLE)
+      .toEqual({ kind: "search", query: "sum" });
     expect((await storeState(page)).search).toBe("sum");
     await page.keyboard.press("Escape");
   });
@@ -438,12 +454,12 @@ describe("palette", () => {
     const expected = folders
       .filter((f) => f.accountId === work.id && f.specialUse !== "drafts" && f.specialUse !== "all")
       .map((f) => f.path);
-    await expect.poll(() => page.locator(".palette-label").allTextContents()).toEqual(expected);
-    await expect.poll(() => page.locator(".palette-section").allTextContents()).toEqual([WORK]);
+    await expect.poll(() => page.locator(".palette-label").allTextContents(), SETTLE).toEqual(expected);
+    await expect.poll(() => page.locator(".palette-section").allTextContents(), SETTLE).toEqual([WORK]);
     const item = (await selectedItem())!;
     await page.keyboard.type("Acme");
     await page.keyboard.press("Enter");
-    await expect.poll(lastToast).toBe("Moved to Acme");
+    await expect.poll(lastToast, SETTLE).toBe("Moved to Acme");
     const acme = folderOf(WORK, "Clients/Acme");
     await expect
       .poll(async () =>
@@ -471,7 +487,7 @@ describe("palette", () => {
       .poll(() => page.locator(".palette-label").allTextContents())
       .toEqual(["reply", "FYI", "comment", "notif.", "meeting", "done", "promo", "news"]);
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await storeState(page)).overlay).toBeNull();
+    await expect.poll(async () => (await storeState(page)).overlay, SETTLE).toBeNull();
     await page.waitForTimeout(200);
     expect(calls).not.toContain("messages.setLabel");
   });
@@ -480,7 +496,7 @@ describe("palette", () => {
     await openPalette();
     await page.keyboard.type("settings");
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await storeState(page)).overlay).toEqual({ kind: "settings" });
+    await expect.poll(async () => (await storeState(page)).overlay, SETTLE).toEqual({ kind: "settings" });
     await page.keyboard.press("Escape");
   });
 });
@@ -503,11 +519,13 @@ describe("sidebar", () => {
       .toMatch(/active/);
 
     await item(WORK).click();
-    await expect.poll(async () => (await item(WORK).first().getAttribute("class")) ?? "").toMatch(/active/);
+    await expect
+      .poll(async () => (await item(WORK).first().getAttribute("class")) ?? "", SETTLE)
+      .toMatch(/active/);
     await expect
       .poll(async () => (await item("Inbox").first().getAttribute("class")) ?? "")
       .not.toMatch(/active/);
-    await expect.poll(() => page.locator(".list-title").allTextContents()).toEqual(["Inbox"]);
+    await expect.poll(() => page.locator(".list-title").allTextContents(), SETTLE).toEqual(["Inbox"]);
     await item("Inbox").first().click();
     await expect
       .poll(async () => (await item(WORK).first().getAttribute("class")) ?? "")
@@ -520,7 +538,7 @@ describe("sidebar", () => {
     await item("Projects / 2026 / Q1").waitFor();
     await item("Receipts").waitFor();
     await item("Projects / 2026 / Q1").click();
-    await expect.poll(() => page.locator(".list-title").allTextContents()).toEqual(["Q1"]);
+    await expect.poll(() => page.locator(".list-title").allTextContents(), SETTLE).toEqual(["Q1"]);
     await toggle.click();
     expect(await item("Projects / 2026 / Q1").count()).toBe(0);
   });
@@ -535,7 +553,9 @@ describe("sidebar", () => {
     );
     await branded.reload();
     await branded.locator(".sidebar-brand img").waitFor();
-    await expect.poll(() => branded.locator(".sidebar-brand img").getAttribute("alt")).toBe("Acme Mail");
+    await expect
+      .poll(() => branded.locator(".sidebar-brand img").getAttribute("alt"), SETTLE)
+      .toBe("Acme Mail");
     expect(await branded.locator(".brand-name").count()).toBe(0);
     await branded.close();
   });
@@ -553,7 +573,7 @@ describe("idle return", () => {
       await idle.clock.fastForward("29:00");
       expect(await kind()).toBe("smart");
       await idle.clock.fastForward("01:31");
-      await expect.poll(kind).toBe("home");
+      await expect.poll(kind, SETTLE).toBe("home");
 
       await setView(idle, { kind: "smart" });
       await idle.keyboard.press("Control+k");

@@ -1,5 +1,5 @@
 // Driving the settings dialog of a signed-in page: the core through the page's bridge, the store, the dialog.
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 
 export function invoke<T = unknown>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
@@ -77,17 +77,17 @@ export function recordCalls(page: Page): Call[] {
 export async function answerChannel(
   page: Page,
   channel: string,
-  answer: unknown | ((args: unknown[]) => unknown),
+  answer: unknown,
   hold?: () => Promise<void>,
 ): Promise<() => Promise<void>> {
-  const handler = async (route: import("playwright-core").Route) => {
+  const handler = async (route: Route) => {
     const body = route.request().postDataJSON() as { channel?: string; args?: unknown[] } | null;
     if (body?.channel !== channel) return route.fallback();
-    const value =
+    const value: unknown =
       typeof answer === "function" ? (answer as (a: unknown[]) => unknown)(body.args ?? []) : answer;
     if (value === undefined) return route.fallback();
     await hold?.();
-    const fail = (value as { fail?: string } | null)?.fail;
+    const fail = typeof value === "object" && value !== null && "fail" in value ? String(value.fail) : "";
     await route.fulfill({
       status: fail ? 500 : 200,
       contentType: "application/json",
