@@ -6,6 +6,8 @@ import { type MessageAction, performAction, undo } from "../actions/index.ts";
 import { messagesChanged } from "../bus.ts";
 import { dsmAddContact } from "../calendar/dsm/index.ts";
 import { get, run } from "../db/index.ts";
+import { setSaveToHandler } from "../rules/index.ts";
+import { saveTo } from "../saveto/index.ts";
 import { ignoreReadReceipt, sendReadReceipt, unsubscribe, type UnsubscribeOutcome } from "../send/index.ts";
 import {
   type Category,
@@ -67,6 +69,8 @@ function byMessageId(header: string): number | null {
 }
 
 export function messagesApi(hooks: ApiHooks) {
+  // A rule's "save to" action goes the same way as the reader's menu.
+  setSaveToHandler((messageId, target) => saveTo(target, messageId));
   return {
     list: (view: View, limit?: number | null): ViewResult | null => listView(view, limit ?? undefined),
     thread: (threadId: string): Promise<ThreadDetail<FullMessage>> => loadThread(threadId),
@@ -101,6 +105,8 @@ export function messagesApi(hooks: ApiHooks) {
     exportPdf: (threadId: string): Promise<string | null> => hooks.printThread(threadId, true),
     source,
     unsubscribe: (messageId: number): Promise<UnsubscribeOutcome> => unsubscribe(messageId),
+    saveTo: (target: string, messageId: number, note?: string | null): Promise<string> =>
+      saveTo(target, messageId, note ?? ""),
     setLabel: (messageId: number, label: string | null): void => {
       run("UPDATE messages SET ai_label = ? WHERE id = ?", [label, messageId]);
       messagesChanged();

@@ -115,6 +115,7 @@ export const de: Dict = {
   "m.integrations.16": "Paperless antwortete {0}: {1}",
   "m.integrations.17": "Dokument",
   "m.integrations.18": "Dokumente",
+  "m.integrations.timeout": "{0} hat nicht innerhalb von {1} s geantwortet",
   "m.ipc.1": "Abgebrochen",
   "m.ipc.2": "Anhang nicht verfügbar",
   "m.ipc.3": "Eingehend (IMAP {0}:{1}, Benutzername {2}): {3}",

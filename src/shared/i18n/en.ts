@@ -112,6 +112,7 @@ export const en: Dict = {
   "m.integrations.16": "Paperless answered {0}: {1}",
   "m.integrations.17": "document",
   "m.integrations.18": "documents",
+  "m.integrations.timeout": "{0} did not answer within {1} s",
   "m.ipc.1": "Cancelled",
   "m.ipc.2": "Attachment unavailable",
   "m.ipc.3": "Incoming (IMAP {0}:{1}, username {2}): {3}",

@@ -111,6 +111,7 @@ export const es: Dict = {
   "m.integrations.16": "Paperless respondió {0}: {1}",
   "m.integrations.17": "documento",
   "m.integrations.18": "documentos",
+  "m.integrations.timeout": "{0} no respondió en {1} s",
   "m.ipc.1": "Cancelado",
   "m.ipc.2": "Adjunto no disponible",
   "m.ipc.3": "Entrante (IMAP {0}:{1}, usuario {2}): {3}",

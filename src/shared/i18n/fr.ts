@@ -113,6 +113,7 @@ export const fr: Dict = {
   "m.integrations.16": "Paperless a répondu {0} : {1}",
   "m.integrations.17": "document",
   "m.integrations.18": "documents",
+  "m.integrations.timeout": "{0} n’a pas répondu dans les {1} s",
   "m.ipc.1": "Annulé",
   "m.ipc.2": "Pièce jointe indisponible",
   "m.ipc.3": "Entrant (IMAP {0}:{1}, identifiant {2}) : {3}",

@@ -114,6 +114,7 @@ export const nl: Dict = {
   "m.integrations.16": "Paperless antwoordde {0}: {1}",
   "m.integrations.17": "document",
   "m.integrations.18": "documenten",
+  "m.integrations.timeout": "{0} antwoordde niet binnen {1} s",
   "m.ipc.1": "Geannuleerd",
   "m.ipc.2": "Bijlage niet beschikbaar",
   "m.ipc.3": "Inkomend (IMAP {0}:{1}, gebruikersnaam {2}): {3}",

@@ -112,6 +112,7 @@ export const ru: Dict = {
   "m.integrations.16": "Paperless ответил {0}: {1}",
   "m.integrations.17": "документ",
   "m.integrations.18": "документа",
+  "m.integrations.timeout": "{0} не ответил за {1} с",
   "m.ipc.1": "Отменено",
   "m.ipc.2": "Вложение недоступно",
   "m.ipc.3": "Входящие (IMAP {0}:{1}, логин {2}): {3}",

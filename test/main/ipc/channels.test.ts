@@ -49,7 +49,7 @@ describe("registerIpc", () => {
       "activity",
     ] as const) {
       expect(registered.filter((c) => c.startsWith(`${ns}.`))).toEqual(
-        API_METHODS[ns].filter((m) => m !== "saveTo").map((m) => `${ns}.${m}`),
+        API_METHODS[ns].map((m) => `${ns}.${m}`),
       );
     }
   });

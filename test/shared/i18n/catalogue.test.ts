@@ -37,6 +37,7 @@ const ADDED_KEYS = [
   "accountform.28plain",
   "m.sync.9",
   "reader.132",
+  "m.integrations.timeout",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
