@@ -2,6 +2,7 @@
 // and carries channel requests like the desktop shell does (errors arrive as their text).
 import { join } from "node:path";
 import type {
+  AppEvent,
   IpcHandler,
   MenuItemSpec,
   NotificationHandlers,
@@ -39,6 +40,16 @@ export function fakePage(): FakePage {
 
 export interface FakeWindow extends ShellWindow {
   readonly sender: FakePage;
+  /** The options the window was created with (a bare spec for added windows). */
+  readonly spec: WindowSpec;
+  /** Every address loaded, in order. */
+  readonly loads: string[];
+  /** The user closes the window: its close handler may keep it. */
+  userClose(): void;
+  /** How often the page was reloaded. */
+  readonly reloads: number;
+  /** Ends the pending load (with `holdLoads`). */
+  finishLoad(): void;
 }
 
 export interface FakeShell extends Shell {
@@ -58,6 +69,10 @@ export interface FakeShell extends Shell {
   /** A one-way message from a page. */
   sendOneWay(channel: string, page: PageSender, ...args: unknown[]): void;
   channels(): string[];
+  /** Plays an application event to the listeners the host installed. */
+  emitApp(event: AppEvent, ...args: unknown[]): void;
+  /** The handler served for a scheme, when one was installed. */
+  schemeHandler(scheme: string): ((request: Request) => Response | Promise<Response>) | undefined;
   readonly notifications: Shell["notifications"] & {
     shown: { spec: NotificationSpec; handlers: NotificationHandlers }[];
   };
@@ -70,6 +85,10 @@ export interface FakeShellOptions {
   preview?: boolean;
   /** openPath answers this error text. */
   openPathError?: string;
+  /** Loads stay pending until the window's `finishLoad`. */
+  holdLoads?: boolean;
+  /** Another instance holds the single-instance lock. */
+  lockTaken?: boolean;
 }
 
 export function fakeShell(options: FakeShellOptions): FakeShell {
@@ -96,17 +115,46 @@ export function fakeShell(options: FakeShellOptions): FakeShell {
     documents: options.dataDir,
   };
 
-  function makeWindow(kind: WindowSpec["kind"]): FakeWindow {
+  const appListeners = new Map<AppEvent, ((...args: unknown[]) => void)[]>();
+  const schemes = new Map<string, (request: Request) => Response | Promise<Response>>();
+
+  function makeWindow(spec: WindowSpec): FakeWindow {
     const sender = fakePage();
-    let visible = false;
+    let visible = spec.show ?? false;
+    let reloads = 0;
+    let finish = () => undefined as void;
+    const loads: string[] = [];
     const window: FakeWindow = {
       id: nextWindow++,
-      kind,
+      kind: spec.kind,
+      spec,
+      loads,
       sender,
+      get reloads() {
+        return reloads;
+      },
+      finishLoad: () => finish(),
+      userClose: () => {
+        let kept = false;
+        spec.onClose?.(() => {
+          kept = true;
+        });
+        if (kept || sender.isDestroyed()) return;
+        sender.destroy();
+        spec.onClosed?.();
+      },
       isDestroyed: () => sender.isDestroyed(),
       isVisible: () => visible,
-      load: () => Promise.resolve(),
-      reload: () => undefined,
+      load: (url) => {
+        loads.push(url);
+        if (!options.holdLoads) return Promise.resolve();
+        return new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+      },
+      reload: () => {
+        reloads++;
+      },
       show: () => {
         visible = true;
       },
@@ -116,8 +164,12 @@ export function fakeShell(options: FakeShellOptions): FakeShell {
       focus: () => {
         focused = window;
       },
-      close: () => sender.destroy(),
-      destroy: () => sender.destroy(),
+      close: () => window.userClose(),
+      destroy: () => {
+        if (sender.isDestroyed()) return;
+        sender.destroy();
+        spec.onClosed?.();
+      },
     };
     windows.push(window);
     return window;
@@ -145,8 +197,8 @@ export function fakeShell(options: FakeShellOptions): FakeShell {
       setLoginItem: record("app.setLoginItem", (_open: boolean) => undefined),
       appendSwitch: record("app.appendSwitch", (_name: string, _value?: string) => undefined),
       whenReady: () => Promise.resolve(),
-      on: () => undefined,
-      requestSingleInstanceLock: () => true,
+      on: (event, listener) => void appListeners.set(event, [...(appListeners.get(event) ?? []), listener]),
+      requestSingleInstanceLock: () => !options.lockTaken,
       setAsDefaultProtocolClient: () => true,
       quit: record("app.quit", () => undefined),
       exit: record("app.exit", (_code?: number) => undefined),
@@ -155,8 +207,8 @@ export function fakeShell(options: FakeShellOptions): FakeShell {
       all: () => alive(),
       focused: () => (focused && !focused.isDestroyed() ? focused : null),
       main: () => alive().find((w) => w.kind === "main") ?? null,
-      create: (spec) => makeWindow(spec.kind),
-      add: (kind = "main") => makeWindow(kind),
+      create: record("windows.create", (spec: WindowSpec) => makeWindow(spec)),
+      add: (kind = "main") => makeWindow({ kind }),
       setFocused: (w) => {
         focused = w;
       },
@@ -176,6 +228,10 @@ export function fakeShell(options: FakeShellOptions): FakeShell {
       for (const listener of listeners.get(channel) ?? []) listener({ sender: page }, ...args);
     },
     channels: () => [...handlers.keys()],
+    emitApp: (event, ...args) => {
+      for (const listener of appListeners.get(event) ?? []) listener(...args);
+    },
+    schemeHandler: (scheme) => schemes.get(scheme),
     dialogs: {
       open: record("dialogs.open", (_o: OpenDialogOptions) => Promise.resolve(opens.shift() ?? null)),
       save: record("dialogs.save", (_o: SaveDialogOptions) => Promise.resolve(saves.shift() ?? null)),
@@ -203,8 +259,19 @@ export function fakeShell(options: FakeShellOptions): FakeShell {
       })),
     },
     menu: { setApplicationMenu: record("menu.setApplicationMenu", (_items: MenuItemSpec[]) => undefined) },
-    protocols: { registerPrivileged: () => undefined, handle: () => undefined },
-    permissions: { setRequestHandler: () => undefined, setCheckHandler: () => undefined },
+    protocols: {
+      registerPrivileged: record("protocols.registerPrivileged", () => undefined),
+      handle: record(
+        "protocols.handle",
+        (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+          schemes.set(scheme, handler);
+        },
+      ),
+    },
+    permissions: {
+      setRequestHandler: record("permissions.setRequestHandler", () => undefined),
+      setCheckHandler: record("permissions.setCheckHandler", () => undefined),
+    },
     media: { status: () => "granted", ask: () => Promise.resolve(true) },
     secureStorage: {
       isEncryptionAvailable: () => false,

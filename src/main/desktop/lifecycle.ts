@@ -1,14 +1,12 @@
 // Before the shell is ready: the data folder, one instance, the schemes and the life handlers.
-import { join } from "node:path";
 import type { Shell } from "../shell/types.ts";
-import { FLAG } from "../vault/vault.ts";
-import { existsSync } from "node:fs";
+import { vaultMigrated } from "../vault/vault.ts";
 import type { Desktop } from "./context.ts";
 import { openUrl, secondInstance } from "./links.ts";
 import { MEDIA_SCHEME } from "./media.ts";
 import { beforeQuit, willQuit } from "./quit.ts";
 import { desktopState } from "./state.ts";
-import { mainStartup, runStartup, type StartOptions } from "./startup.ts";
+import { mainStartup, runStartup, type StartFailure, type StartOptions } from "./startup.ts";
 import { moveLegacyFolder } from "./paths.ts";
 import { showMain } from "./windows.ts";
 
@@ -24,14 +22,22 @@ export function decideDataFolder(shell: Shell, env: NodeJS.ProcessEnv): string {
   return env.VELTO_DATA || moveLegacyFolder(shell.app.getPath("appData"));
 }
 
+/** A start that stopped leaves no window, menu or tray to quit from: the process ends with this. */
+export const EXIT_START_FAILED = 1;
+
+export interface Launched {
+  desktop: Desktop;
+  /** Settles when the start-up after ready ran: null, or the step that stopped it. */
+  started: Promise<StartFailure | null>;
+}
+
 /** Answers the desktop, or null when another instance runs (this one quits then). */
-export function launch(input: LaunchInput, options: StartOptions = {}): Desktop | null {
+export function launch(input: LaunchInput, options: StartOptions = {}): Launched | null {
   const { shell, env } = input;
   const dataDir = decideDataFolder(shell, env);
   shell.app.setPath("userData", dataDir);
   if (env.VELTO_LANG) shell.app.appendSwitch("lang", env.VELTO_LANG);
-  if (shell.platform === "darwin" && existsSync(join(dataDir, FLAG)))
-    shell.app.appendSwitch("use-mock-keychain");
+  if (shell.platform === "darwin" && vaultMigrated(dataDir)) shell.app.appendSwitch("use-mock-keychain");
   if (!shell.app.requestSingleInstanceLock()) {
     shell.app.quit();
     return null;
@@ -67,6 +73,10 @@ export function launch(input: LaunchInput, options: StartOptions = {}): Desktop 
   shell.app.on("will-quit", (hold) => {
     if (!willQuit(d) && typeof hold === "function") (hold as () => void)();
   });
-  void shell.app.whenReady().then(() => runStartup(mainStartup(d, options)));
-  return d;
+  const started = shell.app.whenReady().then(() => {
+    const failure = runStartup(mainStartup(d, options), options.onStep);
+    if (failure) shell.app.exit(EXIT_START_FAILED);
+    return failure;
+  });
+  return { desktop: d, started };
 }

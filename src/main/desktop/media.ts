@@ -1,5 +1,6 @@
 // Meeting audio for the page over velto-media://meeting/<id>, streamed with range support.
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, realpathSync, statSync } from "node:fs";
+import { join, sep } from "node:path";
 import { Readable } from "node:stream";
 import { get } from "../db/index.ts";
 
@@ -12,17 +13,37 @@ const MIME: Record<string, string> = {
   ogg: "audio/ogg",
 };
 
-/** The stored audio file of a note, when it still exists on disk. */
-export function noteAudioPath(noteId: number): string | null {
+/** The real path of a file inside `folder`; null when missing or anywhere else (links included). */
+function fileInside(folder: string, path: string): string | null {
+  try {
+    const real = realpathSync(path);
+    return real.startsWith(realpathSync(folder) + sep) && statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stored audio file of a note. Notes keep their audio in the meetings folder; a row naming
+ * any other file is not served, so the page's player can never read the rest of the disk.
+ */
+export function noteAudioPath(meetingsDir: string, noteId: number): string | null {
   const row = get<{ audio_path: string | null }>("SELECT audio_path FROM meeting_notes WHERE id = ?", [
     noteId,
   ]);
-  return row?.audio_path && existsSync(row.audio_path) ? row.audio_path : null;
+  return row?.audio_path ? fileInside(meetingsDir, row.audio_path) : null;
+}
+
+export function meetingsDir(dataDir: string): string {
+  return join(dataDir, "meetings");
 }
 
 const notFound = (): Response => new Response("not found", { status: 404 });
 
-/** [start, end] inclusive, "unsatisfiable", or null for no usable range (the whole file). */
+/**
+ * [start, end] inclusive, "unsatisfiable", or null to send the whole file. RFC 9110 §14.1.2:
+ * a range whose last byte lies before its first is invalid and the header is ignored.
+ */
 function parseRange(header: string | null, size: number): [number, number] | "unsatisfiable" | null {
   const m = header?.match(/^bytes=(\d*)-(\d*)$/);
   if (!m || (m[1] === "" && m[2] === "")) return null;
@@ -32,8 +53,9 @@ function parseRange(header: string | null, size: number): [number, number] | "un
     return [Math.max(0, size - suffix), size - 1];
   }
   const start = Number(m[1]);
+  if (m[2] !== "" && Number(m[2]) < start) return null;
+  if (start >= size) return "unsatisfiable";
   const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return "unsatisfiable";
   return [start, end];
 }
 
@@ -41,7 +63,7 @@ function fileBody(path: string, start: number, end: number): ReadableStream {
   return Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream;
 }
 
-export function mediaHandler(lookup: (noteId: number) => string | null = noteAudioPath) {
+export function mediaHandler(lookup: (noteId: number) => string | null) {
   return (request: Request): Response => {
     const digits = new URL(request.url).pathname.replace(/\D/g, "");
     const path = digits ? lookup(Number(digits)) : null;

@@ -24,7 +24,12 @@ export function isOwnPage(url: string, appDir: string, devUrl: string | null): b
     return !!dev && target.origin === dev.origin && dev.origin !== "null";
   }
   const page = new URL(startPage(appDir));
-  return target.protocol === "file:" && target.pathname === page.pathname && target.search === "";
+  return (
+    target.protocol === "file:" &&
+    target.host === page.host &&
+    target.pathname === page.pathname &&
+    target.search === ""
+  );
 }
 
 /** A web or mail address goes to the system; anything else is dropped. */

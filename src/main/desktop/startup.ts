@@ -15,6 +15,7 @@ import { setAttachmentCacheDir } from "../mail/attachments.ts";
 import { classifyBacklog, onNotificationClick, processNewMail } from "../pipeline/index.ts";
 import { onMeetingSoon, startScheduler } from "../scheduler/index.ts";
 import { recoverInterruptedSends } from "../send/outbox.ts";
+import { refoldIndex } from "../store/fts.ts";
 import { getSettings } from "../settings.ts";
 import { installShell } from "../shell/index.ts";
 import { onInitialSync, onNewMail, startAccount } from "../sync/index.ts";
@@ -24,7 +25,7 @@ import { updateBadge } from "./badge.ts";
 import type { Desktop } from "./context.ts";
 import { desktopHooks } from "./hooks.ts";
 import { openHeldLinks } from "./links.ts";
-import { MEDIA_SCHEME, mediaHandler } from "./media.ts";
+import { MEDIA_SCHEME, mediaHandler, meetingsDir, noteAudioPath } from "./media.ts";
 import { showMeetingSoon } from "./meeting-notice.ts";
 import { buildMenu, buildTray } from "./menu.ts";
 import { installPermissions } from "./permissions.ts";
@@ -39,6 +40,8 @@ export interface StartStep {
 export interface StartOptions {
   /** The adapter's capture of the main window, where the platform has one. */
   capture?: CaptureTarget;
+  /** Told each step's name as it begins. */
+  onStep?: (name: string) => void;
 }
 
 function openMessage(d: Desktop, id: number): void {
@@ -78,7 +81,13 @@ export function mainStartup(d: Desktop, options: StartOptions = {}): StartStep[]
     skipped("helper events"),
     skipped("watch macOS calendars"),
     skipped("delayed macOS calendar sync"),
-    step("media scheme", () => shell.protocols.handle(MEDIA_SCHEME, mediaHandler())),
+    step("media scheme", () => {
+      const folder = meetingsDir(dataDir());
+      shell.protocols.handle(
+        MEDIA_SCHEME,
+        mediaHandler((id) => noteAudioPath(folder, id)),
+      );
+    }),
     step("permissions", () => installPermissions(shell)),
     step("meeting soon", () => onMeetingSoon((occurrence) => showMeetingSoon(d, occurrence))),
     step("api", () => {
@@ -122,7 +131,11 @@ export function mainStartup(d: Desktop, options: StartOptions = {}): StartStep[]
     }),
     // The scheduler's tick refreshes the NAS calendars; there is no timer of its own.
     skipped("NAS refresh"),
-    step("scheduler", () => startScheduler()),
+    step("scheduler", () => {
+      startScheduler();
+      // The search index's re-fold runs in steps between other work; one cut short resumes next start.
+      refoldIndex().catch(() => undefined);
+    }),
     step("badge", () => updateBadge(d)),
     step("accounts changed", () => {
       emit({ type: "accounts-changed" });
@@ -132,10 +145,24 @@ export function mainStartup(d: Desktop, options: StartOptions = {}): StartStep[]
   ];
 }
 
+/** A step that threw: the start stopped there. */
+export interface StartFailure {
+  step: string;
+  error: unknown;
+}
+
 /** Runs the steps in order; a failing one (the database above all) stops the start there. */
-export function runStartup(steps: StartStep[], record: (name: string) => void = () => undefined): void {
+export function runStartup(
+  steps: StartStep[],
+  record: (name: string) => void = () => undefined,
+): StartFailure | null {
   for (const s of steps) {
     record(s.name);
-    s.run();
+    try {
+      s.run();
+    } catch (error) {
+      return { step: s.name, error };
+    }
   }
+  return null;
 }
