@@ -7,10 +7,14 @@ import { api } from "../../api.ts";
 import { useAppStore } from "../../store.ts";
 import { AccountsPage, type Editing } from "./AccountsPage.tsx";
 import { AgentsPage } from "./AgentsPage.tsx";
+import { AiSettingsPage } from "./ai/index.tsx";
+import { CalendarSettings } from "./CalendarSettings.tsx";
 import { GeneralPage } from "./GeneralPage.tsx";
 import { InboxPage } from "./InboxPage.tsx";
 import { IntegrationsPage } from "./IntegrationsPage.tsx";
+import { MeetingsSettings } from "./MeetingsSettings.tsx";
 import { PageHead } from "./PageHead.tsx";
+import { PgpSettings } from "./PgpSettings.tsx";
 import { PrivacyPage } from "./PrivacyPage.tsx";
 import { SECTION_ICONS, SETTINGS_SECTIONS, sectionOf, type SectionId } from "./sections.ts";
 import { SendersPage } from "./SendersPage.tsx";
@@ -88,15 +92,17 @@ export function SettingsDialog({ tab }: { tab?: string }) {
           {section === "general" && <GeneralPage {...page} info={info} />}
           {section === "inbox" && <InboxPage {...page} />}
           {section === "accounts" && <AccountsPage editing={editing} setEditing={setEditing} />}
+          {section === "ai" && <AiSettingsPage {...page} />}
           {section === "swipes" && <SwipesPage {...page} />}
+          {section === "calendar" && <CalendarSettings {...page} />}
+          {section === "meetings" && <MeetingsSettings {...page} />}
           {section === "templates" && <TemplatesPage />}
           {section === "senders" && <SendersPage />}
           {section === "privacy" && <PrivacyPage {...page} />}
           {section === "integrations" && <IntegrationsPage {...page} />}
           {section === "agents" && <AgentsPage {...page} info={info} />}
-          {["ai", "postman", "calendar", "meetings", "pgp"].includes(section) && (
-            <PageHead title={title} lead="" />
-          )}
+          {section === "pgp" && <PgpSettings />}
+          {section === "postman" && <PageHead title={title} lead="" />}
         </div>
       </div>
     </div>
