@@ -122,17 +122,27 @@ describe("pictures of a quote", () => {
     '<p>Hi</p><img src="https://t.example.com/p.gif" width="1" height="1">' +
     '<div style="background:url(https://cdn.example.com/bg.png)">x</div>' +
     '<img src="data:image/png;base64,AAAA"><script>alert(1)</script><iframe src="https://x.org"></iframe>' +
-    '<style>body{display:none}</style><img srcset="https://x.org/a.png 2x" src="cid:logo">';
+    '<style>body{display:none}</style><img srcset="https://x.org/a.png 2x" src="cid:logo">' +
+    '<svg><rect width="9" height="9" fill="url(https://x.org/p.svg#p)" filter="url(#f)"/></svg>';
 
   it("are held at opening and given back whole when the body is read", () => {
     const cleaned = cleanBody(hostile, false);
-    for (const gone of [' src="https', ' style="background:url', "<script", "<iframe", "<style", "srcset"])
+    for (const gone of [
+      ' src="https',
+      ' style="background:url',
+      "<script",
+      "<iframe",
+      "<style",
+      "srcset",
+      "x.org/p.svg",
+    ])
       expect(cleaned).not.toContain(gone);
     expect(cleaned).toContain('src="data:image/png;base64,AAAA"');
     const el = area(cleaned);
     const out = bodyHtml(el);
     expect(out).toContain('src="https://t.example.com/p.gif"');
     expect(out).toContain("background:url(https://cdn.example.com/bg.png)");
+    expect(out).toContain('fill="url(https://x.org/p.svg#p)" filter="url(#f)"');
     expect(out).not.toContain("data-velto-");
     // The area itself still holds them back.
     expect(el.innerHTML).not.toContain(' src="https:');

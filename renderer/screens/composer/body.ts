@@ -27,11 +27,12 @@ function hold(node: Element): void {
     held[name] = value;
     node.removeAttribute(name);
   }
-  const style = node.getAttribute("style");
-  CSS_URL.lastIndex = 0;
-  if (style && CSS_URL.test(style)) {
-    held.style = style;
-    node.setAttribute("style", style.replace(CSS_URL, "none"));
+  // The style, and SVG's painting attributes (fill, stroke, filter, mask…), load what url() names.
+  for (const { name, value } of [...node.attributes]) {
+    CSS_URL.lastIndex = 0;
+    if (name === HELD_ATTR || !CSS_URL.test(value)) continue;
+    held[name] = value;
+    node.setAttribute(name, value.replace(CSS_URL, "none"));
   }
   if (Object.keys(held).length > 0) node.setAttribute(HELD_ATTR, JSON.stringify(held));
 }
