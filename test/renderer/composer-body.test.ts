@@ -134,7 +134,7 @@ describe("pictures of a quote", () => {
       "<iframe",
       "<style",
       "srcset",
-      "x.org/p.svg",
+      ' fill="url(https',
     ])
       expect(cleaned).not.toContain(gone);
     expect(cleaned).toContain('src="data:image/png;base64,AAAA"');
