@@ -216,3 +216,66 @@ export interface AccountTestResult {
   imap: string | null;
   smtp: string | null;
 }
+
+/** The postman's verdict on a message's danger. */
+export type ThreatClass = "safe" | "spam" | "phishing" | "malware" | "scam";
+
+/** An appointment the postman found; `pending` while it waits for "agent.confirmEvent". */
+export interface AgentEvent {
+  summary: string;
+  start: number;
+  end: number;
+  allDay: boolean;
+  location: string;
+  medical: boolean;
+  pending: boolean;
+  added: { calendarId: string; calendar: string; uid: string }[];
+  errors: string[];
+}
+
+/** The postman's answer to the sender: a draft to review, or a send queued for `sendAt`. */
+export interface AgentReply {
+  mode: "send" | "draft";
+  text: string;
+  to: string;
+  outboxId?: number;
+  sendAt?: number;
+  draftId?: number;
+  cancelled?: boolean;
+}
+
+/** Answer of "agent.result", "agent.run", "agent.confirmEvent" and "agent.cancelReply". */
+export interface AgentResult {
+  messageId: number;
+  at: number;
+  threat: ThreatClass;
+  reasons: string[];
+  summary: string;
+  language: string;
+  kind: "personal" | "notification" | "newsletter";
+  mailType?: string;
+  error?: string;
+  movedToSpam?: boolean;
+  movedToTrash?: boolean;
+  keptBecause?: "kept" | "contact" | "own" | "thread";
+  event?: AgentEvent;
+  reply?: AgentReply;
+}
+
+/** One item of "agent.log". */
+export interface AgentLogEntry {
+  id: number;
+  at: number;
+  action: string;
+  detail: string;
+  messageId: number | null;
+  status: string;
+}
+
+/** Answer of "agent.status". */
+export interface AgentStatus {
+  aiEnabled: boolean;
+  model: string;
+  baseUrl: string;
+  local: boolean;
+}

@@ -2,6 +2,7 @@
 // namespace per module, the namespaces in the order their channels are registered.
 import { accountsApi } from "./accounts.ts";
 import { activityApi } from "./activity.ts";
+import { agentApi } from "./agent.ts";
 import { aiApi } from "./ai.ts";
 import { appApi } from "./app.ts";
 import { restoreAttachmentGrants } from "./attachment-grants.ts";
@@ -18,6 +19,7 @@ import { smartFoldersApi, templatesApi } from "./saved-items.ts";
 import { searchApi } from "./search.ts";
 import { settingsApi } from "./settings.ts";
 import { syncApi } from "./sync.ts";
+import { synologyApi } from "./synology.ts";
 
 export type { ApiHooks } from "./hooks.ts";
 export { ensureAttachment } from "./attachment-files.ts";
@@ -29,6 +31,7 @@ export function buildApi(hooks: ApiHooks) {
   restoreAttachmentGrants();
   return {
     accounts: accountsApi(),
+    synology: synologyApi(),
     folders: foldersApi(),
     messages: messagesApi(hooks),
     compose: composeApi(hooks),
@@ -41,6 +44,7 @@ export function buildApi(hooks: ApiHooks) {
     rules: rulesApi(),
     ai: aiApi(),
     activity: activityApi(),
+    agent: agentApi(),
     settings: settingsApi(hooks),
     sync: syncApi(),
     calendar: calendarApi(),

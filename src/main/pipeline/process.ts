@@ -6,7 +6,7 @@ import { onThreadMessage } from "../delegation/assignments.ts";
 import { applyRules } from "../rules/apply.ts";
 import { getSettings, type Settings } from "../settings.ts";
 import { patchThreadState, threadState } from "../store/ingest.ts";
-import { messageRow } from "../store/messages.ts";
+import { messageRow, rawMessageRow } from "../store/messages.ts";
 import { notify } from "./notify.ts";
 import { isFromMe } from "./own-mail.ts";
 import { agentWanted } from "./peers.ts";
@@ -23,7 +23,7 @@ async function quietly(work: Promise<unknown>): Promise<void> {
 async function processOne(accountId: string, id: number, settings: Settings): Promise<void> {
   const row = messageRow(id);
   if (!row) return;
-  const mine = isFromMe(accountId, row.from_addr);
+  const mine = isFromMe(accountId, row.from_addr, rawMessageRow(id)?.auth_results);
   if (row.sender_status === "blocked") {
     await quietly(performAction([id], { type: "spam" }, false));
     return;
