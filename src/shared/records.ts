@@ -308,10 +308,17 @@ export interface ServerSettings {
 }
 
 export interface SynologyLink {
+  /** The NAS address or QuickConnect ID as typed. */
   address: string;
-  base: unknown;
+  /** The DSM base address found for it: "https://" + host, optional port. */
+  base: string;
   via: "url" | "quickconnect";
   user: string;
+  /**
+   * SHA-256 (hex) of the certificate of a NAS reached unverified (a private address): the stored
+   * password is sent to no other.
+   */
+  certSha256?: string;
   dsmVersion?: string;
   mailplusVersion?: string;
   deviceToken?: string;

@@ -11,6 +11,7 @@ import { composeApi } from "./compose.ts";
 import { delegationApi } from "./delegation.ts";
 import { foldersApi } from "./folders.ts";
 import type { ApiHooks } from "./hooks.ts";
+import { meetingsApi } from "./meetings.ts";
 import { messagesApi } from "./messages.ts";
 import { notesApi } from "./notes.ts";
 import { pgpApi } from "./pgp.ts";
@@ -48,6 +49,7 @@ export function buildApi(hooks: ApiHooks) {
     settings: settingsApi(hooks),
     sync: syncApi(),
     calendar: calendarApi(),
+    meetings: meetingsApi(),
     app: appApi(hooks),
   };
 }

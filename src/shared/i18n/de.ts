@@ -308,6 +308,9 @@ export const de: Dict = {
   "m.syno.forward": "E-Mails werden an {0} weitergeleitet",
   "m.syno.viaQc": "NAS über QuickConnect gefunden, Mail läuft direkt über {0}",
   "m.syno.notSyno": "Dies ist kein Synology-Konto",
+  "m.syno.certChanged":
+    "Das NAS zeigte ein anderes Zertifikat als bei der Anmeldung. Melden Sie sich erneut mit dem DSM-Passwort an.",
+  "m.syno.tooLarge": "Die Antwort des NAS ist zu groß",
   "m.agent.sigDouble": "Anhang mit doppelter Endung: {0}",
   "m.agent.sigRisky": "Gefährlicher Anhangtyp: {0}",
   "m.agent.sigArchive": "Archiv im Anhang: {0} – nur öffnen, wenn erwartet",

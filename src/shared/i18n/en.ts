@@ -297,6 +297,9 @@ export const en: Dict = {
   "m.syno.forward": "Mail is forwarded to {0}",
   "m.syno.viaQc": "NAS found through QuickConnect, mail goes directly to {0}",
   "m.syno.notSyno": "This is not a Synology account",
+  "m.syno.certChanged":
+    "The NAS showed a different certificate than when you signed in. Sign in again with the DSM password.",
+  "m.syno.tooLarge": "The NAS answer is too large",
   "m.agent.sigDouble": "Attachment with a double extension: {0}",
   "m.agent.sigRisky": "Dangerous attachment type: {0}",
   "m.agent.sigArchive": "Archive attached: {0} — open it only if you expected it",

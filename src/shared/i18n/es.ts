@@ -300,6 +300,9 @@ export const es: Dict = {
   "m.syno.forward": "El correo se reenvía a {0}",
   "m.syno.viaQc": "NAS encontrado con QuickConnect, el correo va directamente a {0}",
   "m.syno.notSyno": "Esta no es una cuenta de Synology",
+  "m.syno.certChanged":
+    "El NAS mostró un certificado distinto al de cuando inició sesión. Inicie sesión de nuevo con la contraseña de DSM.",
+  "m.syno.tooLarge": "La respuesta del NAS es demasiado grande",
   "m.agent.sigDouble": "Adjunto con doble extensión: {0}",
   "m.agent.sigRisky": "Tipo de adjunto peligroso: {0}",
   "m.agent.sigArchive": "Archivo comprimido adjunto: {0}: ábralo solo si lo esperaba",

@@ -300,6 +300,9 @@ export const fr: Dict = {
   "m.syno.forward": "Le courrier est transféré à {0}",
   "m.syno.viaQc": "NAS trouvé via QuickConnect, le courrier passe directement par {0}",
   "m.syno.notSyno": "Ce n'est pas un compte Synology",
+  "m.syno.certChanged":
+    "Le NAS a présenté un autre certificat que lors de la connexion. Reconnectez-vous avec le mot de passe DSM.",
+  "m.syno.tooLarge": "La réponse du NAS est trop volumineuse",
   "m.agent.sigDouble": "Pièce jointe à double extension : {0}",
   "m.agent.sigRisky": "Type de pièce jointe dangereux : {0}",
   "m.agent.sigArchive": "Archive jointe : {0} — ne l’ouvrez que si vous l’attendiez",

@@ -298,6 +298,8 @@ export const ru: Dict = {
   "m.syno.forward": "Почта пересылается на {0}",
   "m.syno.viaQc": "NAS найден через QuickConnect, почта идёт напрямую на {0}",
   "m.syno.notSyno": "Это не аккаунт Synology",
+  "m.syno.certChanged": "NAS предъявил другой сертификат, чем при входе. Войдите снова с паролем DSM.",
+  "m.syno.tooLarge": "Ответ NAS слишком большой",
   "m.agent.sigDouble": "Вложение с двойным расширением: {0}",
   "m.agent.sigRisky": "Опасный тип вложения: {0}",
   "m.agent.sigArchive": "Архив во вложении: {0} — откройте только если ждали",

@@ -139,7 +139,7 @@ describe("quoted text", () => {
   it("quotes a plain-text body as escaped preformatted text, and prefers the NAS reply signature", () => {
     saveAccount({
       ...me,
-      synology: { address: "", base: null, via: "url", user: "", replySignature: "NAS sig" },
+      synology: { address: "", base: "", via: "url", user: "", replySignature: "NAS sig" },
     });
     const html = replyDraft(stored({ text: "a < b & c\n  indented" }), "reply").html;
     expect(html).toContain('<div class="velto-signature">NAS sig</div>');

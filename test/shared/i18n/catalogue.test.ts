@@ -38,6 +38,8 @@ const ADDED_KEYS = [
   "m.sync.9",
   "reader.132",
   "m.integrations.timeout",
+  "m.syno.certChanged",
+  "m.syno.tooLarge",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
