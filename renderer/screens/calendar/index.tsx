@@ -1,16 +1,5 @@
-// The calendar view and the event editor. Stand-ins until their screens land: the editor opens nothing.
-export interface EventDraft {
-  start: number;
-}
-
-export function CalendarView() {
-  return null;
-}
-
-export function newEventDraft(start: number): EventDraft {
-  return { start };
-}
-
-export function EventEditor(_props: { draft: EventDraft; onClose: () => void }) {
-  return null;
-}
+// The calendar screen, and the event editor with its draft builder for the composer and the reader.
+export { CalendarView } from "./CalendarView.tsx";
+export { newEventDraft } from "./draft.ts";
+export { EventEditor } from "./EventEditor.tsx";
+export type { CalendarInfo, EventDraft } from "./types.ts";

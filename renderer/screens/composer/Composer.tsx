@@ -12,7 +12,7 @@ import { formatWhen, parseWhen, snoozePresets } from "../../lib/dates.ts";
 import { isPrimaryMod } from "../../lib/shortcuts.ts";
 import { emptyDraft, useAppStore } from "../../store.ts";
 import { usePageEvent } from "../../usePageEvent.ts";
-import { EventEditor, newEventDraft, type EventDraft } from "../calendar/index.tsx";
+import { EventEditor, newEventDraft, type CalendarInfo, type EventDraft } from "../calendar/index.tsx";
 import { aiMenuItems, answerAll, composeWithAi, type AiHost, type Length, type Tone } from "./ai.ts";
 import { AiBar } from "./AiBar.tsx";
 import { Attachments, droppedFiles } from "./Attachments.tsx";
@@ -129,7 +129,7 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
   const [work, setWork] = useState<Draft>(draft);
   const [showCc, setShowCc] = useState(draft.cc.length > 0 || draft.bcc.length > 0);
   const [menu, setMenu] = useState<{ x: number; y: number; items: MenuItem[] } | null>(null);
-  const [meeting, setMeeting] = useState<EventDraft | null>(null);
+  const [meeting, setMeeting] = useState<{ draft: EventDraft; calendars: CalendarInfo[] } | null>(null);
   const [templates, setTemplates] = useState<Template[]>([]);
   const [dragging, setDragging] = useState(false);
   const [hasOwnKey, setHasOwnKey] = useState(false);
@@ -370,16 +370,16 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
   };
 
   const openMeeting = async () => {
+    let calendars: CalendarInfo[];
     try {
-      // Loaded for the editor, which offers the user's calendars.
-      await api.calendar.calendars();
+      calendars = (await api.calendar.calendars<CalendarInfo[] | null>()) ?? [];
     } catch (error) {
       toast({ text: errorText(error), err: true });
       return;
     }
     const seed = meetingSeed(workRef.current, Date.now(), settings?.calendar.defaultCalendarId ?? null);
-    const event: EventDraft & typeof seed = { ...newEventDraft(seed.start), ...seed };
-    setMeeting(event);
+    const event = newEventDraft(calendars, seed.start, seed.calendarId, seed.durationMinutes);
+    setMeeting({ draft: { ...event, summary: seed.summary, attendees: seed.attendees }, calendars });
   };
 
   const addFiles = (files: PickedFile[]) => {
@@ -591,7 +591,9 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
         onDelete={() => void remove()}
       />
       {menu && <ContextMenu x={menu.x} y={menu.y} items={menu.items} onClose={() => setMenu(null)} />}
-      {meeting && <EventEditor draft={meeting} onClose={() => setMeeting(null)} />}
+      {meeting && (
+        <EventEditor draft={meeting.draft} calendars={meeting.calendars} onClose={() => setMeeting(null)} />
+      )}
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { api, errorText } from "../../api.ts";
 import { ContextMenu } from "../../components/PopupMenu.tsx";
 import { sendPageEvent } from "../../events.ts";
 import { useAppStore } from "../../store.ts";
-import { EventEditor, newEventDraft, type EventDraft } from "../calendar/index.tsx";
+import { EventEditor, newEventDraft, type CalendarInfo, type EventDraft } from "../calendar/index.tsx";
 import { Composer } from "../composer/index.tsx";
 import { PostmanCard } from "../postman/index.tsx";
 import { AiResultCard } from "./AiResultCard.tsx";
@@ -80,7 +80,7 @@ function ThreadView() {
   const [moreAt, setMoreAt] = useState<Anchor | null>(null);
   const [aiAt, setAiAt] = useState<Anchor | null>(null);
   const [delegating, setDelegating] = useState(false);
-  const [editor, setEditor] = useState<EventDraft | null>(null);
+  const [editor, setEditor] = useState<{ draft: EventDraft; calendars: CalendarInfo[] } | null>(null);
   const column = useRef<HTMLDivElement>(null);
   const cardRun = useRef(0);
 
@@ -193,8 +193,26 @@ function ThreadView() {
   const addToCalendar = async () => {
     const event = await findEvent(newCard(), last.id);
     if (!event) return;
-    await api.calendar.calendars().catch(quiet);
-    setEditor(newEventDraft(event.start ?? Date.now()));
+    const calendars = (await api.calendar.calendars<CalendarInfo[] | null>().catch(quiet)) ?? [];
+    const start = event.start ?? Date.now();
+    const draft = newEventDraft(
+      calendars,
+      start,
+      useAppStore.getState().settings?.calendar.defaultCalendarId ?? null,
+    );
+    setEditor({
+      draft: {
+        ...draft,
+        summary: event.summary ?? "",
+        end: event.end ?? draft.end,
+        allDay: event.allDay ?? false,
+        location: event.location ?? "",
+        description: event.description ?? "",
+        attendees: (event.attendees ?? []).map((email) => ({ email, name: "" })),
+        sendInvites: false,
+      },
+      calendars,
+    });
   };
 
   const aiItems = readerAiMenu({
@@ -276,7 +294,9 @@ function ThreadView() {
       {delegating && (
         <DelegateSheet messageId={last.id} subject={thread.subject} onClose={() => setDelegating(false)} />
       )}
-      {editor && <EventEditor draft={editor} onClose={() => setEditor(null)} />}
+      {editor && (
+        <EventEditor draft={editor.draft} calendars={editor.calendars} onClose={() => setEditor(null)} />
+      )}
     </section>
   );
 }

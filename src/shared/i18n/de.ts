@@ -1099,6 +1099,11 @@ export const de: Dict = {
   "calendarview.62": "Die nächsten 30 Tage sind frei",
   "calendarview.63": " · {0} Teiln.",
   "calendarview.64": "antworten",
+  "calendarview.askSeries": "Alle Wiederholungen dieses Termins löschen?",
+  "calendarview.askSeriesNotify":
+    "Alle Wiederholungen dieses Termins löschen und den Teilnehmern eine Absage senden?",
+  "calendarview.askNotify": "Diese Besprechung löschen und den Teilnehmern eine Absage senden?",
+  "calendarview.askOne": "Diesen Termin aus dem Kalender löschen?",
   "homeview.1": "Gute Nacht",
   "homeview.2": "Guten Morgen",
   "homeview.3": "Guten Tag",

@@ -1085,6 +1085,11 @@ export const en: Dict = {
   "calendarview.62": "The next 30 days are free",
   "calendarview.63": " · {0} att.",
   "calendarview.64": "reply",
+  "calendarview.askSeries": "Delete every occurrence of this repeating event?",
+  "calendarview.askSeriesNotify":
+    "Delete every occurrence of this repeating event and send the attendees a cancellation?",
+  "calendarview.askNotify": "Delete this meeting and send the attendees a cancellation?",
+  "calendarview.askOne": "Delete this event from your calendar?",
   "homeview.1": "Good night",
   "homeview.2": "Good morning",
   "homeview.3": "Good afternoon",

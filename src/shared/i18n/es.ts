@@ -1090,6 +1090,11 @@ export const es: Dict = {
   "calendarview.62": "Los próximos 30 días están libres",
   "calendarview.63": " · {0} part.",
   "calendarview.64": "responder",
+  "calendarview.askSeries": "¿Eliminar todas las repeticiones de este evento?",
+  "calendarview.askSeriesNotify":
+    "¿Eliminar todas las repeticiones de este evento y enviar una cancelación a los asistentes?",
+  "calendarview.askNotify": "¿Eliminar esta reunión y enviar una cancelación a los asistentes?",
+  "calendarview.askOne": "¿Eliminar este evento de tu calendario?",
   "homeview.1": "Buenas noches",
   "homeview.2": "Buenos días",
   "homeview.3": "Buenas tardes",

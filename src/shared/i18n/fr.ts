@@ -1091,6 +1091,11 @@ export const fr: Dict = {
   "calendarview.62": "Les 30 prochains jours sont libres",
   "calendarview.63": " · {0} part.",
   "calendarview.64": "répondre",
+  "calendarview.askSeries": "Supprimer toutes les occurrences de cet événement récurrent ?",
+  "calendarview.askSeriesNotify":
+    "Supprimer toutes les occurrences de cet événement récurrent et envoyer une annulation aux participants ?",
+  "calendarview.askNotify": "Supprimer cette réunion et envoyer une annulation aux participants ?",
+  "calendarview.askOne": "Supprimer cet événement de votre agenda ?",
   "homeview.1": "Bonne nuit",
   "homeview.2": "Bonjour",
   "homeview.3": "Bon après-midi",

@@ -1095,6 +1095,11 @@ export const nl: Dict = {
   "calendarview.62": "De komende 30 dagen zijn vrij",
   "calendarview.63": " · {0} deeln.",
   "calendarview.64": "antwoorden",
+  "calendarview.askSeries": "Alle herhalingen van deze afspraak verwijderen?",
+  "calendarview.askSeriesNotify":
+    "Alle herhalingen van deze afspraak verwijderen en de deelnemers een annulering sturen?",
+  "calendarview.askNotify": "Deze vergadering verwijderen en de deelnemers een annulering sturen?",
+  "calendarview.askOne": "Deze afspraak uit je agenda verwijderen?",
   "homeview.1": "Goedenacht",
   "homeview.2": "Goedemorgen",
   "homeview.3": "Goedemiddag",

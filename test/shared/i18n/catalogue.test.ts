@@ -40,6 +40,10 @@ const ADDED_KEYS = [
   "m.integrations.timeout",
   "m.syno.certChanged",
   "m.syno.tooLarge",
+  "calendarview.askSeries",
+  "calendarview.askSeriesNotify",
+  "calendarview.askNotify",
+  "calendarview.askOne",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
