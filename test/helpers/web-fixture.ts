@@ -22,6 +22,8 @@ export interface WebFixtureOptions {
   policy?: Record<string, unknown>;
   /** Sends through a private Postfix that delivers into the Dovecot; else no mail goes out. */
   mailOut?: boolean;
+  /** Loopback peers ("127.0.0.1:port") the workers may reach, as the administrator lists them. */
+  localTargets?: string[];
 }
 
 export interface WebFixture {
@@ -171,6 +173,7 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
     imapPort: dovecot.port,
     smtpHost: "127.0.0.1",
     smtpPort: postfix?.port ?? (await freePort()),
+    localTargets: options.localTargets ?? [],
   };
   writeFileSync(join(dataRoot, "config.json"), JSON.stringify(config));
   const policyDir = join(root.dir, "package");
@@ -183,6 +186,8 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
     QUILLORY_WORKER_PROGRAM: "",
     QUILLORY_WEB_INSECURE: "1",
     QUILLORY_CLIENT_POLICY: policyPath,
+    // The mail servers' certificate, trusted as a NAS's own authority is: login checks verify it.
+    NODE_EXTRA_CA_CERTS: dovecot.cert,
   });
   try {
     await gateway.listening;
