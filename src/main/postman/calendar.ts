@@ -5,7 +5,13 @@ import { tt } from "../../shared/i18n/index.ts";
 import { emit } from "../bus.ts";
 import { putObject } from "../calendar/caldav/index.ts";
 import { buildIcs } from "../calendar/ical-write.ts";
-import { calendarRow, eventRowsByUid, storeObject } from "../calendar/store.ts";
+import {
+  LOCAL_CALENDAR,
+  calendarRow,
+  ensureLocalCalendar,
+  eventRowsByUid,
+  storeObject,
+} from "../calendar/store.ts";
 import type { EventDraft } from "../calendar/types.ts";
 
 export const MAC_PREFIX = "mac:";
@@ -45,6 +51,8 @@ export async function saveEvent(draft: EventDraft): Promise<string> {
     if (!mac) throw new Error(tt("m.native.1"));
     return mac.save(draft);
   }
+  // The fallback target exists from the first event it takes.
+  if (draft.calendarId === LOCAL_CALENDAR) ensureLocalCalendar();
   const calendar = calendarRow(draft.calendarId);
   if (!calendar) throw new Error(tt("m.caldav.3"));
   const uid = draft.uid || `${randomUUID()}@velto`;
