@@ -279,3 +279,52 @@ export interface AgentStatus {
   baseUrl: string;
   local: boolean;
 }
+
+/** One recognised stretch of a meeting's audio; times in ms from the start of the audio. */
+export interface TranscriptSegment {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** A task of a meeting note; `due` is a "YYYY-MM-DD" date or words, as the model gave it. */
+export interface ActionItem {
+  text: string;
+  owner: string | null;
+  due: string | null;
+}
+
+export type MeetingStatus = "recording" | "transcribing" | "summarizing" | "ready" | "failed";
+
+/** Answer of "meetings.list" and "meetings.get". */
+export interface MeetingNote {
+  id: number;
+  title: string;
+  eventUid: string | null;
+  startedAt: number;
+  durationMs: number;
+  status: MeetingStatus;
+  error: string | null;
+  /** The WAV file is set and still on disk. */
+  hasAudio: boolean;
+  transcript: TranscriptSegment[];
+  summary: string;
+  keyPoints: string[];
+  actionItems: ActionItem[];
+  participants: string[];
+}
+
+/** One offered speech model; `label` and `size` are texts of the interface language. */
+export interface SpeechModel {
+  file: string;
+  label: string;
+  size: string;
+  url: string;
+}
+
+/** Answer of "meetings.speech": the tool's path and the model in use, null when missing. */
+export interface SpeechStatus {
+  binary: string | null;
+  model: string | null;
+  models: (SpeechModel & { installed: boolean })[];
+}

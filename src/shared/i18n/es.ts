@@ -157,6 +157,8 @@ export const es: Dict = {
   "m.meetings.25": "No se encuentra la bóveda de Obsidian",
   "m.meetings.26": "Reuniones",
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [reunión]\n---\n\n",
+  "m.meetings.28": "ffmpeg terminó con el código {0}: {1}",
+  "m.meetings.29": "La descarga del modelo se interrumpió: comprueba la conexión y vuelve a intentarlo",
   "m.native.1": "No hay asistente nativo (native/build)",
   "m.native.2": "El asistente nativo se ha cerrado",
   "m.native.3": "El asistente nativo no respondió: {0}",

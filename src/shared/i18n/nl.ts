@@ -160,6 +160,9 @@ export const nl: Dict = {
   "m.meetings.25": "Obsidian-kluis niet gevonden",
   "m.meetings.26": "Vergaderingen",
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [vergadering]\n---\n\n",
+  "m.meetings.28": "ffmpeg stopte met code {0}: {1}",
+  "m.meetings.29":
+    "Het downloaden van het model is afgebroken — controleer de verbinding en probeer het opnieuw",
   "m.native.1": "Geen native hulpprogramma (native/build)",
   "m.native.2": "Het hulpprogramma is gestopt",
   "m.native.3": "Het hulpprogramma antwoordde niet: {0}",

@@ -158,6 +158,8 @@ export const ru: Dict = {
   "m.meetings.25": "Хранилище Obsidian не найдено",
   "m.meetings.26": "Встречи",
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [встреча]\n---\n\n",
+  "m.meetings.28": "ffmpeg завершился с кодом {0}: {1}",
+  "m.meetings.29": "Загрузка модели прервалась — проверьте соединение и попробуйте ещё раз",
   "m.native.1": "Нет нативного помощника (native/build)",
   "m.native.2": "Помощник завершился",
   "m.native.3": "Помощник не ответил: {0}",

@@ -44,6 +44,8 @@ const ADDED_KEYS = [
   "calendarview.askSeriesNotify",
   "calendarview.askNotify",
   "calendarview.askOne",
+  "m.meetings.28",
+  "m.meetings.29",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
