@@ -95,7 +95,6 @@ describe("desktop start-up", () => {
     const env = { VELTO_DEV_ACCOUNT: JSON.stringify(ACCOUNT) };
     const fresh = await startDesktop({ env });
     expect(listAccounts().map((a) => a.email)).toEqual(["dev@example.test"]);
-    closeDb();
 
     const present = await startDesktop({
       env,

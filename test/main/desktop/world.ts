@@ -7,6 +7,7 @@ import { closeDb } from "../../../src/main/db/index.ts";
 import type { Desktop } from "../../../src/main/desktop/context.ts";
 import { launch } from "../../../src/main/desktop/lifecycle.ts";
 import type { StartFailure } from "../../../src/main/desktop/startup.ts";
+import { defaultSettings, updateSettings } from "../../../src/main/settings.ts";
 import { stopScheduler } from "../../../src/main/scheduler/index.ts";
 import { stopAll } from "../../../src/main/sync/index.ts";
 import {
@@ -34,24 +35,33 @@ export interface StartInput extends Partial<FakeShellOptions> {
   argv?: string[];
   /** Runs on the temp folder before the launch (to leave files there). */
   before?: (dataDir: string) => void;
+  /** Runs after the launch, before the shell reports ready. */
+  beforeReady?: (shell: FakeShell) => void;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
-afterEach(async () => {
+async function cleanUp(): Promise<void> {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+}
 
-/** Launches and waits for the start-up; everything is stopped and removed after the test. */
+afterEach(cleanUp);
+
+/**
+ * Launches and waits for the start-up; everything is stopped and removed after the test. The
+ * core holds one store per process, so a second start in a test ends the first desktop.
+ */
 export async function startDesktop(input: StartInput = {}): Promise<DesktopWorld> {
+  await cleanUp();
   const t = tempDir("quillory-desktop-");
   const dataDir = join(t.dir, "data");
-  mkdirSync(dataDir);
+  for (const folder of ["tmp", "downloads"]) mkdirSync(join(dataDir, folder), { recursive: true });
   const listenersBefore = new Set(bus.listeners(BUS_EVENT));
   cleanups.push(() => t.remove());
   input.before?.(dataDir);
   const shell = fakeShell({ ...input, dataDir: input.dataDir ?? dataDir });
   const steps: string[] = [];
+  let failure: StartFailure | null = null;
   const launched = launch(
     {
       shell,
@@ -62,6 +72,7 @@ export async function startDesktop(input: StartInput = {}): Promise<DesktopWorld
     { onStep: (name) => steps.push(name) },
   );
   if (!launched) throw new Error("the fake shell refused the lock");
+  input.beforeReady?.(shell);
   cleanups.push(async () => {
     stopScheduler();
     await stopAll();
@@ -69,9 +80,11 @@ export async function startDesktop(input: StartInput = {}): Promise<DesktopWorld
     if (timer) clearTimeout(timer);
     for (const listener of bus.listeners(BUS_EVENT))
       if (!listenersBefore.has(listener)) bus.off(BUS_EVENT, listener as (...args: unknown[]) => void);
+    // The settings record is cached for the process: the next test's store starts from defaults.
+    if (!failure) updateSettings(defaultSettings());
     closeDb();
   });
-  const failure = await launched.started;
+  failure = await launched.started;
   // The main window's load resolves in a later turn.
   await new Promise((resolve) => setImmediate(resolve));
   return {
