@@ -1,6 +1,7 @@
 // Server discovery for a domain outside the provider table: autoconfiguration documents, then MX.
 import { promises as dns } from "node:dns";
 import type { ConnectionSecurity } from "./accounts.ts";
+import { checkedFetch } from "./net/fetch.ts";
 import { type MailProvider, type ServerEndpoint, PROVIDERS, domainOf } from "./providers.ts";
 
 export const AUTOCONFIG_TIMEOUT_MS = 5000;
@@ -20,7 +21,7 @@ export interface DiscoveryNet {
   resolveMx: (domain: string) => Promise<MxRecord[]>;
 }
 
-let net: DiscoveryNet = { fetch: (...args) => globalThis.fetch(...args), resolveMx: (d) => dns.resolveMx(d) };
+let net: DiscoveryNet = { fetch: (...args) => checkedFetch(...args), resolveMx: (d) => dns.resolveMx(d) };
 
 export function setDiscoveryNet(pieces: Partial<DiscoveryNet>): void {
   net = { ...net, ...pieces };

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AccountInput } from "../../src/main/accounts.ts";
 import { closeDb, openDb } from "../../src/main/db/index.ts";
 import { updateSettings } from "../../src/main/settings.ts";
+import { DEFAULT_CONFIG, workerEnv } from "../../src/server/gateway/config.ts";
 import { createWorkers, userDir, type WorkerHandle, type Workers } from "../../src/server/gateway/workers.ts";
 import type { CallResult } from "../../src/server/protocol.ts";
 import type { Folder, MessageSummary, ViewResult } from "../../src/shared/records.ts";
@@ -40,7 +41,11 @@ beforeEach(async () => {
   workers = createWorkers({
     dataRoot: root.dir,
     log: () => undefined,
-    env: { QUILLORY_CLIENT_POLICY: policyFile, QUILLORY_VERSION: "9.8.7" },
+    env: {
+      ...workerEnv({ ...DEFAULT_CONFIG, imapPort: dc.port, smtpHost: pf.host, smtpPort: pf.port }),
+      QUILLORY_CLIENT_POLICY: policyFile,
+      QUILLORY_VERSION: "9.8.7",
+    },
   });
   tabs = await startTabServer(() => workers);
 });

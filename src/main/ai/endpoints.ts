@@ -1,5 +1,6 @@
 // Tools for setting up an AI server: its model list, a one-request connection test, a local search.
 import { tt } from "../../shared/i18n/index.ts";
+import { mayDialLiteral } from "../net/outbound.ts";
 import { complete } from "./client.ts";
 import { getSettings } from "../settings.ts";
 import { httpError, networkError } from "./errors.ts";
@@ -105,7 +106,7 @@ function origin(url: string): string {
   }
 }
 
-/** Base URLs to probe: the configured host's well-known ports, then this machine's. */
+/** Base URLs to probe: the configured host's well-known ports, then this machine's, where allowed. */
 export function discoveryCandidates(baseUrl: string): string[] {
   const own = host(baseUrl);
   const hosts: [string, string][] = [];
@@ -113,7 +114,9 @@ export function discoveryCandidates(baseUrl: string): string[] {
   if (own !== LOOPBACK) hosts.push([LOOPBACK, "http"]);
   const self = trimUrl(baseUrl);
   return hosts
-    .flatMap(([h, scheme]) => PROBE_PORTS.map((port) => `${scheme}://${h}:${port}/v1`))
+    .flatMap(([h, scheme]) =>
+      PROBE_PORTS.filter((port) => mayDialLiteral(h, port)).map((port) => `${scheme}://${h}:${port}/v1`),
+    )
     .filter((c) => c !== self);
 }
 

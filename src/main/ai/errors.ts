@@ -1,6 +1,7 @@
 // User-facing errors of the AI transport: each failure by its condition, with its catalogue text.
 import { tt } from "../../shared/i18n/index.ts";
 import { failureCodes, networkFailure } from "../net-failure.ts";
+import { destinationRefusal } from "../net/outbound.ts";
 import type { AiEndpoint } from "./http.ts";
 import { host, trimUrl } from "./url.ts";
 import { asText, obj } from "./values.ts";
@@ -19,6 +20,8 @@ function innermostMessage(err: unknown): string | undefined {
 }
 
 export function networkError(endpoint: Pick<AiEndpoint, "baseUrl">, err: unknown): Error {
+  const refused = destinationRefusal(err);
+  if (refused) return new Error(refused.message);
   const name = host(endpoint.baseUrl);
   switch (networkFailure(err)) {
     case "refused":

@@ -1,4 +1,5 @@
 // The HTTP transport of the AI client: one swappable fetch, request headers and per-request limits.
+import { checkedFetch } from "../net/fetch.ts";
 import { isAnthropic } from "./url.ts";
 
 /** What a call goes to. */
@@ -10,7 +11,7 @@ export interface AiEndpoint {
 
 export type AiFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-const platformFetch: AiFetch = (url, init) => fetch(url, init);
+const platformFetch: AiFetch = (url, init) => checkedFetch(url, init);
 let current: AiFetch = platformFetch;
 
 /** Swaps the transport (tests pass one that trusts their own certificate); null restores the platform's. */

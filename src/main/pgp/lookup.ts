@@ -5,6 +5,7 @@ import { isIP } from "node:net";
 import { domainToASCII } from "node:url";
 import { readKeys, type Key } from "openpgp";
 import { getSetting } from "../db/index.ts";
+import { checkedAddress } from "../net/outbound.ts";
 import { listKeys, storeForAddress } from "./keys.ts";
 import type { PgpKey } from "./types.ts";
 
@@ -91,8 +92,19 @@ export function directoryUrls(email: string): URL[] | null {
 }
 
 /** The body of a successful GET, or null on any failure, time-out or oversized answer. */
-function fetchBody(url: URL): Promise<Uint8Array | null> {
+async function fetchBody(url: URL): Promise<Uint8Array | null> {
   const route = network.route?.(url.hostname) ?? null;
+  const port = route?.port ?? (url.port ? Number(url.port) : 443);
+  let address: string;
+  try {
+    address = await checkedAddress(route?.address ?? url.hostname, port);
+  } catch {
+    return null;
+  }
+  return requestBody(url, address, port);
+}
+
+function requestBody(url: URL, address: string, port: number): Promise<Uint8Array | null> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (body: Uint8Array | null): void => {
@@ -104,8 +116,8 @@ function fetchBody(url: URL): Promise<Uint8Array | null> {
     };
     const req = request(
       {
-        host: route?.address ?? url.hostname,
-        port: route?.port ?? (url.port ? Number(url.port) : 443),
+        host: address,
+        port,
         servername: isIP(url.hostname) ? undefined : url.hostname,
         path: url.pathname + url.search,
         method: "GET",

@@ -1,5 +1,7 @@
 // A rule's webhook: one JSON POST, which fails when the server does not answer in time.
 import { tt } from "../../shared/i18n/index.ts";
+import { checkedFetch } from "../net/fetch.ts";
+import { destinationRefusal } from "../net/outbound.ts";
 
 /** A server that never answers must not hold the new-mail batch. */
 export const WEBHOOK_TIMEOUT_MS = 20_000;
@@ -19,7 +21,7 @@ export async function postWebhook(
 ): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(url, {
+    res = await checkedFetch(url, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
@@ -28,6 +30,8 @@ export async function postWebhook(
   } catch (e) {
     if (e instanceof DOMException && e.name === "TimeoutError")
       throw new Error(tt("m.rules.21", Math.ceil(timeoutMs / 1000)), { cause: e });
+    const refused = destinationRefusal(e);
+    if (refused) throw new Error(refused.message, { cause: e });
     throw new Error(tt("m.rules.22", url), { cause: e });
   }
   // The status is not examined; the body is drained so the connection is released.

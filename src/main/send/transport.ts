@@ -1,8 +1,9 @@
 // SMTP connections of an account, and the one-off sign-in check of account setup.
 import { hostname } from "node:os";
-import nodemailer from "nodemailer";
+import nodemailer, { type Transporter } from "nodemailer";
 import type { SMTPTransportOptions } from "nodemailer/lib/smtp-transport";
 import { getPassword, type LoginSettings, type MailAccount, type ServerSettings } from "../accounts.ts";
+import { checkedAddress, tlsName } from "../net/outbound.ts";
 import { isLoopbackHost } from "../sync/connection.ts";
 import { humanError, isAuthError, type LoginCheck } from "../sync/index.ts";
 
@@ -43,13 +44,22 @@ export function smtpOptions(account: MailAccount): SMTPTransportOptions {
   };
 }
 
+/** The options with the address the outbound check let through; TLS still verifies the name. */
+async function routed(options: SMTPTransportOptions): Promise<SMTPTransportOptions> {
+  const host = options.host ?? "";
+  const address = await checkedAddress(host, Number(options.port ?? 0));
+  return address === host ? options : { ...options, host: address, ...tlsName(host, address) };
+}
+
 function wrap(options: SMTPTransportOptions): SmtpTransport {
-  const transporter = nodemailer.createTransport(options);
+  // Made at the first message, after the check; every message of the transport shares it.
+  let transporter: Promise<Transporter> | undefined;
   return {
     async sendRaw(envelope, raw) {
-      await transporter.sendMail({ envelope: { from: envelope.from, to: envelope.to }, raw });
+      transporter ??= routed(options).then((o) => nodemailer.createTransport(o));
+      await (await transporter).sendMail({ envelope: { from: envelope.from, to: envelope.to }, raw });
     },
-    close: () => transporter.close(),
+    close: () => void transporter?.then((t) => t.close()).catch(() => undefined),
   };
 }
 
@@ -60,18 +70,21 @@ export function transportFor(account: MailAccount): SmtpTransport {
 
 /** The user name is used as given and the certificate is always verified, loopback hosts included. */
 export async function trySmtp(settings: LoginSettings): Promise<LoginCheck> {
-  const transporter = nodemailer.createTransport({
-    ...securityOptions(settings),
-    auth: { user: settings.user, pass: settings.pass },
-    connectionTimeout: SMTP_CHECK_TIMEOUT_MS,
-  });
+  let transporter: Transporter | undefined;
   try {
+    transporter = nodemailer.createTransport(
+      await routed({
+        ...securityOptions(settings),
+        auth: { user: settings.user, pass: settings.pass },
+        connectionTimeout: SMTP_CHECK_TIMEOUT_MS,
+      }),
+    );
     await transporter.verify();
     return { error: null, auth: false };
   } catch (e) {
     return { error: humanError(e), auth: isAuthError(e) };
   } finally {
-    transporter.close();
+    transporter?.close();
   }
 }
 

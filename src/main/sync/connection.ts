@@ -9,6 +9,7 @@ import {
 } from "imapflow";
 import { tt } from "../../shared/i18n/index.ts";
 import type { LoginSettings } from "../accounts.ts";
+import { checkedAddress } from "../net/outbound.ts";
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const GREETING_TIMEOUT_MS = 20_000;
@@ -83,6 +84,13 @@ export function openImap(options: ImapFlowOptions): ImapFlow {
   const box: FailureBox = {};
   const client = new ImapFlow({ ...options, logger: failureLogger(box) });
   failures.set(client, box);
+  const connect = client.connect.bind(client);
+  // The address checked is the one dialled; TLS still verifies the name as written.
+  client.connect = async () => {
+    const address = await checkedAddress(client.host, client.port);
+    if (address !== client.host) client.host = address;
+    return connect();
+  };
   return client;
 }
 

@@ -1,6 +1,7 @@
 // User texts for IMAP, SMTP and network failures.
 import { tt } from "../../shared/i18n/index.ts";
 import { type NetworkFailure, networkFailure } from "../net-failure.ts";
+import { destinationRefusal } from "../net/outbound.ts";
 
 interface FailureFields {
   responseText?: unknown;
@@ -46,6 +47,8 @@ const NETWORK_TEXT: Readonly<Record<NetworkFailure, string>> = {
 };
 
 export function humanError(e: unknown): string {
+  const refused = destinationRefusal(e);
+  if (refused) return refused.message;
   const text = failureText(e).replace(/\s+/g, " ").trim();
   if (isAuthError(e)) return tt("m.sync.3", text.slice(0, 120));
   const network = networkFailure(e);

@@ -24,6 +24,8 @@ export interface GatewayConfig {
   /** Empty: any domain may sign in; entries are lower case. */
   allowedDomains: string[];
   sessionDays: number;
+  /** "host:port" services on the NAS itself that users' connections may reach. */
+  localTargets: string[];
   /** Keys without a default are kept and never read. */
   [key: string]: unknown;
 }
@@ -38,7 +40,11 @@ export const DEFAULT_CONFIG: Readonly<GatewayConfig> = {
   smtpPort: 465,
   allowedDomains: [],
   sessionDays: 14,
+  localTargets: [],
 };
+
+/** The worker's environment variable of the destinations on this machine it may reach. */
+export const WORKER_TARGETS_ENV = "QUILLORY_LOCAL_TARGETS";
 
 const gatewayFolder = dirname(fileURLToPath(import.meta.url));
 
@@ -63,7 +69,8 @@ export function readConfig(dataRoot: string): GatewayConfig {
   try {
     text = readFileSync(join(dataRoot, "config.json"), "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { ...DEFAULT_CONFIG, allowedDomains: [] };
+    if ((err as NodeJS.ErrnoException).code === "ENOENT")
+      return { ...DEFAULT_CONFIG, allowedDomains: [], localTargets: [] };
     throw err;
   }
   const value: unknown = JSON.parse(text);
@@ -74,5 +81,23 @@ export function readConfig(dataRoot: string): GatewayConfig {
   config.allowedDomains = Array.isArray(config.allowedDomains)
     ? config.allowedDomains.map((d) => String(d).trim().toLowerCase())
     : [];
+  config.localTargets = Array.isArray(config.localTargets)
+    ? config.localTargets.map((t) => String(t).trim())
+    : [];
   return config;
+}
+
+/** What every worker may reach on this machine: the mail server the users sign in to, and the listed. */
+export function workerTargets(config: GatewayConfig): string[] {
+  const target = (host: string, port: number): string => `${host.includes(":") ? `[${host}]` : host}:${port}`;
+  return [
+    target(config.imapHost, config.imapPort),
+    target(config.smtpHost, config.smtpPort),
+    ...config.localTargets,
+  ];
+}
+
+/** The part of every worker's environment that comes from the configuration. */
+export function workerEnv(config: GatewayConfig): NodeJS.ProcessEnv {
+  return { [WORKER_TARGETS_ENV]: JSON.stringify(workerTargets(config)) };
 }

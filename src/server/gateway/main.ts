@@ -2,7 +2,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
-import { readConfig, readEnv, type GatewayConfig } from "./config.ts";
+import { readConfig, readEnv, workerEnv, type GatewayConfig } from "./config.ts";
 import type { GatewayContext } from "./context.ts";
 import { handleRequest } from "./http.ts";
 import { createLimiter } from "./limiter.ts";
@@ -45,6 +45,7 @@ try {
 const workers = createWorkers({
   dataRoot: env.dataRoot,
   log,
+  env: workerEnv(config),
   // Tests run the gateway with a stand-in worker.
   ...(process.env.QUILLORY_WORKER_PROGRAM ? { program: process.env.QUILLORY_WORKER_PROGRAM } : {}),
 });

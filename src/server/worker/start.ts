@@ -24,6 +24,7 @@ import type { GatewayMessage } from "../protocol.ts";
 import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
 import { workerHooks } from "./hooks.ts";
 import { onGatewayMessage } from "./messages.ts";
+import { installWorkerLimits } from "./outbound.ts";
 import { scheduleUploadSweep } from "./uploads-sweep.ts";
 
 export const UPLOADS_FOLDER = "uploads";
@@ -43,6 +44,7 @@ function followDsmLanguageOnce(dataDir: string): void {
 export function startWorker(shim: PlatformShim = createPlatformShim()): PlatformShim {
   installShell(shim.shell);
   const dataDir = shim.dataDir;
+  installWorkerLimits(dataDir);
   const uploads = join(dataDir, UPLOADS_FOLDER);
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
   const lang = process.env.VELTO_LANG || "en";

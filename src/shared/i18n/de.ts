@@ -260,6 +260,7 @@ export const de: Dict = {
   "m.sync.6": "Der Server antwortet nicht",
   "m.sync.7": "Kein Netzwerk (prüfen Sie die Berechtigung „Lokales Netzwerk“)",
   "m.sync.8": "Zertifikatsfehler des Servers",
+  "m.sync.9": "Dieser Server erlaubt keine Verbindungen zu {0}",
   "m.unsubscribe.1": "Abmelden (mit einem Klick)",
   "m.unsubscribe.2": "Abmelden (per Mail)",
   "m.unsubscribe.3": "Abmelden (Webseite)",

@@ -255,6 +255,7 @@ export const en: Dict = {
   "m.sync.6": "The server is not responding",
   "m.sync.7": "No network (check the “Local Network” permission)",
   "m.sync.8": "Server certificate error",
+  "m.sync.9": "This server does not allow connections to {0}",
   "m.unsubscribe.1": "Unsubscribe (one-click)",
   "m.unsubscribe.2": "Unsubscribe (by email)",
   "m.unsubscribe.3": "Unsubscribe (web page)",

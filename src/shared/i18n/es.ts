@@ -258,6 +258,7 @@ export const es: Dict = {
   "m.sync.6": "El servidor no responde",
   "m.sync.7": "Sin red (comprueba el permiso «Red local»)",
   "m.sync.8": "Error de certificado del servidor",
+  "m.sync.9": "Este servidor no permite conexiones a {0}",
   "m.unsubscribe.1": "Baja (en un clic)",
   "m.unsubscribe.2": "Baja (por correo)",
   "m.unsubscribe.3": "Baja (página web)",

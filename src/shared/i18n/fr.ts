@@ -258,6 +258,7 @@ export const fr: Dict = {
   "m.sync.6": "Le serveur ne répond pas",
   "m.sync.7": "Pas de réseau (vérifiez l’autorisation « Réseau local »)",
   "m.sync.8": "Erreur de certificat du serveur",
+  "m.sync.9": "Ce serveur n’autorise pas les connexions vers {0}",
   "m.unsubscribe.1": "Désabonnement (en un clic)",
   "m.unsubscribe.2": "Désabonnement (par e-mail)",
   "m.unsubscribe.3": "Désabonnement (page web)",

@@ -259,6 +259,7 @@ export const nl: Dict = {
   "m.sync.6": "De server antwoordt niet",
   "m.sync.7": "Geen netwerk (controleer de toestemming ‘Lokaal netwerk’)",
   "m.sync.8": "Certificaatfout van de server",
+  "m.sync.9": "Deze server staat geen verbindingen met {0} toe",
   "m.unsubscribe.1": "Uitschrijven (met één klik)",
   "m.unsubscribe.2": "Uitschrijven (per mail)",
   "m.unsubscribe.3": "Uitschrijven (webpagina)",

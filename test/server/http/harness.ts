@@ -5,7 +5,7 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from "no
 import { networkInterfaces } from "node:os";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { DEFAULT_CONFIG, type GatewayConfig } from "../../../src/server/gateway/config.ts";
+import { DEFAULT_CONFIG, type GatewayConfig, workerEnv } from "../../../src/server/gateway/config.ts";
 import type { GatewayContext } from "../../../src/server/gateway/context.ts";
 import { handleRequest } from "../../../src/server/gateway/http.ts";
 import { createLimiter } from "../../../src/server/gateway/limiter.ts";
@@ -65,7 +65,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
     dataRoot: root,
     log,
     program: options.program ?? STUB_WORKER,
-    ...(options.workerEnv ? { env: options.workerEnv } : {}),
+    env: { ...workerEnv(config), ...options.workerEnv },
   });
   const call = options.wrapCall ? options.wrapCall(workers.call) : workers.call;
   const ctx: GatewayContext = {

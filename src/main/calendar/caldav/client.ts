@@ -2,6 +2,8 @@
 import { DAVClient, type DAVCalendar } from "tsdav";
 import { tt } from "../../../shared/i18n/index.ts";
 import { networkFailure } from "../../net-failure.ts";
+import { checkedFetch } from "../../net/fetch.ts";
+import { destinationRefusal } from "../../net/outbound.ts";
 import { humanError } from "../../sync/errors.ts";
 
 /** Each request, not the whole run: a sync of a large calendar makes many. */
@@ -58,6 +60,8 @@ const REFUSED_LOGIN = /^Invalid credentials\b.*\b401\b/;
 
 /** A failure in the user's words: fetch reports every network fault as a bare "fetch failed". */
 export function caldavFailure(e: unknown): Error {
+  const refused = destinationRefusal(e);
+  if (refused) return new Error(refused.message);
   if (isTimeout(e)) return new Error(tt("m.sync.6"));
   const message = e instanceof Error ? e.message : "";
   if (REFUSED_LOGIN.test(message)) return new Error(tt("m.sync.3", "401 Unauthorized"));
@@ -78,7 +82,7 @@ function timedFetch(timeoutMs: number): typeof fetch {
   return (input, init) => {
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return fetch(input, { ...init, signal });
+    return checkedFetch(input, { ...init, signal });
   };
 }
 
