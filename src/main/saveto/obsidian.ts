@@ -60,18 +60,25 @@ function noteFile(folder: string, stem: string, link: string): string {
   }
 }
 
+/** `<vault>/Inbox/<Mail>`, made one level at a time so no linked folder leads out of the write root. */
+function inboxFolder(vault: string): string {
+  let folder = resolve(vault);
+  for (const part of ["Inbox", tt("m.integrations.6")]) {
+    if (!mayWriteInto(folder, part)) throw new Error(tt("m.integrations.5"));
+    folder = join(folder, part);
+    mkdirSync(folder, { recursive: true });
+  }
+  return folder;
+}
+
 /** Writes the note and answers its full path. */
 export function saveToObsidian(payload: SavePayload, note: string): string {
   const vault = getSettings().obsidianVault;
-  if (!vault || !isFolder(vault) || !mayWriteInto(vault)) throw new Error(tt("m.integrations.5"));
-  const folder = resolve(vault, "Inbox", tt("m.integrations.6"));
-  mkdirSync(folder, { recursive: true });
-  const file = noteFile(
-    folder,
-    `${new Date(payload.date).toISOString().slice(0, 10)} ${slug(payload.subject)}`,
-    payload.link,
-  );
-  // The slug leaves no separator; checked all the same, as is a vault linked out of the write root.
+  if (!vault || !isFolder(vault)) throw new Error(tt("m.integrations.5"));
+  const folder = inboxFolder(vault);
+  const day = new Date(payload.date).toISOString().slice(0, 10);
+  const file = noteFile(folder, `${day} ${slug(payload.subject)}`, payload.link);
+  // The slug leaves no separator; checked all the same, as is a note linked out of the write root.
   if (dirname(file) !== folder || !mayWriteInto(folder, file)) throw new Error(tt("m.integrations.5"));
   writeFileSync(file, noteContent(payload, note));
   return file;
