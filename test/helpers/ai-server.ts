@@ -53,7 +53,17 @@ function parse(text: string): Record<string, unknown> {
   }
 }
 
-export async function startAiPeer(handler: PeerHandler = () => undefined, tls?: Tls): Promise<AiPeer> {
+/** Where the peer listens: a loopback port of the system's choosing unless told. */
+export interface PeerAddress {
+  host?: string;
+  port?: number;
+}
+
+export async function startAiPeer(
+  handler: PeerHandler = () => undefined,
+  tls?: Tls,
+  at: PeerAddress = {},
+): Promise<AiPeer> {
   const requests: PeerRequest[] = [];
   const peer = { requests, handler } as AiPeer;
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -74,10 +84,14 @@ export async function startAiPeer(handler: PeerHandler = () => undefined, tls?: 
     })();
   };
   const server: Server = tls ? createHttps(tls, onRequest) : createHttp(onRequest);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const host = at.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(at.port ?? 0, host, resolve);
+  });
   const port = (server.address() as AddressInfo).port;
   peer.port = port;
-  peer.baseUrl = `${tls ? "https" : "http"}://127.0.0.1:${port}/v1`;
+  peer.baseUrl = `${tls ? "https" : "http"}://${host}:${port}/v1`;
   peer.close = () => {
     server.closeAllConnections();
     return new Promise((resolve) => server.close(() => resolve()));
