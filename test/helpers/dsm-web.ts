@@ -51,6 +51,8 @@ export interface FakeDsm {
   device: DeviceAnswer | null;
   /** Connections are taken and never answered. */
   silent: boolean;
+  /** Every answer waits this long. */
+  delayMs: number;
   /** Sessions handed out: sid → user. */
   sessions: Map<string, string>;
   requests: DsmRequest[];
@@ -84,12 +86,12 @@ const json = (
   res.end(JSON.stringify(value));
 };
 
-async function listen(server: Server, host: string, sockets: Set<Socket>): Promise<number> {
+async function listen(server: Server, host: string, sockets: Set<Socket>, port = 0): Promise<number> {
   server.on("connection", (s: Socket) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no port");
   return address.port;
@@ -109,8 +111,9 @@ function closer(server: Server, sockets: Set<Socket>, remove: () => void): () =>
 /** A DSM on `host` (127.0.0.x), with its own self-signed certificate unless given one. */
 export async function startFakeDsm({
   host = "127.0.0.1",
+  port = 0,
   cert,
-}: { host?: string; cert?: TestCert } = {}): Promise<FakeDsm> {
+}: { host?: string; port?: number; cert?: TestCert } = {}): Promise<FakeDsm> {
   const t = tempDir("quillory-dsm-");
   const own = cert ?? selfSignedCert(t.dir);
   const sockets = new Set<Socket>();
@@ -131,6 +134,7 @@ export async function startFakeDsm({
     raw: new Map(),
     device: null,
     silent: false,
+    delayMs: 0,
     sessions: new Map(),
     requests: [],
     close: () => Promise.resolve(),
@@ -195,7 +199,9 @@ export async function startFakeDsm({
   const server = createServer({ key: own.key, cert: own.cert }, (req, res) => {
     // A silent NAS takes the connection and the request, and never says a word.
     if (dsm.silent) return;
-    void readBody(req).then((body) => {
+    const read = readBody(req);
+    const delayed = dsm.delayMs > 0 ? new Promise((r) => setTimeout(r, dsm.delayMs)) : Promise.resolve();
+    void Promise.all([read, delayed]).then(([body]) => {
       const url = new URL(req.url ?? "/", "https://dsm");
       const fields = Object.fromEntries(url.searchParams);
       const type = req.headers["content-type"] ?? "";
@@ -231,7 +237,7 @@ export async function startFakeDsm({
       res.end();
     });
   });
-  dsm.port = await listen(server, host, sockets);
+  dsm.port = await listen(server, host, sockets, port);
   dsm.base = `https://${host}:${dsm.port}`;
   dsm.close = closer(server, sockets, t.remove);
   return dsm;
@@ -283,12 +289,16 @@ export interface FakeQuickConnect {
   close: () => Promise<void>;
 }
 
-/** The relay, for every host under its domain; trusted only through its own certificate. */
-export async function startFakeQuickConnect(domain: string): Promise<FakeQuickConnect> {
+/**
+ * The relay, for every host under its domain and the tunnels of `regions`; trusted only
+ * through its own certificate.
+ */
+export async function startFakeQuickConnect(domain: string, regions = ["de"]): Promise<FakeQuickConnect> {
   const t = tempDir("quillory-qc-");
+  const names = [domain, `*.${domain}`, ...regions.map((r) => `*.${r}.${domain}`)];
   const cert = selfSignedCert(t.dir, {
     subject: `global.${domain}`,
-    altNames: `DNS:${domain},DNS:*.${domain}`,
+    altNames: names.map((n) => `DNS:${n}`).join(","),
   });
   const sockets = new Set<Socket>();
   const relay: FakeQuickConnect = {

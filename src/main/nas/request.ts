@@ -107,7 +107,8 @@ export function request(address: string, options: NasRequestOptions = {}): Promi
     const port = url.port ? Number(url.port) : 443;
     const route = network.route?.(host, port) ?? null;
     const body = options.body;
-    const headers: Record<string, string> = { "User-Agent": UA };
+    // The address's own host, also when a route dials another one.
+    const headers: Record<string, string> = { Host: url.host, "User-Agent": UA };
     if (body !== undefined) {
       headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8";
       headers["Content-Length"] = String(Buffer.byteLength(body));
