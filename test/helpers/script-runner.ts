@@ -8,6 +8,8 @@ export interface RunnerAnswer {
   stdout?: string;
   stderr?: string;
   code?: number;
+  /** Hangs this long before answering. */
+  sleepMs?: number;
 }
 
 export interface StandInRunner {
@@ -30,9 +32,11 @@ export function standInRunner(): StandInRunner {
       'const fs = require("node:fs");',
       `fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");`,
       `const a = JSON.parse(fs.readFileSync(${JSON.stringify(answerFile)}, "utf8"));`,
-      'process.stdout.write(a.stdout ?? "");',
-      'process.stderr.write(a.stderr ?? "");',
-      "process.exitCode = a.code ?? 0;",
+      "setTimeout(() => {",
+      '  process.stdout.write(a.stdout ?? "");',
+      '  process.stderr.write(a.stderr ?? "");',
+      "  process.exitCode = a.code ?? 0;",
+      "}, a.sleepMs ?? 0);",
     ].join("\n"),
   );
   chmodSync(path, 0o755);

@@ -27,12 +27,20 @@ export const VALUE_HANDLER = [
 ].join("\n");
 
 /** Runs the script with the values; answers its output trimmed. `app` names it in a time-out. */
-export function runScript(app: string, script: string, values: readonly string[]): Promise<string> {
+export function runScript(
+  app: string,
+  script: string,
+  values: readonly string[],
+  timeoutMs = SCRIPT_TIMEOUT_MS,
+): Promise<string> {
   const args = ["-e", script, ...values.map((v) => VALUE_PREFIX + v)];
   return new Promise((resolve, reject) => {
-    execFile(runnerPath, args, { timeout: SCRIPT_TIMEOUT_MS, encoding: "utf8" }, (err, stdout, stderr) => {
+    execFile(runnerPath, args, { timeout: timeoutMs, encoding: "utf8" }, (err, stdout, stderr) => {
       if (!err) return resolve(stdout.trim());
-      if (err.killed) return reject(new Error(tt("m.integrations.timeout", app, SCRIPT_TIMEOUT_MS / 1000)));
+      if (err.killed)
+        return reject(
+          new Error(tt("m.integrations.timeout", app, Math.ceil(timeoutMs / 1000)), { cause: err }),
+        );
       reject(new Error(stderr.trim() || err.message, { cause: err }));
     });
   });

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addReminder, saveTo, setScriptRunner } from "../../../src/main/saveto/index.ts";
 import { DUE_REMINDER_SCRIPT, NOTE_SCRIPT, REMINDER_SCRIPT } from "../../../src/main/saveto/apple.ts";
-import { dateLocale } from "../../../src/shared/i18n/index.ts";
+import { runScript } from "../../../src/main/saveto/runner.ts";
+import { dateLocale, tt } from "../../../src/shared/i18n/index.ts";
 import { type StandInRunner, standInRunner } from "../../helpers/script-runner.ts";
 import { T0 } from "../../helpers/store.ts";
 import { savesLogged, useSaveWorld } from "./fixture.ts";
@@ -82,6 +83,15 @@ describe("saving to Reminders and Notes", () => {
     runner.answer({ code: 1 });
     await expect(saveTo("notes", world.mail())).rejects.toThrow(/Command failed/);
     expect(savesLogged()).toEqual([]);
+  });
+
+  it("stops a runner that hangs and says which application did not answer", async () => {
+    runner.answer({ sleepMs: 5000 });
+    const started = Date.now();
+    await expect(runScript("Reminders", REMINDER_SCRIPT, ["x"], 200)).rejects.toThrow(
+      tt("m.integrations.timeout", "Reminders", 1),
+    );
+    expect(Date.now() - started).toBeLessThan(4000);
   });
 
   it("fails with the start failure where there is no runner, as in the server edition", async () => {

@@ -117,7 +117,7 @@ describe("a vault that cannot be written", () => {
   it.each([
     ["no vault set", () => updateSettings({ obsidianVault: "" })],
     ["a vault that does not exist", () => updateSettings({ obsidianVault: join(vault.dir, "gone") })],
-    ["a vault outside the write root", () => setWriteRoot(tempDir().dir)],
+    ["a vault outside the write root", () => setWriteRoot(world.dir)],
   ])("fails with the settings text for %s, writing and logging nothing", async (_, arrange) => {
     arrange();
     const id = world.mail();
