@@ -9,6 +9,7 @@ import type { AgentSettings } from "../../../src/shared/records.ts";
 import { setUiLanguage } from "../../../src/shared/i18n/index.ts";
 import { type AiPeer, type PeerRequest, sendWhole, startAiPeer } from "../../helpers/ai-server.ts";
 import { type FakeShell, fakeShell } from "../../helpers/fake-shell.ts";
+import type { MailAccount } from "../../../src/main/accounts.ts";
 import type { Dovecot } from "../../helpers/dovecot.ts";
 import { type MailWorld, imapAccount, until } from "../../helpers/sync-fixture.ts";
 import { startAccount } from "../../../src/main/sync/index.ts";
@@ -144,19 +145,27 @@ export function raw(spec: RawSpec): string {
 
 let users = 0;
 
+/** A mailbox name no other test of this run uses. */
+export const nextUser = (): string => `pm${process.pid}x${++users}`;
+
 export interface Placed {
   folder: string;
   mail: Omit<RawSpec, "user">;
 }
 
 /** A fresh mailbox holding the mails, its account started and every body stored. */
-export async function openBox(dc: Dovecot, mails: readonly Placed[], opened: Mailbox[]): Promise<Mailbox> {
-  const user = `pm${process.pid}x${++users}`;
+export async function openBox(
+  dc: Dovecot,
+  mails: readonly Placed[],
+  opened: Mailbox[],
+  makeAccount: (user: string) => MailAccount = (user) => imapAccount(dc, user),
+): Promise<Mailbox> {
+  const user = nextUser();
   const server = await dc.driver(user);
   for (const folder of new Set(mails.map((m) => m.folder)))
     if (folder !== "INBOX") await server.mailboxCreate(folder).catch(() => undefined);
   for (const m of mails) await server.append(m.folder, raw({ ...m.mail, user }));
-  const account = imapAccount(dc, user);
+  const account = makeAccount(user);
   await startAccount(account.id);
   await until(() => all("SELECT 1 FROM messages").length >= mails.length, "the mails to be stored");
   await settled();
