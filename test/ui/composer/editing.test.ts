@@ -23,7 +23,7 @@ let ai: AiPeer;
 
 beforeAll(async () => {
   ai = await startAiPeer();
-  run = await startComposerRun();
+  run = await startComposerRun([`127.0.0.1:${ai.port}`]);
   ({ page } = await run.open());
   await inboxItems(page, 7);
   await invoke(page, "settings.update", { ai: { enabled: true, baseUrl: ai.baseUrl, model: "test-model" } });

@@ -71,8 +71,13 @@ function fromColleagues(to: string): MaildirMessage[] {
 
 export const ME = "me@example.test";
 
-export async function startComposerRun(): Promise<ComposerRun> {
-  const web = await startWebFixture({ mailOut: true, inbox: [...mixedInbox(ME), ...fromColleagues(ME)] });
+/** localTargets: the loopback peers the worker may reach (a scripted AI server). */
+export async function startComposerRun(localTargets: string[] = []): Promise<ComposerRun> {
+  const web = await startWebFixture({
+    mailOut: true,
+    inbox: [...mixedInbox(ME), ...fromColleagues(ME)],
+    localTargets,
+  });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
