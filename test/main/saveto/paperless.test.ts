@@ -2,7 +2,7 @@
 // Chromium prints the thread.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type MessageAttachment,
@@ -163,6 +163,8 @@ describe("Paperless failures", () => {
     shell.printing.pdf = () => Promise.reject(new Error(tt("m.shim.noWindow")));
     await expect(saveTo("paperless", world.mail())).rejects.toThrow(tt("m.shim.noWindow"));
     expect(peer.requests).toEqual([]);
+    // The thread's private print file is gone again.
+    expect(readdirSync(shell.app.getPath("temp"))).toEqual([]);
     expect(savesLogged()).toEqual([]);
   });
 });
