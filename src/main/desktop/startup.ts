@@ -12,6 +12,7 @@ import { ensureLocalCalendar } from "../calendar/calendars.ts";
 import { openDb } from "../db/index.ts";
 import { broadcast, registerIpc, sendToMain } from "../ipc/index.ts";
 import { setAttachmentCacheDir } from "../mail/attachments.ts";
+import { scheduleSynologyRefresh } from "../nas/index.ts";
 import { classifyBacklog, onNotificationClick, processNewMail } from "../pipeline/index.ts";
 import { onMeetingSoon, startScheduler } from "../scheduler/index.ts";
 import { recoverInterruptedSends } from "../send/outbox.ts";
@@ -129,8 +130,8 @@ export function mainStartup(d: Desktop, options: StartOptions = {}): StartStep[]
       for (const account of listAccounts())
         if (account.enabled) void startAccount(account.id).catch(() => undefined);
     }),
-    // The scheduler's tick refreshes the NAS calendars; there is no timer of its own.
-    skipped("NAS refresh"),
+    // MailPlus settings of NAS accounts; the NAS calendars are the scheduler tick's.
+    step("NAS refresh", () => void scheduleSynologyRefresh()),
     step("scheduler", () => {
       startScheduler();
       // The search index's re-fold runs in steps between other work; one cut short resumes next start.
