@@ -9,6 +9,8 @@ import { noteMarkdown } from "./markdown.ts";
 import { getNote } from "./store.ts";
 
 export const TITLE_CHARS = 80;
+/** File systems take 255 bytes in a name; this leaves room for " (n).md". */
+const STEM_BYTES = 240;
 // Characters no vault or file system takes in a name, and control characters that would break one.
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[\\/:*?"<>|#^[\]\x00-\x1f\x7f]/g;
@@ -23,8 +25,14 @@ function isFolder(path: string): boolean {
 
 /** "YYYY-MM-DD <title>": the date first, so no title can make the name leave the folder. */
 export function noteStem(note: MeetingNote): string {
-  const title = Array.from(note.title.replace(UNSAFE, " ")).slice(0, TITLE_CHARS).join("");
-  return `${new Date(note.startedAt).toISOString().slice(0, 10)} ${title}`;
+  const chars = Array.from(note.title.replace(UNSAFE, " ")).slice(0, TITLE_CHARS);
+  let stem = `${new Date(note.startedAt).toISOString().slice(0, 10)} ${chars.join("")}`;
+  // Eighty characters of emoji or CJK script can pass the byte limit of a name.
+  while (Buffer.byteLength(stem) > STEM_BYTES) {
+    chars.pop();
+    stem = `${stem.slice(0, 11)}${chars.join("")}`;
+  }
+  return stem;
 }
 
 /** The `date:` of a file's front matter, or null when it has none. */

@@ -1,14 +1,17 @@
 // A fresh store and meeting folders per test, the whisper stand-in as the only tool, an installed
 // (sparse) model, the scripted AI peer, and every bus event of the test recorded.
 import type { ServerResponse } from "node:http";
-import { truncateSync, writeFileSync } from "node:fs";
+import { rmSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
 import { setMeetingsDir } from "../../../src/main/meetings/index.ts";
+import { noteFile } from "../../../src/main/meetings/folders.ts";
 import { setHelperCall } from "../../../src/main/meetings/helper.ts";
 import { setModelBase } from "../../../src/main/meetings/models.ts";
+import { defaultTitle, insertNote, updateNote } from "../../../src/main/meetings/store.ts";
 import { setToolPlaces } from "../../../src/main/meetings/tools.ts";
+import { writeWav } from "../../../src/main/meetings/wav.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { setUiLanguage } from "../../../src/shared/i18n/index.ts";
 import { sendWhole, startAiPeer, type AiPeer, type PeerRequest } from "../../helpers/ai-server.ts";
@@ -94,4 +97,20 @@ export function useMeetings(): MeetingWorld {
       return path;
     },
   };
+}
+
+/** A note as stop or import leaves it: its row and a second of WAV audio. */
+export async function noteWithAudio(title = "", eventUid: string | null = null): Promise<number> {
+  const id = insertNote({
+    title: title || defaultTitle(),
+    eventUid,
+    startedAt: Date.now(),
+    status: "transcribing",
+  });
+  const pcm = noteFile(id, "pcm");
+  writeFileSync(pcm, Buffer.alloc(32_000));
+  await writeWav(pcm, noteFile(id, "wav"));
+  rmSync(pcm);
+  updateNote(id, { audioPath: noteFile(id, "wav"), durationMs: 1_000 });
+  return id;
 }
