@@ -1,4 +1,5 @@
-// Loaded by the shell into every window before its page, in an isolated context.
+// The bridge script Electron loads before each window's page (bundled as one CommonJS file,
+// since a sandboxed preload can load no other file of ours).
 import { contextBridge, ipcRenderer, webUtils } from "electron";
 import { exposeBridge } from "./bridge.ts";
 
