@@ -34,7 +34,7 @@ describe("speech models on disk", () => {
     expect(speechStatus().models[0]!.label).not.toBe("Medium (fast, good quality)");
   });
 
-  it.each([
+  it.each<{ installed: Record<string, number>; preferred: string; used: string | null }>([
     { installed: { [MEDIUM]: 9_000_000 }, preferred: MEDIUM, used: null },
     { installed: { [MEDIUM]: 10_000_000 }, preferred: MEDIUM, used: null },
     { installed: { [MEDIUM]: 10_000_001 }, preferred: MEDIUM, used: MEDIUM },

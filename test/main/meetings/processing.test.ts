@@ -7,7 +7,7 @@ import { insertEvent } from "../../../src/main/calendar/objects.ts";
 import type { CalendarEvent } from "../../../src/main/calendar/types.ts";
 import { audioFile, getNote, processNote } from "../../../src/main/meetings/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
-import { DICTS, setUiLanguage, tt } from "../../../src/shared/i18n/index.ts";
+import { setUiLanguage, tt } from "../../../src/shared/i18n/index.ts";
 import { sendError, sendWhole, type PeerRequest } from "../../helpers/ai-server.ts";
 import { noteWithAudio, useMeetings } from "./fixture.ts";
 
@@ -137,7 +137,7 @@ describe("processing a note", () => {
     setUiLanguage(lang);
     spoken();
     w.script(JSON.stringify({ ...ANSWER, title: answer }));
-    const id = await noteWithAudio(title || DICTS.en["m.meetings.13"]);
+    const id = await noteWithAudio(title || "Meeting");
     await processNote(id);
     expect(getNote(id)!.title).toBe(kept);
   });
