@@ -312,7 +312,7 @@ export const de: Dict = {
   "m.syno.viaQc": "NAS über QuickConnect gefunden, Mail läuft direkt über {0}",
   "m.syno.notSyno": "Dies ist kein Synology-Konto",
   "m.syno.certChanged":
-    "Das NAS zeigte ein anderes Zertifikat als bei der Anmeldung. Melden Sie sich erneut mit dem DSM-Passwort an.",
+    "Das NAS ließ sich nicht als das bestätigen, bei dem Sie sich angemeldet haben. Melden Sie sich erneut mit dem DSM-Passwort an.",
   "m.syno.tooLarge": "Die Antwort des NAS ist zu groß",
   "m.agent.sigDouble": "Anhang mit doppelter Endung: {0}",
   "m.agent.sigRisky": "Gefährlicher Anhangtyp: {0}",

@@ -301,7 +301,7 @@ export const en: Dict = {
   "m.syno.viaQc": "NAS found through QuickConnect, mail goes directly to {0}",
   "m.syno.notSyno": "This is not a Synology account",
   "m.syno.certChanged":
-    "The NAS showed a different certificate than when you signed in. Sign in again with the DSM password.",
+    "The NAS could not be confirmed as the one you signed in to. Sign in again with the DSM password.",
   "m.syno.tooLarge": "The NAS answer is too large",
   "m.agent.sigDouble": "Attachment with a double extension: {0}",
   "m.agent.sigRisky": "Dangerous attachment type: {0}",

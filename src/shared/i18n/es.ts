@@ -304,7 +304,7 @@ export const es: Dict = {
   "m.syno.viaQc": "NAS encontrado con QuickConnect, el correo va directamente a {0}",
   "m.syno.notSyno": "Esta no es una cuenta de Synology",
   "m.syno.certChanged":
-    "El NAS mostró un certificado distinto al de cuando inició sesión. Inicie sesión de nuevo con la contraseña de DSM.",
+    "No se pudo confirmar que sea el NAS en el que inició sesión. Inicie sesión de nuevo con la contraseña de DSM.",
   "m.syno.tooLarge": "La respuesta del NAS es demasiado grande",
   "m.agent.sigDouble": "Adjunto con doble extensión: {0}",
   "m.agent.sigRisky": "Tipo de adjunto peligroso: {0}",

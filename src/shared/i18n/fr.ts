@@ -304,7 +304,7 @@ export const fr: Dict = {
   "m.syno.viaQc": "NAS trouvé via QuickConnect, le courrier passe directement par {0}",
   "m.syno.notSyno": "Ce n'est pas un compte Synology",
   "m.syno.certChanged":
-    "Le NAS a présenté un autre certificat que lors de la connexion. Reconnectez-vous avec le mot de passe DSM.",
+    "Impossible de confirmer qu'il s'agit du NAS auquel vous vous êtes connecté. Reconnectez-vous avec le mot de passe DSM.",
   "m.syno.tooLarge": "La réponse du NAS est trop volumineuse",
   "m.agent.sigDouble": "Pièce jointe à double extension : {0}",
   "m.agent.sigRisky": "Type de pièce jointe dangereux : {0}",

@@ -307,7 +307,7 @@ export const nl: Dict = {
   "m.syno.viaQc": "NAS gevonden via QuickConnect, mail gaat rechtstreeks naar {0}",
   "m.syno.notSyno": "Dit is geen Synology-account",
   "m.syno.certChanged":
-    "De NAS toonde een ander certificaat dan bij het aanmelden. Meld u opnieuw aan met het DSM-wachtwoord.",
+    "Niet te bevestigen dat dit de NAS is waarbij u zich aanmeldde. Meld u opnieuw aan met het DSM-wachtwoord.",
   "m.syno.tooLarge": "Het antwoord van de NAS is te groot",
   "m.agent.sigDouble": "Bijlage met dubbele extensie: {0}",
   "m.agent.sigRisky": "Gevaarlijk bijlagetype: {0}",

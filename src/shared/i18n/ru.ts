@@ -301,7 +301,8 @@ export const ru: Dict = {
   "m.syno.forward": "Почта пересылается на {0}",
   "m.syno.viaQc": "NAS найден через QuickConnect, почта идёт напрямую на {0}",
   "m.syno.notSyno": "Это не аккаунт Synology",
-  "m.syno.certChanged": "NAS предъявил другой сертификат, чем при входе. Войдите снова с паролем DSM.",
+  "m.syno.certChanged":
+    "Не удалось подтвердить, что это тот же NAS, в который вы входили. Войдите снова с паролем DSM.",
   "m.syno.tooLarge": "Ответ NAS слишком большой",
   "m.agent.sigDouble": "Вложение с двойным расширением: {0}",
   "m.agent.sigRisky": "Опасный тип вложения: {0}",

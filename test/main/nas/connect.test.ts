@@ -192,7 +192,7 @@ describe("connectSynology", () => {
     dsm.users.set("alice", world.dc.password);
     expect(await refreshSynology(account.id)).toEqual({
       error:
-        "The NAS showed a different certificate than when you signed in. Sign in again with the DSM password.",
+        "The NAS could not be confirmed as the one you signed in to. Sign in again with the DSM password.",
     });
     expect(dsm.requests).toEqual([]);
     expect(getAccount(account.id)!.synology!.importedAt).toBe(account.synology!.importedAt);

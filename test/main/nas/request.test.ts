@@ -154,7 +154,7 @@ describe("request", () => {
     seen.length = 0;
     await expect(
       request(`https://127.0.0.1:${port}/`, { method: "POST", body: "passwd=x", pin: "0".repeat(64) }),
-    ).rejects.toThrow(/different certificate/);
+    ).rejects.toThrow(/could not be confirmed/);
     await new Promise((r) => setTimeout(r, 50));
     expect(seen).toEqual([]);
     await request(`https://127.0.0.1:${port}/`, { method: "POST", body: "passwd=x", pin: certSha256 });
