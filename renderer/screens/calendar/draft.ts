@@ -30,6 +30,7 @@ function pickCalendar(calendars: readonly CalendarInfo[], preferredId: string | 
     writable.find((c) => c.id === preferredId) ??
     writable.find((c) => c.accountId === MACOS_ACCOUNT) ??
     writable.find((c) => c.accountId) ??
+    writable[0] ??
     calendars[0];
   return chosen?.id ?? LOCAL_CALENDAR;
 }
