@@ -205,9 +205,10 @@ export function electronShell(
       setRequestHandler: (decide) =>
         e.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
           const mediaTypes = "mediaTypes" in details ? details.mediaTypes : undefined;
-          Promise.resolve(
-            decide({ permission, url: details.requestingUrl, ...(mediaTypes && { mediaTypes }) }),
-          ).then(callback, () => callback(false));
+          // A decider that throws, at once or later, refuses: the page must get an answer.
+          Promise.resolve()
+            .then(() => decide({ permission, url: details.requestingUrl, ...(mediaTypes && { mediaTypes }) }))
+            .then(callback, () => callback(false));
         }),
       setCheckHandler: (decide) =>
         e.session.defaultSession.setPermissionCheckHandler((_contents, permission, origin) =>
