@@ -1,6 +1,7 @@
 // Which mail ports of the NAS answer.
 import { connect } from "node:net";
 import type { ConnectionSecurity } from "../../shared/records.ts";
+import { checkedAddress } from "../net/index.ts";
 
 export const TCP_PROBE_TIMEOUT_MS = 5_000;
 /** "<IMAP port>,<SMTP port>" in tests: those, plain, without probing. */
@@ -16,9 +17,19 @@ export interface MailPorts {
   smtp?: MailPort;
 }
 
-export function tcpOpen(host: string, port: number, timeoutMs = TCP_PROBE_TIMEOUT_MS): Promise<boolean> {
+export async function tcpOpen(
+  host: string,
+  port: number,
+  timeoutMs = TCP_PROBE_TIMEOUT_MS,
+): Promise<boolean> {
+  let address: string;
+  try {
+    address = await checkedAddress(host, port);
+  } catch {
+    return false;
+  }
   return new Promise((resolve) => {
-    const socket = connect({ host, port });
+    const socket = connect({ host: address, port });
     const done = (open: boolean): void => {
       socket.destroy();
       resolve(open);

@@ -5,6 +5,7 @@ import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { tt } from "../../shared/i18n/index.ts";
+import { checkedAddress } from "../net/index.ts";
 import { SynoError } from "./errors.ts";
 
 export const UA = "Quillory (Synology MailPlus integration)";
@@ -90,22 +91,31 @@ const certHash = (socket: TLSSocket): string => {
   return raw ? createHash("sha256").update(raw).digest("hex") : "";
 };
 
-export function request(address: string, options: NasRequestOptions = {}): Promise<NasAnswer> {
+export async function request(address: string, options: NasRequestOptions = {}): Promise<NasAnswer> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`invalid address ${address}`);
+  }
+  if (url.protocol !== "https:") throw new Error("HTTPS only");
+  const host = bare(url.hostname);
+  const port = url.port ? Number(url.port) : 443;
+  const route = network.route?.(host, port) ?? null;
+  const dialPort = route?.port ?? port;
+  // Where the server edition keeps users' connections off its own machine, the NAS is no exception.
+  const dial = await checkedAddress(route?.address ?? host, dialPort);
+  return send(url, host, dial, dialPort, options);
+}
+
+function send(
+  url: URL,
+  host: string,
+  dial: string,
+  port: number,
+  options: NasRequestOptions,
+): Promise<NasAnswer> {
   return new Promise((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      reject(new Error(`invalid address ${address}`));
-      return;
-    }
-    if (url.protocol !== "https:") {
-      reject(new Error("HTTPS only"));
-      return;
-    }
-    const host = bare(url.hostname);
-    const port = url.port ? Number(url.port) : 443;
-    const route = network.route?.(host, port) ?? null;
     const body = options.body;
     // The address's own host, also when a route dials another one.
     const headers: Record<string, string> = { Host: url.host, "User-Agent": UA };
@@ -121,8 +131,8 @@ export function request(address: string, options: NasRequestOptions = {}): Promi
       req.destroy();
     };
     const req = httpsRequest({
-      host: route?.address ?? host,
-      port: route?.port ?? port,
+      host: dial,
+      port,
       servername: isIP(host) ? undefined : host,
       path: url.pathname + url.search,
       method: options.method ?? "GET",

@@ -1,24 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildApi } from "../../../src/main/api/index.ts";
-import type { ApiHooks } from "../../../src/main/api/index.ts";
 import { listAccounts, saveAccount } from "../../../src/main/accounts.ts";
 import { registerIpc } from "../../../src/main/ipc/index.ts";
-import { installShell } from "../../../src/main/shell/index.ts";
 import { API_METHODS } from "../../../src/shared/api.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type FakeDsm, mailPlusReads, startFakeDsm } from "../../helpers/dsm-web.ts";
-import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
-
-const noHooks: ApiHooks = {
-  openComposer: () => undefined,
-  showMain: () => undefined,
-  printThread: () => Promise.resolve(null),
-  applyLanguage: () => undefined,
-  mcpPath: () => "",
-};
+import { fakePage } from "../../helpers/fake-shell.ts";
+import { useApi } from "./fixture.ts";
 
 let db: ReturnType<typeof freshDb>;
-let shell: FakeShell;
 let registered: string[];
 let dsm: FakeDsm;
 beforeAll(async () => {
@@ -29,14 +18,15 @@ beforeAll(async () => {
 afterAll(() => dsm.close());
 beforeEach(() => {
   db = freshDb();
-  shell = fakeShell({ dataDir: db.dir });
-  installShell(shell);
-  registered = registerIpc(buildApi(noHooks), shell);
+});
+const t = useApi(() => db.dir);
+beforeEach(() => {
+  registered = registerIpc(t.api, t.shell);
 });
 afterEach(() => db.close());
 
 const call = <T>(channel: string, ...args: unknown[]): Promise<T> =>
-  shell.invoke(channel, fakePage(), ...args) as Promise<T>;
+  t.shell.invoke(channel, fakePage(), ...args) as Promise<T>;
 
 describe("synology", () => {
   it("is registered right after accounts, both methods in order", () => {

@@ -7,6 +7,8 @@ import {
   request,
   setNasNetwork,
 } from "../../../src/main/nas/request.ts";
+import { installOutboundCheck } from "../../../src/main/net/index.ts";
+import { tcpOpen } from "../../../src/main/nas/ports.ts";
 import { selfSignedCert, type TestCert } from "../../helpers/net.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
@@ -163,5 +165,21 @@ describe("request", () => {
 
   it("fails clearly on an answer over the cap", async () => {
     await expect(request(`https://127.0.0.1:${port}/huge`)).rejects.toThrow("The NAS answer is too large");
+  });
+
+  it("keeps off this machine where the server edition forbids it, unless the address is listed", async () => {
+    installOutboundCheck({ allowed: () => [] });
+    try {
+      await expect(request(`https://127.0.0.1:${port}/`)).rejects.toThrow(
+        `This server does not allow connections to 127.0.0.1:${port}`,
+      );
+      expect(await tcpOpen("127.0.0.1", port)).toBe(false);
+      expect(seen).toEqual([]);
+      installOutboundCheck({ allowed: () => [`127.0.0.1:${port}`] });
+      expect((await request(`https://127.0.0.1:${port}/`)).status).toBe(200);
+      expect(await tcpOpen("127.0.0.1", port)).toBe(true);
+    } finally {
+      installOutboundCheck(null);
+    }
   });
 });
