@@ -11,6 +11,7 @@ import { openDb } from "../../main/db/index.ts";
 import { registerIpc } from "../../main/ipc/index.ts";
 import { setAttachmentCacheDir } from "../../main/mail/attachments.ts";
 import { managedOverlay } from "../../main/managed-settings.ts";
+import { setMeetingsDir } from "../../main/meetings/index.ts";
 import { setAttachmentFolders } from "../../main/send/attach-folders.ts";
 import { refoldIndex } from "../../main/store/fts.ts";
 import { recoverInterruptedSends } from "../../main/send/outbox.ts";
@@ -54,6 +55,7 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   followDsmLanguageOnce(dataDir);
   setUiLanguage(getSettings().uiLanguage);
   setAttachmentCacheDir(join(dataDir, "attachments"));
+  setMeetingsDir(dataDir);
   ensureLocalCalendar();
   initDsmLink(dataDir);
   setManagedSettings((own) => managedOverlay(own));
