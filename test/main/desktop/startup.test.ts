@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { listAccounts, saveAccount, type AccountInput } from "../../../src/main/accounts.ts";
@@ -6,6 +6,7 @@ import { LOCAL_CALENDAR, listCalendars } from "../../../src/main/calendar/calend
 import { closeDb, openDb } from "../../../src/main/db/index.ts";
 import { launch } from "../../../src/main/desktop/lifecycle.ts";
 import { fakeShell } from "../../helpers/fake-shell.ts";
+import { tempDir } from "../../helpers/tmp.ts";
 import { eventsOf, startDesktop } from "./world.ts";
 
 const ACCOUNT: AccountInput = {
@@ -125,6 +126,35 @@ describe("desktop start-up", () => {
     });
     expect(w.shell.callsOf("app.appendSwitch")).toEqual([["lang", "de"], ["use-mock-keychain"]]);
     expect(w.main().spec.title).toBe("Quillory");
+  });
+
+  it("captures the main window once when asked, after the page script, then quits", async () => {
+    const out = tempDir("quillory-capture-");
+    const png = join(out.dir, "main.png");
+    const ran: string[] = [];
+    try {
+      const w = await startDesktop({
+        env: {
+          VELTO_CAPTURE: png,
+          VELTO_CAPTURE_DELAY: "40",
+          VELTO_QA_JS: "document.title = 'qa'",
+          VELTO_QA_JS_DELAY: "10",
+          VELTO_CAPTURE_QUIT: "1",
+        },
+        capture: {
+          run: (_window, script) => Promise.resolve(void ran.push(script)),
+          png: () => Promise.resolve(new TextEncoder().encode(`png after ${ran.length} script`)),
+        },
+      });
+      expect(w.shell.callsOf("app.quit")).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(ran).toEqual(["document.title = 'qa'"]);
+      expect(readFileSync(png, "utf8")).toBe("png after 1 script");
+      expect(w.desktop.state.quitting).toBe(true);
+      expect(w.shell.callsOf("app.quit")).toEqual([[]]);
+    } finally {
+      out.remove();
+    }
   });
 
   it("quits at once without starting when another instance holds the lock", () => {

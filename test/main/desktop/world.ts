@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach } from "vitest";
 import { BUS_EVENT, bus } from "../../../src/main/bus.ts";
 import { closeDb } from "../../../src/main/db/index.ts";
+import type { CaptureTarget } from "../../../src/main/desktop/capture.ts";
 import type { Desktop } from "../../../src/main/desktop/context.ts";
 import { launch } from "../../../src/main/desktop/lifecycle.ts";
 import type { StartFailure } from "../../../src/main/desktop/startup.ts";
@@ -35,6 +36,8 @@ export interface StartInput extends Partial<FakeShellOptions> {
   argv?: string[];
   /** Runs on the temp folder before the launch (to leave files there). */
   before?: (dataDir: string) => void;
+  /** The platform's capture of the main window. */
+  capture?: CaptureTarget;
   /** Runs after the launch, before the shell reports ready. */
   beforeReady?: (shell: FakeShell) => void;
 }
@@ -69,7 +72,7 @@ export async function startDesktop(input: StartInput = {}): Promise<DesktopWorld
       argv: input.argv ?? [],
       appDir: join(t.dir, "app", "main"),
     },
-    { onStep: (name) => steps.push(name) },
+    { onStep: (name) => steps.push(name), ...(input.capture && { capture: input.capture }) },
   );
   if (!launched) throw new Error("the fake shell refused the lock");
   input.beforeReady?.(shell);
