@@ -21,7 +21,12 @@ export interface TcpProxy {
   close: () => Promise<void>;
 }
 
-export async function startProxy(targetPort: number, targetHost = "127.0.0.1"): Promise<TcpProxy> {
+/** listenPort: a port reserved beforehand, when the proxy must be known before it starts. */
+export async function startProxy(
+  targetPort: number,
+  targetHost = "127.0.0.1",
+  listenPort = 0,
+): Promise<TcpProxy> {
   const pairs = new Set<[Socket, Socket]>();
   let accepted = 0;
   let refusing = false;
@@ -71,7 +76,7 @@ export async function startProxy(targetPort: number, targetHost = "127.0.0.1"): 
       if (!caught) upstream.write(chunk);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, "127.0.0.1", resolve));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("proxy has no port");
 

@@ -22,9 +22,9 @@ let silentPort: number;
 const held: Socket[] = [];
 
 beforeAll(async () => {
-  web = await startWebFixture({ user: "bulk" });
-  browser = await launchChromium();
   silentPort = await freePort();
+  web = await startWebFixture({ user: "bulk", localTargets: [`127.0.0.1:${silentPort}`] });
+  browser = await launchChromium();
   silent = createServer((socket) => held.push(socket));
   await new Promise<void>((done) => silent.listen(silentPort, "127.0.0.1", done));
   context = await newContext(browser);

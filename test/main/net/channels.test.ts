@@ -2,7 +2,12 @@
 // fails with the server's own text and the port never sees a connection.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { saveAccount } from "../../../src/main/accounts.ts";
-import { listModels, testEndpoint } from "../../../src/main/ai/endpoints.ts";
+import {
+  PROBE_PORTS,
+  discoveryCandidates,
+  listModels,
+  testEndpoint,
+} from "../../../src/main/ai/endpoints.ts";
 import { testCaldav } from "../../../src/main/calendar/caldav/index.ts";
 import { installOutboundCheck } from "../../../src/main/net/index.ts";
 import { lookupKey, setKeyDirectoryNetwork } from "../../../src/main/pgp/lookup.ts";
@@ -95,6 +100,13 @@ describe("with the outbound check installed", () => {
     setKeyDirectoryNetwork({ route: () => ({ address: "127.0.0.1", port: listener.port }) });
     expect(await lookupKey("someone@example.test")).toBeNull();
     expect(listener.connections).toBe(0);
+  });
+
+  it("AI discovery probes this machine only on listed ports, the LAN host on all", () => {
+    installOutboundCheck({ allowed: () => ["127.0.0.1:11434"] });
+    const candidates = discoveryCandidates("http://192.168.1.5:9999/v1");
+    expect(candidates.filter((c) => c.includes("127.0.0.1"))).toEqual(["http://127.0.0.1:11434/v1"]);
+    expect(candidates.filter((c) => c.includes("192.168.1.5"))).toHaveLength(PROBE_PORTS.length);
   });
 
   it("the same port once listed is reached", async () => {

@@ -60,12 +60,16 @@ interface FolderRow {
   total: number;
 }
 
-export async function startWebEdition(sizes: SeedSizes = DEFAULT_SIZES): Promise<WebEdition> {
+/** localTargets: loopback peers of the test that the worker may reach. */
+export async function startWebEdition(
+  sizes: SeedSizes = DEFAULT_SIZES,
+  localTargets: string[] = [],
+): Promise<WebEdition> {
   const now = Date.now();
   const mine = seedInbox({ to: ME, tag: "me", now, ...sizes });
   if (mine.length > FIRST_SYNC_WINDOW)
     throw new Error(`the first sync fetches ${FIRST_SYNC_WINDOW}, not ${mine.length}`);
-  const fixture = await startWebFixture({ user: "me", inbox: mine });
+  const fixture = await startWebFixture({ user: "me", inbox: mine, localTargets });
   const dc = fixture.dovecot;
   const small = { newsletters: 0, notifications: 0, now };
   fillMaildir(dc, "me", "Projects/2026/Q1", seedInbox({ to: ME, tag: "q1", threads: 6, ...small }));

@@ -17,7 +17,10 @@ let accounts: MailAccount[];
 let folders: Folder[];
 
 beforeAll(async () => {
-  web = await startWebEdition({ threads: 80, newsletters: 10, notifications: 10, newSenders: 0 });
+  const proxyPort = await freePort();
+  web = await startWebEdition({ threads: 80, newsletters: 10, notifications: 10, newSenders: 0 }, [
+    `127.0.0.1:${proxyPort}`,
+  ]);
   const dc = web.fixture.dovecot;
   fillMaildir(
     dc,
@@ -25,7 +28,7 @@ beforeAll(async () => {
     "INBOX",
     seedInbox({ to: "flaky@example.test", tag: "fl", threads: 12, newsletters: 0, notifications: 0 }),
   );
-  proxy = await startProxy(dc.port);
+  proxy = await startProxy(dc.port, "127.0.0.1", proxyPort);
   await web.addAccount("flaky", await freePort(), proxy.port);
   const until = Date.now() + 30_000;
   for (;;) {

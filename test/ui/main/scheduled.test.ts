@@ -26,7 +26,9 @@ beforeAll(async () => {
   const port = await freePort();
   silent = createServer((socket) => held.push(socket));
   await new Promise<void>((done) => silent.listen(port, "127.0.0.1", done));
-  web = await startWebEdition({ threads: 20, newsletters: 4, notifications: 4, newSenders: 0 });
+  web = await startWebEdition({ threads: 20, newsletters: 4, notifications: 4, newSenders: 0 }, [
+    `127.0.0.1:${port}`,
+  ]);
   await web.addAccount("mute", port);
 }, 180_000);
 afterAll(async () => {
