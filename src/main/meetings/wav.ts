@@ -6,6 +6,8 @@ import { pipeline } from "node:stream/promises";
 export const SAMPLE_RATE = 16_000;
 export const BYTES_PER_SAMPLE = 2;
 export const WAV_HEADER_BYTES = 44;
+/** Large reads: an hour of audio in about a hundred of them rather than two thousand. */
+const COPY_PIECE_BYTES = 1024 * 1024;
 
 /** The canonical PCM header: mono, 16-bit, little-endian throughout. */
 export function wavHeader(dataBytes: number, sampleRate = SAMPLE_RATE): Buffer {
@@ -30,7 +32,8 @@ export function wavHeader(dataBytes: number, sampleRate = SAMPLE_RATE): Buffer {
 export async function writeWav(pcmPath: string, wavPath: string, sampleRate = SAMPLE_RATE): Promise<void> {
   const size = statSync(pcmPath).size;
   // Exactly the bytes the header counts, even if the file were still growing.
-  const samples = size > 0 ? createReadStream(pcmPath, { start: 0, end: size - 1 }) : [];
+  const samples =
+    size > 0 ? createReadStream(pcmPath, { start: 0, end: size - 1, highWaterMark: COPY_PIECE_BYTES }) : [];
   await pipeline(async function* () {
     yield wavHeader(size, sampleRate);
     yield* samples;
