@@ -35,7 +35,9 @@ function Entry({
     const p = pressPoint(ev);
     onEvent(e, p.x, p.y + CHIP_BELOW_PX);
   };
-  const where = `${e.location}${e.attendees.length ? tt("calendarview.63", e.attendees.length) : ""}`.trim();
+  const count = e.attendees.length ? tt("calendarview.63", e.attendees.length) : "";
+  // Without a location the count stands alone, without its separator.
+  const where = e.location ? `${e.location}${count}` : count.replace(/^\s*·\s*/u, "");
   return (
     <button type="button" className="cal-agenda-entry" data-id={e.id} onClick={open}>
       <span className="cal-agenda-mark" style={{ background: e.color }} />
@@ -78,7 +80,10 @@ export function AgendaList({
           <div className="cal-agenda-date">
             <span className="cal-agenda-num">{new Date(g.day).getDate()}</span>
             <span className="cal-agenda-wd">
-              {new Date(g.day).toLocaleDateString(dateLocale(), { weekday: "short", month: "short" })}
+              {new Date(g.day).toLocaleDateString(dateLocale(), { weekday: "short" })}{" "}
+              <span className="muted">
+                {new Date(g.day).toLocaleDateString(dateLocale(), { month: "short" })}
+              </span>
             </span>
           </div>
           <div className="cal-agenda-list">

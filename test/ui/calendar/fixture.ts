@@ -31,6 +31,16 @@ const dateValue = (ms: number) => {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, "0")}${String(d.getDate()).padStart(2, "0")}`;
 };
 
+/** RFC 5545 3.3.11: backslash, semicolon, comma and line breaks are escaped in TEXT values. */
+const text = (value: string) => value.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\n/g, "\\n");
+
+/** RFC 5545 3.1: content lines longer than 75 octets are folded (ASCII here). */
+function fold(line: string): string {
+  const parts: string[] = [];
+  for (let i = 0; i < line.length; i += 73) parts.push(line.slice(i, i + 73));
+  return parts.join("\r\n ");
+}
+
 export function icsOf(e: CalEvent): string {
   const when = e.allDay
     ? [`DTSTART;VALUE=DATE:${dateValue(e.start)}`, `DTEND;VALUE=DATE:${dateValue(e.end)}`]
@@ -47,16 +57,18 @@ export function icsOf(e: CalEvent): string {
     `UID:${e.uid}`,
     `DTSTAMP:${utc(e.start)}`,
     ...when,
-    `SUMMARY:${e.summary}`,
+    `SUMMARY:${text(e.summary)}`,
     ...(e.rrule ? [`RRULE:${e.rrule}`] : []),
-    ...(e.location ? [`LOCATION:${e.location}`] : []),
-    ...(e.description ? [`DESCRIPTION:${e.description}`] : []),
+    ...(e.location ? [`LOCATION:${text(e.location)}`] : []),
+    ...(e.description ? [`DESCRIPTION:${text(e.description)}`] : []),
     ...(e.organizer ? [`ORGANIZER:mailto:${e.organizer}`] : []),
     ...people,
     "END:VEVENT",
     "END:VCALENDAR",
     "",
-  ].join("\r\n");
+  ]
+    .map(fold)
+    .join("\r\n");
 }
 
 /** The last Sunday of a month (0-based) in the first year whose one lies at least `minDays` ahead. */
