@@ -9,7 +9,7 @@ import {
   installOutboundCheck,
   mayDialLiteral,
 } from "../../../src/main/net/index.ts";
-import { DEFAULT_CONFIG, workerEnv } from "../../../src/server/gateway/config.ts";
+import { DEFAULT_CONFIG, workerEnv, workerTargets } from "../../../src/server/gateway/config.ts";
 import { listedTargets } from "../../../src/server/worker/outbound.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { type AiPeer, sendModels, startAiPeer } from "../../helpers/ai-server.ts";
@@ -142,6 +142,10 @@ describe("the outbound check", () => {
       "127.0.0.1:8443",
       "LOCALHOST:7000",
       "[::1]:7001",
+    ]);
+    expect(workerTargets({ ...DEFAULT_CONFIG, imapHost: "::1", localTargets: [] })).toEqual([
+      "[::1]:993",
+      "127.0.0.1:465",
     ]);
   });
 });
