@@ -24,3 +24,18 @@ export function timeRounds(rounds: number, fn: () => void): number[] {
 export function fmt(ms: number): string {
   return `${ms.toFixed(2)} ms`;
 }
+
+/** How long `fn` took and how far the process's resident memory rose above its start meanwhile. */
+export async function timedPeak(
+  fn: () => Promise<unknown>,
+  sampleMs = 5,
+): Promise<{ ms: number; growth: number }> {
+  const start = process.memoryUsage.rss();
+  let top = start;
+  const timer = setInterval(() => (top = Math.max(top, process.memoryUsage.rss())), sampleMs);
+  const t = process.hrtime.bigint();
+  await fn();
+  const ms = Number(process.hrtime.bigint() - t) / 1e6;
+  clearInterval(timer);
+  return { ms, growth: Math.max(top, process.memoryUsage.rss()) - start };
+}

@@ -26,26 +26,14 @@ import { sendWhole, startAiPeer } from "../test/helpers/ai-server.ts";
 import { startModelServer } from "../test/helpers/model-server.ts";
 import { tempDir } from "../test/helpers/tmp.ts";
 import { whisperStandIn } from "../test/helpers/whisper-standin.ts";
-import { fmt } from "./lib.ts";
+import { fmt, timedPeak } from "./lib.ts";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const HOUR_BYTES = 3_600 * 32_000;
 const MODEL_BYTES = 200 * 1024 * 1024;
-const SAMPLE_MS = 5;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-
-async function peak(fn: () => Promise<unknown>): Promise<{ ms: number; growth: number }> {
-  const start = process.memoryUsage.rss();
-  let top = start;
-  const timer = setInterval(() => (top = Math.max(top, process.memoryUsage.rss())), SAMPLE_MS);
-  const t = process.hrtime.bigint();
-  await fn();
-  const ms = Number(process.hrtime.bigint() - t) / 1e6;
-  clearInterval(timer);
-  return { ms, growth: Math.max(top, process.memoryUsage.rss()) - start };
-}
 
 const folder = tempDir("quillory-bench-meetings-");
 openDb(folder.dir);
@@ -57,11 +45,12 @@ const pcm = join(folder.dir, "hour.pcm");
 const chunk = Buffer.alloc(32_000 * 60);
 for (let i = 0; i < chunk.length / 2; i++) chunk.writeInt16LE(Math.round(8_000 * Math.sin(i / 7)), i * 2);
 const out = createWriteStream(pcm);
-for (let m = 0; m < 60; m++) if (!out.write(chunk)) await new Promise((r) => out.once("drain", r));
-await new Promise((r) => out.end(r));
+for (let m = 0; m < 60; m++)
+  if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+await new Promise<void>((r) => out.end(() => r()));
 
-const wav = await peak(() => writeWav(pcm, join(folder.dir, "hour.wav")));
-const copy = await peak(() => copyFile(pcm, join(folder.dir, "hour-copy.pcm")));
+const wav = await timedPeak(() => writeWav(pcm, join(folder.dir, "hour.wav")));
+const copy = await timedPeak(() => copyFile(pcm, join(folder.dir, "hour-copy.pcm")));
 console.log(
   `writeWav of an hour (${mb(HOUR_BYTES)})    ${fmt(wav.ms)} vs copyFile ${fmt(copy.ms)}  (${ratio(wav.ms, copy.ms)})`,
 );
@@ -113,8 +102,8 @@ console.log(
 // A 200 MB model from loopback.
 const server = await startModelServer({ kind: "file", bytes: MODEL_BYTES });
 setModelBase(server.base);
-const ours = await peak(() => downloadModel("ggml-small-q5_1.bin"));
-const raw = await peak(async () => {
+const ours = await timedPeak(() => downloadModel("ggml-small-q5_1.bin"));
+const raw = await timedPeak(async () => {
   const res = await fetch(`${server.base}/raw.bin`);
   await pipeline(
     Readable.fromWeb(res.body as WebStream<Uint8Array>),

@@ -5,23 +5,13 @@ import { describe, expect, it } from "vitest";
 import { getNote, setHelperCall } from "../../../src/main/meetings/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import type { MeetingNote } from "../../../src/shared/api.ts";
 import { audioHelper } from "../../helpers/audio-helper.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { FFMPEG, noteWithAudio, useMeetings } from "../meetings/fixture.ts";
+import { FFMPEG, noteWithAudio, settled, useMeetings } from "../meetings/fixture.ts";
 import { jsonRoundTrip, useApi } from "./fixture.ts";
 
 const w = useMeetings();
 const world = useApi(() => w.dir);
-
-async function settled(id: number): Promise<MeetingNote> {
-  for (let i = 0; i < 200; i++) {
-    const note = getNote(id)!;
-    if (note.status === "ready" || note.status === "failed") return note;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error("processing did not end");
-}
 
 const changed = () => w.events.filter((e) => e.type === "meeting-changed").map((e) => e.payload);
 

@@ -5,7 +5,7 @@ import { rmSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
-import { setMeetingsDir } from "../../../src/main/meetings/index.ts";
+import { getNote, setMeetingsDir } from "../../../src/main/meetings/index.ts";
 import { noteFile } from "../../../src/main/meetings/folders.ts";
 import { setHelperCall } from "../../../src/main/meetings/helper.ts";
 import { setModelBase } from "../../../src/main/meetings/models.ts";
@@ -14,6 +14,7 @@ import { setToolPlaces } from "../../../src/main/meetings/tools.ts";
 import { writeWav } from "../../../src/main/meetings/wav.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { setUiLanguage } from "../../../src/shared/i18n/index.ts";
+import type { MeetingNote } from "../../../src/shared/api.ts";
 import { sendWhole, startAiPeer, type AiPeer, type PeerRequest } from "../../helpers/ai-server.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -113,4 +114,14 @@ export async function noteWithAudio(title = "", eventUid: string | null = null):
   rmSync(pcm);
   updateNote(id, { audioPath: noteFile(id, "wav"), durationMs: 1_000 });
   return id;
+}
+
+/** The note once its background processing has ended, ready or failed. */
+export async function settled(id: number): Promise<MeetingNote> {
+  for (let i = 0; i < 200; i++) {
+    const note = getNote(id)!;
+    if (note.status === "ready" || note.status === "failed") return note;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("processing did not end");
 }

@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getNote, importAudio, setToolPlaces } from "../../../src/main/meetings/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import type { MeetingNote } from "../../../src/shared/api.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { FFMPEG, FFPROBE, useMeetings } from "./fixture.ts";
+import { FFMPEG, FFPROBE, settled, useMeetings } from "./fixture.ts";
 
 const w = useMeetings();
 const inputs = tempDir("quillory-audio-");
@@ -43,15 +42,6 @@ beforeAll(() => {
   writeFileSync(join(inputs.dir, "broken.mp3"), Buffer.from("ID3 this is no audio at all ".repeat(40)));
 });
 afterAll(() => inputs.remove());
-
-async function settled(id: number): Promise<MeetingNote> {
-  for (let i = 0; i < 200; i++) {
-    const note = getNote(id)!;
-    if (note.status === "ready" || note.status === "failed") return note;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error("processing did not end");
-}
 
 function probe(file: string): Record<string, unknown> {
   const r = spawnSync(
