@@ -151,7 +151,10 @@ export function MessageCard({ m, collapsed, onExpand, foldQuote = false }: Messa
         </span>
         <div className="mc-who">
           <div>
-            <b>{displayName(m.from)}</b> <span className="muted">&lt;{m.from.address}&gt;</span>
+            <b>{displayName(m.from)}</b>{" "}
+            <span className="muted mc-address" title={m.from.address}>
+              &lt;{m.from.address}&gt;
+            </span>
           </div>
           <div className="mc-line">
             {tt("composer.71")} {people(m.to)}
