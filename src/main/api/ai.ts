@@ -5,7 +5,9 @@ import type { DiscoveredServer, EndpointTestResult } from "../ai/endpoints.ts";
 import { RECIPES, runAiTask } from "../ai/tasks/index.ts";
 import type { AiTaskArgs, ExtractedTask } from "../ai/tasks/index.ts";
 import { aborts, cancelStream, runStream } from "../ipc/index.ts";
+import { addReminder } from "../saveto/index.ts";
 import { getSettings } from "../settings.ts";
+import { messageRow } from "../store/index.ts";
 
 export interface PingResult {
   ok: boolean;
@@ -41,9 +43,15 @@ async function ping(): Promise<PingResult> {
   }
 }
 
-/** Reminders are made by the system's reminders app, which this build cannot reach. */
-function tasksToReminders(_messageId: number, _tasks: ExtractedTask[]): number {
-  throw new Error(tt("m.ipc.12"));
+/** In order, each with the message's subject as its notes; the first failure ends the call. */
+async function tasksToReminders(messageId: number, tasks: readonly ExtractedTask[]): Promise<number> {
+  const notes = messageRow(messageId)?.subject ?? "";
+  let made = 0;
+  for (const task of tasks ?? []) {
+    await addReminder(task.text, notes, typeof task.due === "string" ? task.due : null);
+    made++;
+  }
+  return made;
 }
 
 /** A typed address is asked with the typed key alone: the configured key is not sent elsewhere. */

@@ -8,6 +8,7 @@ import type { ApiHooks } from "../../../src/main/api/index.ts";
 import { ensureLocalCalendar, insertEvent, LOCAL_CALENDAR } from "../../../src/main/calendar/store.ts";
 import { aborts, registerIpc } from "../../../src/main/ipc/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
+import { setScriptRunner } from "../../../src/main/saveto/index.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
 import { TOKEN_CHANNEL, type AiToken } from "../../../src/shared/api.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
@@ -20,6 +21,7 @@ import {
   streamText,
 } from "../../helpers/ai-server.ts";
 import { type FakePage, type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
+import { standInRunner } from "../../helpers/script-runner.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { MAIN_MODEL, seedThread, useTaskPeer } from "../ai/tasks/fixture.ts";
 
@@ -297,14 +299,39 @@ describe("the other ai methods", () => {
     expect(ai.peer.requests.at(-1)!.headers.authorization).toBe("Bearer configured-secret");
   });
 
-  it("gives a copy of the recipes and refuses reminders with a clear text", async () => {
-    const page = fakePage();
-    const recipes = (await shell.invoke("ai.recipes", page)) as Record<string, string>;
+  it("gives a copy of the recipes", async () => {
+    const recipes = (await shell.invoke("ai.recipes", fakePage())) as Record<string, string>;
     expect(recipes).toEqual(RECIPES);
     recipes.morningBrief = "changed";
     expect(RECIPES.morningBrief).not.toBe("changed");
-    const tasks = [{ text: "Call back", due: null }];
-    expect((await failure(shell.invoke("ai.tasksToReminders", page, 1, tasks))).message).toBe(tt("m.ipc.12"));
+  });
+
+  it("makes reminders in order with the subject as notes, and stops at the first failure", async () => {
+    const runner = standInRunner();
+    setScriptRunner(runner.path);
+    try {
+      const page = fakePage();
+      const { ids } = seedThread(["Can you call back?"], "Alice", "Call me");
+      const tasks = [
+        { text: "Call back", due: "2026-03-04" },
+        { text: "Send notes", due: null },
+      ];
+      expect(await shell.invoke("ai.tasksToReminders", page, ids[0], tasks)).toBe(2);
+      expect(runner.runs().map((r) => r.slice(2))).toEqual([
+        ["=Call back", "=Call me", "=2026", "=3", "=4"],
+        ["=Send notes", "=Call me"],
+      ]);
+      // A message not stored gives empty notes.
+      expect(await shell.invoke("ai.tasksToReminders", page, 999_999, [{ text: "Alone" }])).toBe(1);
+      expect(runner.runs().at(-1)!.slice(2)).toEqual(["=Alone", "="]);
+      runner.answer({ stderr: "execution error: Reminders got an error. (-1728)\n", code: 1 });
+      const before = runner.runs().length;
+      await expect(shell.invoke("ai.tasksToReminders", page, ids[0], tasks)).rejects.toThrow();
+      expect(runner.runs().length).toBe(before + 1);
+    } finally {
+      setScriptRunner(null);
+      runner.remove();
+    }
   });
 });
 
