@@ -5,7 +5,7 @@ import { tt } from "../../shared/i18n/index.ts";
 import { noteFile } from "./folders.ts";
 import { helperCall } from "./helper.ts";
 import { processNote } from "./process.ts";
-import { defaultTitle, insertNote, noteChanged, updateNote } from "./store.ts";
+import { defaultTitle, insertNote, noteChanged, noteRow, updateNote } from "./store.ts";
 import { BYTES_PER_SAMPLE, SAMPLE_RATE, writeWav } from "./wav.ts";
 
 export const HELPER_STOP_MS = 30_000;
@@ -52,13 +52,26 @@ function sizeOf(path: string): number {
   }
 }
 
-export async function stopNote(id: number): Promise<void> {
+/** Stops under way by note id: a second Stop joins the first instead of racing it. */
+const stopping = new Map<number, Promise<void>>();
+
+export function stopNote(id: number): Promise<void> {
+  const running = stopping.get(id);
+  if (running) return running;
+  const stop = finish(id).finally(() => stopping.delete(id));
+  stopping.set(id, stop);
+  return stop;
+}
+
+async function finish(id: number): Promise<void> {
   if (helperRecordings.delete(id)) await helperCall("audio.stop", {}, HELPER_STOP_MS).catch(() => undefined);
   const writer = writers.get(id);
   if (writer) {
     writers.delete(id);
     await closeWriter(writer);
   }
+  // A note already made (or removed) is not a recording: its status and duration stay.
+  if (noteRow(id)?.status !== "recording") return;
   const pcm = noteFile(id, "pcm");
   const bytes = sizeOf(pcm);
   updateNote(id, { durationMs: Math.round((bytes / BYTES_PER_SAMPLE / SAMPLE_RATE) * 1000) });

@@ -183,3 +183,16 @@ describe("call recordings", () => {
     expect(all("SELECT id FROM meeting_notes")).toEqual([]);
   });
 });
+
+describe("stopping twice", () => {
+  it("joins a second stop to the first and leaves a finished note alone", async () => {
+    aiOff();
+    const id = startNote("", null);
+    appendAudio(id, samples(64_000));
+    await Promise.all([stopNote(id), stopNote(id)]);
+    expect(getNote(id)).toMatchObject({ status: "ready", durationMs: 2_000, hasAudio: true });
+    await stopNote(id);
+    expect(getNote(id)).toMatchObject({ status: "ready", durationMs: 2_000, hasAudio: true, error: null });
+    expect(w.whisper.calls()).toHaveLength(1);
+  });
+});
