@@ -18,6 +18,7 @@ import {
   setCalendarEnabled,
 } from "../calendar/store.ts";
 import type { CalendarInfo, EventDraft, EventOccurrence } from "../calendar/types.ts";
+import { macBridge } from "../postman/calendar.ts";
 
 export interface CalendarChange {
   enabled?: boolean;
@@ -69,6 +70,16 @@ async function testServer(
   return testCaldav(url, user ?? "", secret);
 }
 
+/** The remote calendars and the macOS mirror at once; the mirror's failure is no failure here. */
+async function sync(force?: boolean | null): Promise<void> {
+  await Promise.all([
+    syncAllCalendars(force === true),
+    macBridge()
+      ?.sync(true)
+      .catch(() => undefined),
+  ]);
+}
+
 export function calendarApi() {
   return {
     calendars: (): CalendarInfo[] => {
@@ -76,8 +87,12 @@ export function calendarApi() {
       return listCalendars();
     },
     events: (from: number, to: number): EventOccurrence[] => eventsInRange(from, to),
-    // Remote calendars only: this build has no macOS calendar mirror to run beside them.
-    sync: (force?: boolean | null): Promise<void> => syncAllCalendars(force === true),
+    sync,
+    macStatus: (): Promise<string> => macBridge()?.status() ?? Promise.resolve("unavailable"),
+    macAccess: (): Promise<string> => {
+      const mac = macBridge();
+      return mac ? mac.requestAccess() : Promise.reject(new Error(tt("m.native.1")));
+    },
     test: testServer,
     setCalendar,
     event: eventDraft,

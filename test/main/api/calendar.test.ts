@@ -13,6 +13,7 @@ import {
   upsertCalendar,
 } from "../../../src/main/calendar/store.ts";
 import { registerIpc } from "../../../src/main/ipc/index.ts";
+import { type MacCalendarBridge, setMacCalendarBridge } from "../../../src/main/postman/index.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
 import type { CalendarInfo, EventDraft, EventOccurrence } from "../../../src/main/calendar/types.ts";
 import { setVaultPlatform } from "../../../src/main/vault/index.ts";
@@ -249,5 +250,40 @@ describe("calendar.test", () => {
     expect(events.filter((e) => e.type === "activity")).toEqual([
       { type: "activity", payload: { level: "error", text: expect.stringContaining("me@example.org") } },
     ]);
+  });
+});
+
+describe("the macOS calendar mirror", () => {
+  const bridge = (over: Partial<MacCalendarBridge> = {}): MacCalendarBridge & { syncs: boolean[] } => {
+    const syncs: boolean[] = [];
+    return {
+      syncs,
+      status: () => Promise.resolve("full"),
+      requestAccess: () => Promise.resolve("write"),
+      sync: (force) => {
+        syncs.push(force);
+        return Promise.resolve();
+      },
+      save: () => Promise.reject(new Error("unused")),
+      ...over,
+    };
+  };
+  afterEach(() => setMacCalendarBridge(null));
+
+  it("without a mirror: status unavailable, a request refused, the sync of the others still runs", async () => {
+    expect(await call("calendar.macStatus")).toBe("unavailable");
+    await expect(call("calendar.macAccess")).rejects.toThrow(tt("m.native.1"));
+    await expect(call("calendar.sync", false)).resolves.toBeUndefined();
+  });
+
+  it("asks the mirror, forces its sync beside the remote ones and ignores its failure", async () => {
+    const mac = bridge();
+    setMacCalendarBridge(mac);
+    expect(await call("calendar.macStatus")).toBe("full");
+    expect(await call("calendar.macAccess")).toBe("write");
+    await call("calendar.sync", false);
+    expect(mac.syncs).toEqual([true]);
+    setMacCalendarBridge(bridge({ sync: () => Promise.reject(new Error("helper error")) }));
+    await expect(call("calendar.sync", true)).resolves.toBeUndefined();
   });
 });
