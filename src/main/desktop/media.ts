@@ -1,8 +1,9 @@
 // Meeting audio for the page over velto-media://meeting/<id>, streamed with range support.
 import { createReadStream, realpathSync, statSync } from "node:fs";
-import { join, sep } from "node:path";
+import { sep } from "node:path";
 import { Readable } from "node:stream";
-import { get } from "../db/index.ts";
+import { meetingsFolder } from "../meetings/folders.ts";
+import { audioFile } from "../meetings/index.ts";
 
 export const MEDIA_SCHEME = "velto-media";
 
@@ -27,15 +28,9 @@ function fileInside(folder: string, path: string): string | null {
  * The stored audio file of a note. Notes keep their audio in the meetings folder; a row naming
  * any other file is not served, so the page's player can never read the rest of the disk.
  */
-export function noteAudioPath(meetingsDir: string, noteId: number): string | null {
-  const row = get<{ audio_path: string | null }>("SELECT audio_path FROM meeting_notes WHERE id = ?", [
-    noteId,
-  ]);
-  return row?.audio_path ? fileInside(meetingsDir, row.audio_path) : null;
-}
-
-export function meetingsDir(dataDir: string): string {
-  return join(dataDir, "meetings");
+export function noteAudioPath(noteId: number): string | null {
+  const path = audioFile(noteId);
+  return path ? fileInside(meetingsFolder(), path) : null;
 }
 
 const notFound = (): Response => new Response("not found", { status: 404 });

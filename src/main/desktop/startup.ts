@@ -1,6 +1,5 @@
 // The desktop start-up: before ready the data folder, lock and schemes; once ready the core
 // in a fixed order of named steps, so the order can be checked and read in one place.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import { listAccounts, saveAccount } from "../accounts.ts";
@@ -14,6 +13,8 @@ import { broadcast, registerIpc, sendToMain } from "../ipc/index.ts";
 import { setAttachmentCacheDir } from "../mail/attachments.ts";
 import { scheduleSynologyRefresh } from "../nas/index.ts";
 import { classifyBacklog, onNotificationClick, processNewMail } from "../pipeline/index.ts";
+import { setMeetingsDir } from "../meetings/index.ts";
+import { onAgentNotificationClick } from "../postman/notify.ts";
 import { onMeetingSoon, startScheduler } from "../scheduler/index.ts";
 import { recoverInterruptedSends } from "../send/outbox.ts";
 import { refoldIndex } from "../store/fts.ts";
@@ -26,7 +27,7 @@ import { updateBadge } from "./badge.ts";
 import type { Desktop } from "./context.ts";
 import { desktopHooks } from "./hooks.ts";
 import { openHeldLinks } from "./links.ts";
-import { MEDIA_SCHEME, mediaHandler, meetingsDir, noteAudioPath } from "./media.ts";
+import { MEDIA_SCHEME, mediaHandler, noteAudioPath } from "./media.ts";
 import { showMeetingSoon } from "./meeting-notice.ts";
 import { buildMenu, buildTray } from "./menu.ts";
 import { installPermissions } from "./permissions.ts";
@@ -73,22 +74,14 @@ export function mainStartup(d: Desktop, options: StartOptions = {}): StartStep[]
     step("open database", () => void openDb(dataDir())),
     step("interface language", () => setUiLanguage(getSettings().uiLanguage)),
     step("attachment cache", () => setAttachmentCacheDir(join(dataDir(), "attachments"))),
-    step("meeting folders", () => {
-      for (const name of ["meetings", "models"]) mkdirSync(join(dataDir(), name), { recursive: true });
-    }),
+    step("meeting folders", () => setMeetingsDir(dataDir())),
     step("local calendar", () => void ensureLocalCalendar()),
     // The native helper (recording, macOS calendars) is not part of this build yet.
     skipped("start helper"),
     skipped("helper events"),
     skipped("watch macOS calendars"),
     skipped("delayed macOS calendar sync"),
-    step("media scheme", () => {
-      const folder = meetingsDir(dataDir());
-      shell.protocols.handle(
-        MEDIA_SCHEME,
-        mediaHandler((id) => noteAudioPath(folder, id)),
-      );
-    }),
+    step("media scheme", () => shell.protocols.handle(MEDIA_SCHEME, mediaHandler(noteAudioPath))),
     step("permissions", () => installPermissions(shell)),
     step("meeting soon", () => onMeetingSoon((occurrence) => showMeetingSoon(d, occurrence))),
     step("api", () => {
@@ -112,7 +105,10 @@ export function mainStartup(d: Desktop, options: StartOptions = {}): StartStep[]
       onNewMail((accountId, ids) => processNewMail(accountId, ids).catch(() => undefined)),
     ),
     step("initial sync", () => onInitialSync((accountId) => classifyBacklog(accountId))),
-    step("notification clicks", () => onNotificationClick((id) => openMessage(d, id))),
+    step("notification clicks", () => {
+      onNotificationClick((id) => openMessage(d, id));
+      onAgentNotificationClick((id) => openMessage(d, id));
+    }),
     step("menu", () => buildMenu(d)),
     step("main window", () => void createMainWindow(d, (w) => maybeCapture(d, w, options.capture))),
     step("tray", () => {

@@ -3,6 +3,8 @@ import type { EventOccurrence } from "../../../src/main/calendar/types.ts";
 import { meetingNotice, showMeetingSoon } from "../../../src/main/desktop/meeting-notice.ts";
 import { allowCheck, allowRequest } from "../../../src/main/desktop/permissions.ts";
 import { show } from "../../../src/main/pipeline/index.ts";
+import { agentNotify } from "../../../src/main/postman/notify.ts";
+import { updateSettings } from "../../../src/main/settings.ts";
 import { messageRow } from "../../../src/main/store/messages.ts";
 import { addAccount, addFolder, ingest } from "../../helpers/store.ts";
 import { eventsOf, startDesktop } from "./world.ts";
@@ -99,19 +101,26 @@ describe("meeting-soon notification", () => {
     expect(w.shell.notifications.shown).toEqual([]);
   });
 
-  it("opens the message of a new-mail notification click in the main window, made again if closed", async () => {
-    const w = await startDesktop();
-    addAccount("acc");
-    const { id } = ingest(addFolder("acc", "INBOX", "inbox"), { subject: "Hi" });
-    show(messageRow(id)!);
-    w.main().destroy();
-    w.shell.notifications.shown[0]!.handlers.click!();
-    // The fresh window's page takes a turn to load; the event waits for it.
-    await new Promise((resolve) => setImmediate(resolve));
-    const main = w.main();
-    expect(main.isVisible()).toBe(true);
-    expect(eventsOf(main, "open-message")).toEqual([{ id }]);
-  });
+  it.each([
+    { source: "new mail", notice: (id: number) => show(messageRow(id)!) },
+    { source: "the postman", notice: (id: number) => agentNotify("Threat", "ann: Hi", id) },
+  ])(
+    "opens the message of a click on a notice of $source, in a main window made again if closed",
+    async (c) => {
+      const w = await startDesktop();
+      updateSettings({ agent: { notify: true } });
+      addAccount("acc");
+      const { id } = ingest(addFolder("acc", "INBOX", "inbox"), { subject: "Hi" });
+      c.notice(id);
+      w.main().destroy();
+      w.shell.notifications.shown[0]!.handlers.click!();
+      // The fresh window's page takes a turn to load; the event waits for it.
+      await new Promise((resolve) => setImmediate(resolve));
+      const main = w.main();
+      expect(main.isVisible()).toBe(true);
+      expect(eventsOf(main, "open-message")).toEqual([{ id }]);
+    },
+  );
 });
 
 describe("page permissions", () => {
