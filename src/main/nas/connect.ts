@@ -163,7 +163,10 @@ export async function connectSynology(input: SynologyConnectInput): Promise<Syno
 
     target =
       pendingTarget(key) ??
-      (link && stored ? { base: link.base, mailHost: stored.imap.host, via: link.via } : undefined) ??
+      // Links written before the base was text hold something else there: look the NAS up anew.
+      (link && stored && typeof link.base === "string" && link.base
+        ? { base: link.base, mailHost: stored.imap.host, via: link.via }
+        : undefined) ??
       (await resolveNas(address));
     const sign: SignIn = {
       user,

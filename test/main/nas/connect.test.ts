@@ -179,6 +179,9 @@ describe("connectSynology", () => {
     saveAccount({ ...account, synology: { ...account.synology!, base: "https://127.0.0.1:1" } });
     const result = connected(await connectSynology({ accountId: account.id }));
     expect(result.account.synology!.base).toBe(dsm.base);
+    // A link from before the base was text is looked up anew as well.
+    saveAccount({ ...account, synology: { ...account.synology!, base: { base: "x" } as unknown as string } });
+    expect(connected(await connectSynology({ accountId: account.id })).account.synology!.base).toBe(dsm.base);
   });
 
   it("sends the stored password to no NAS showing another certificate, and a typed one records the new", async () => {
