@@ -38,7 +38,10 @@ export async function downloadModel(file: string): Promise<void> {
   const part = `${target}.part`;
   try {
     const res = await fetchModel(model.url);
-    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP ${res.status}`);
+    }
     const total = Number(res.headers.get("content-length")) || 0;
     let received = 0;
     let reported = -Infinity;
