@@ -9,6 +9,7 @@ import { until, useMailWorld } from "../../helpers/sync-fixture.ts";
 import { type Mailbox, foldersOf, serverPlaces } from "../actions/fixture.ts";
 import { arrive, unwirePipeline, wirePipeline } from "../pipeline/fixture.ts";
 import { SAFE, openBox, useModel } from "./fixture.ts";
+import { tt } from "../../../src/shared/i18n/index.ts";
 
 const boxes: Mailbox[] = [];
 const world = useMailWorld(async () => {
@@ -49,6 +50,18 @@ describe("the pipeline hands new mail to the postman", () => {
     const warning = model.shell().notifications.shown.find((n) => n.spec.title.includes("Scam"));
     warning?.handlers.click?.();
     expect(clicks).toEqual([box.id("scam")]);
+  });
+
+  it("my own mail is left alone, a forgery of my address whose DMARC failed is read like a stranger's", async () => {
+    const box = await openBox(world.dc, [], boxes);
+    await arrive(box, [
+      { mid: "own", folder: "INBOX", from: "me" },
+      { mid: "forged", folder: "INBOX", from: "me", headers: { "Authentication-Results": "mx; dmarc=fail" } },
+    ]);
+    await until(() => !!agentResult(box.id("forged")), "the postman to read the forgery", 20_000);
+    expect(agentResult(box.id("forged"))?.reasons).toContain(tt("m.agent.sigDmarc"));
+    expect(agentResult(box.id("own"))).toBeNull();
+    expect(model.readings()).toHaveLength(1);
   });
 
   it("an account's first inbox sync starts the catch-up over the last days", async () => {
