@@ -13,8 +13,10 @@ import { all, closeDb } from "../../../src/main/db/index.ts";
 import { NAS_COLORS, connectSynology, refreshSynology } from "../../../src/main/nas/index.ts";
 import type { SynologyConnected, SynologyConnectResult } from "../../../src/main/nas/index.ts";
 import { TEST_PORTS_ENV } from "../../../src/main/nas/ports.ts";
+import { QC_DOMAIN, QC_GLOBAL_HOST } from "../../../src/main/nas/quickconnect.ts";
+import { setNasNetwork } from "../../../src/main/nas/request.ts";
 import { openSecret } from "../../../src/main/vault/secrets.ts";
-import { type FakeDsm, mailPlusReads, startFakeDsm } from "../../helpers/dsm-web.ts";
+import { type FakeDsm, mailPlusReads, startFakeDsm, startFakeQuickConnect } from "../../helpers/dsm-web.ts";
 import { sampleMessage } from "../../helpers/dovecot.ts";
 import { freePort } from "../../helpers/net.ts";
 import { type Postfix, startPostfix } from "../../helpers/postfix.ts";
@@ -203,6 +205,42 @@ describe("connectSynology", () => {
     const again = connected(await connectSynology({ ...typed(), accountId: account.id }));
     expect(again.account.synology!.certSha256).not.toBe(firstCert);
     connected(await refreshSynology(account.id));
+  });
+
+  it("finds the NAS through QuickConnect and says where mail goes", async () => {
+    const relay = await startFakeQuickConnect(QC_DOMAIN);
+    setNasNetwork({
+      route: (host) => (host.endsWith(QC_DOMAIN) ? { address: "127.0.0.1", port: relay.port } : null),
+      ca: relay.cert.cert,
+    });
+    try {
+      relay.answers.set(
+        QC_GLOBAL_HOST,
+        new Map([
+          [
+            "mynas",
+            [
+              {
+                errno: 0,
+                id: "dsm_portal_https",
+                service: { port: dsm.port },
+                server: { interface: [{ ip: "127.0.0.1" }] },
+              },
+            ],
+          ],
+        ]),
+      );
+      const result = connected(await connectSynology(typed({ address: "mynas" })));
+      expect(result.notes).toEqual(["NAS found through QuickConnect, mail goes directly to 127.0.0.1"]);
+      expect(result.account.synology).toMatchObject({
+        address: "mynas",
+        via: "quickconnect",
+        base: dsm.base,
+      });
+    } finally {
+      setNasNetwork();
+      await relay.close();
+    }
   });
 
   it("tries the stored IMAP user, the DSM user and the address, and stops at a failure that is no refusal", async () => {
