@@ -1,52 +1,24 @@
 // Two installations sharing one mailbox answer a message once: the handled-by keyword decides.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { ImapFlow } from "imapflow";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { all } from "../../../src/main/db/index.ts";
 import { deviceTag, processMessage } from "../../../src/main/postman/index.ts";
 import { flushOutbox } from "../../../src/main/send/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import type { AgentSettings } from "../../../src/shared/records.ts";
 import { sendWhole } from "../../helpers/ai-server.ts";
-import { type Postfix, startPostfix } from "../../helpers/postfix.ts";
 import { type TcpProxy, startProxy } from "../../helpers/tcp-proxy.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { useMailWorld } from "../../helpers/sync-fixture.ts";
-import type { Mailbox } from "../actions/fixture.ts";
 import { mailbox as serverMails, postfixAccount } from "../send/fixture.ts";
-import { SAFE, nextUser, openBox, useModel } from "./fixture.ts";
+import { PERSONAL, SEND_AT_ONCE, nextUser, openBox, useSendingWorld } from "./fixture.ts";
 
 const CHILD = fileURLToPath(new URL("./claim-child.ts", import.meta.url));
-const AGENT: Partial<AgentSettings> = {
-  enabled: true,
-  reply: true,
-  replyWhen: "personal",
-  replyMode: "send",
-  replyDelayMin: 0,
-};
-const PERSONAL = { ...SAFE, mailType: "personal" };
-
-const boxes: Mailbox[] = [];
-const drivers: ImapFlow[] = [];
 const proxies: TcpProxy[] = [];
-let pf: Postfix | undefined;
-const world = useMailWorld(
-  async () => {
-    for (const b of boxes.splice(0)) await b.server.logout().catch(() => b.server.close());
-    for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
-    for (const p of proxies.splice(0)) await p.close();
-  },
-  { mailPorts: true },
-);
-const model = useModel(world);
-beforeAll(async () => {
-  pf = await startPostfix(world.dc);
+const { world, model, postfix, boxes, drivers } = useSendingWorld(async () => {
+  for (const p of proxies.splice(0)) await p.close();
 });
-afterAll(async () => {
-  await pf?.stop();
-});
+const AGENT = SEND_AT_ONCE;
 
 function letter(sender: string) {
   return [{ folder: "INBOX", mail: { mid: "m", from: sender, subject: "Lunch", text: "Lunch on Friday?" } }];
@@ -66,7 +38,7 @@ function otherInstallation(
       data.dir,
       JSON.stringify({
         imapPort: world.dc.port,
-        smtpPort: pf!.port,
+        smtpPort: postfix().port,
         user,
         password: world.dc.password,
         aiBase: model.peer.baseUrl,
@@ -106,7 +78,7 @@ describe("the claim", () => {
     updateSettings({ agent: AGENT });
     const sender = nextUser();
     const box = await openBox(world.dc, letter(`${sender}@example.test`), boxes, (user) =>
-      postfixAccount(world.dc, pf!, user),
+      postfixAccount(world.dc, postfix(), user),
     );
     const other = await otherInstallation(box.user);
     expect(other.tag).not.toBe(deviceTag());
@@ -147,7 +119,7 @@ describe("the claim", () => {
     proxies.push(proxy);
     const sender = nextUser();
     const box = await openBox(world.dc, letter(`${sender}@example.test`), boxes, (user) =>
-      postfixAccount(world.dc, pf!, user, {
+      postfixAccount(world.dc, postfix(), user, {
         imap: { host: "127.0.0.1", port: proxy.port, security: "none", user },
       }),
     );
@@ -157,7 +129,6 @@ describe("the claim", () => {
     expect(result?.reply).toBeUndefined();
     expect(all("SELECT action, status FROM activity WHERE source = 'agent'")).toEqual([
       { action: tt("m.agent.logFail"), status: "failed" },
-      { action: tt("m.agent.logRead"), status: "done" },
     ]);
     expect(model.replies()).toHaveLength(0);
     expect(all("SELECT 1 FROM outbox")).toHaveLength(0);

@@ -11,7 +11,9 @@ import { type AiPeer, type PeerRequest, sendWhole, startAiPeer } from "../../hel
 import { type FakeShell, fakeShell } from "../../helpers/fake-shell.ts";
 import type { MailAccount } from "../../../src/main/accounts.ts";
 import type { Dovecot } from "../../helpers/dovecot.ts";
-import { type MailWorld, imapAccount, until } from "../../helpers/sync-fixture.ts";
+import type { ImapFlow } from "imapflow";
+import { type Postfix, startPostfix } from "../../helpers/postfix.ts";
+import { type MailWorld, imapAccount, until, useMailWorld } from "../../helpers/sync-fixture.ts";
 import { startAccount } from "../../../src/main/sync/index.ts";
 import { type Mailbox } from "../actions/fixture.ts";
 
@@ -178,4 +180,50 @@ export function idOf(mid: string): number {
   const row = all<{ id: number }>("SELECT id FROM messages WHERE message_id = ?", [`<${mid}@t.example>`])[0];
   if (!row) throw new Error(`no stored message ${mid}`);
   return row.id;
+}
+
+/** Replies to personal mail that leave by themselves at once. */
+export const SEND_AT_ONCE: Partial<AgentSettings> = {
+  enabled: true,
+  reply: true,
+  replyWhen: "personal",
+  replyMode: "send",
+  replyDelayMin: 0,
+};
+export const PERSONAL: Answer = { ...SAFE, mailType: "personal", summary: "" };
+
+export interface SendingWorld {
+  world: MailWorld;
+  model: ReturnType<typeof useModel>;
+  postfix: () => Postfix;
+  /** Mailboxes and clients the test opened; closed after it. */
+  boxes: Mailbox[];
+  drivers: ImapFlow[];
+}
+
+/** A private Dovecot with Postfix in front of it and the scripted model, for the file. */
+export function useSendingWorld(tidy?: () => Promise<void>): SendingWorld {
+  const boxes: Mailbox[] = [];
+  const drivers: ImapFlow[] = [];
+  let pf: Postfix | undefined;
+  const world = useMailWorld(
+    async () => {
+      for (const b of boxes.splice(0)) await b.server.logout().catch(() => b.server.close());
+      for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
+      await tidy?.();
+    },
+    { mailPorts: true },
+  );
+  const model = useModel(world);
+  beforeAll(async () => {
+    pf = await startPostfix(world.dc);
+  });
+  afterAll(async () => {
+    await pf?.stop();
+  });
+  const postfix = (): Postfix => {
+    if (!pf) throw new Error("Postfix is not running yet");
+    return pf;
+  };
+  return { world, model, postfix, boxes, drivers };
 }

@@ -2,7 +2,7 @@
 // Postfix into the sender's mailbox, or kept as a draft when a stranger could abuse them.
 import type { ImapFlow } from "imapflow";
 import PostalMime from "postal-mime";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MailAccount } from "../../../src/main/accounts.ts";
 import { cacheGet } from "../../../src/main/ai/tasks/cache.ts";
 import { all, get, run } from "../../../src/main/db/index.ts";
@@ -10,39 +10,13 @@ import { cancelReply, deviceTag, processMessage } from "../../../src/main/postma
 import { flushOutbox } from "../../../src/main/send/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import type { AgentSettings } from "../../../src/shared/records.ts";
 import type { Dovecot } from "../../helpers/dovecot.ts";
-import { type Postfix, startPostfix } from "../../helpers/postfix.ts";
-import { useMailWorld } from "../../helpers/sync-fixture.ts";
-import type { Mailbox } from "../actions/fixture.ts";
 import { mailbox as serverMails, postfixAccount } from "../send/fixture.ts";
-import { type Placed, SAFE, nextUser, openBox, useModel } from "./fixture.ts";
+import { PERSONAL, type Placed, SEND_AT_ONCE, nextUser, openBox, useSendingWorld } from "./fixture.ts";
 
-const drivers: ImapFlow[] = [];
-const boxes: Mailbox[] = [];
-let pf: Postfix | undefined;
-const world = useMailWorld(
-  async () => {
-    for (const b of boxes.splice(0)) await b.server.logout().catch(() => b.server.close());
-    for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
-  },
-  { mailPorts: true },
-);
-const model = useModel(world);
-beforeAll(async () => {
-  pf = await startPostfix(world.dc);
-});
-afterAll(async () => {
-  await pf?.stop();
-});
+const { world, model, postfix, boxes, drivers } = useSendingWorld();
 
-const SEND: Partial<AgentSettings> = {
-  reply: true,
-  replyWhen: "personal",
-  replyMode: "send",
-  replyDelayMin: 0,
-};
-const PERSONAL = { ...SAFE, mailType: "personal", summary: "" };
+const SEND = SEND_AT_ONCE;
 
 async function driver(dc: Dovecot, user: string): Promise<ImapFlow> {
   const c = await dc.driver(user);
@@ -54,7 +28,7 @@ async function driver(dc: Dovecot, user: string): Promise<ImapFlow> {
 async function myMailbox(mails: (sender: string) => Placed[], over: Partial<MailAccount> = {}) {
   const sender = nextUser();
   const box = await openBox(world.dc, mails(`${sender}@example.test`), boxes, (user) =>
-    postfixAccount(world.dc, pf!, user, { signature: "<p>SIG-OF-THE-ACCOUNT</p>", ...over }),
+    postfixAccount(world.dc, postfix(), user, { signature: "<p>SIG-OF-THE-ACCOUNT</p>", ...over }),
   );
   return { box, sender, senderBox: () => driver(world.dc, sender) };
 }
