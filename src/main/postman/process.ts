@@ -3,7 +3,7 @@
 import { dateLocale, tt } from "../../shared/i18n/index.ts";
 import { performAction } from "../actions/perform.ts";
 import { logActivity } from "../activity.ts";
-import { emit } from "../bus.ts";
+import { messagesChanged } from "../bus.ts";
 import { isFromMe } from "../pipeline/own-mail.ts";
 import { isContact, looksBulk, senderVerdict } from "../sender-memory.ts";
 import { getSettings } from "../settings.ts";
@@ -35,7 +35,7 @@ export interface ProcessOptions {
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-const changed = (): void => emit({ type: "messages-changed", payload: { folders: [] } });
+const changed = (): void => messagesChanged();
 
 function finish(result: AgentResult, row: RawMessageRow): AgentResult {
   saveResult(result, row.message_id);

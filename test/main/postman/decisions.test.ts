@@ -39,6 +39,8 @@ interface Row {
   name: string;
   mail?: Placed["mail"];
   folder?: string;
+  /** Mail stored beside it, and where each stays. */
+  beside?: Placed[];
   answer?: Answer;
   agent?: Partial<AgentSettings>;
   before?: () => void;
@@ -202,6 +204,16 @@ const rows: Row[] = [
     notices: [],
   },
   {
+    name: "advertising in a thread I wrote in stays",
+    mail: { mid: "m", subject: "Re: Offer", headers: { "In-Reply-To": "<mine@t.example>" } },
+    beside: [{ folder: "INBOX", mail: { mid: "mine", from: "me", subject: "Offer" } }],
+    answer: ads(),
+    result: { keptBecause: "thread" },
+    where: "INBOX",
+    log: [tt("m.agent.logRead")],
+    notices: [],
+  },
+  {
     name: "learned junk read as a vague notice goes, the lesson named first",
     mail: { mid: "m", headers: { "List-Unsubscribe": "<https://ext.example/u>" } },
     answer: { ...SAFE, typeConfidence: 0.5 },
@@ -289,7 +301,7 @@ describe("decisions", () => {
   it.each(rows)("$name", async (row) => {
     const box = await openBox(
       world.dc,
-      [{ folder: row.folder ?? "INBOX", mail: row.mail ?? { mid: "m" } }],
+      [...(row.beside ?? []), { folder: row.folder ?? "INBOX", mail: row.mail ?? { mid: "m" } }],
       boxes,
     );
     if (row.agent) updateSettings({ agent: { enabled: true, ...row.agent } });
@@ -306,7 +318,8 @@ describe("decisions", () => {
       expect(result).toMatchObject(row.result);
       expect(agentResult(id)).toEqual(result);
     }
-    expect(foldersOf(await serverPlaces(box.server))).toEqual({ m: row.where });
+    const beside = Object.fromEntries((row.beside ?? []).map((b) => [b.mail.mid, b.folder]));
+    expect(foldersOf(await serverPlaces(box.server))).toEqual({ ...beside, m: row.where });
     const log = all<{ action: string }>("SELECT action FROM activity WHERE source = 'agent' ORDER BY id");
     expect(log.map((l) => l.action)).toEqual(row.log);
     expect(model.shell().notifications.shown.map((n) => n.spec.title)).toEqual(row.notices);
