@@ -27,11 +27,19 @@ describe("deep links", () => {
     expect(eventsOf(main, "open-message")).toEqual([{ messageIdHeader: "<x@y>" }]);
   });
 
-  it("holds the link that started the app until the main page has loaded", async () => {
-    const w = await startDesktop({
-      holdLoads: true,
-      beforeReady: (shell) => shell.emitApp("open-url", "velto://message/%3Cfirst%40y%3E"),
-    });
+  it.each([
+    {
+      via: "the system's open request",
+      event: "open-url" as const,
+      args: ["velto://message/%3Cfirst%40y%3E"],
+    },
+    {
+      via: "a second start",
+      event: "second-instance" as const,
+      args: [["/bin/q", "velto://message/%3Cfirst%40y%3E"]],
+    },
+  ])("holds a link from $via before ready until the main page has loaded", async ({ event, args }) => {
+    const w = await startDesktop({ holdLoads: true, beforeReady: (shell) => shell.emitApp(event, ...args) });
     const main = w.main();
     expect(eventsOf(main, "open-message")).toEqual([]);
     main.finishLoad();

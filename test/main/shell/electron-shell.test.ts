@@ -241,6 +241,29 @@ describe("electron app", () => {
   });
 });
 
+describe("electron dialogs", () => {
+  it("asks over the window in front with the platform's properties, a cancel answering null", async () => {
+    const { shell, standIn } = host();
+    const window = shell.windows.create(MAIN);
+    window.focus();
+    expect(await shell.dialogs.open({ directory: true, createDirectory: true, multiple: true })).toEqual([
+      "/a",
+    ]);
+    expect(await shell.dialogs.save({ defaultPath: "/d/x.pdf" })).toBeNull();
+    expect(await shell.dialogs.message({ message: "Sure?", buttons: ["No", "Yes"], kind: "question" })).toBe(
+      1,
+    );
+    const [open, save, message] = standIn.calls.filter(([name]) => name.startsWith("dialog."));
+    expect(open).toEqual([
+      "dialog.showOpenDialog",
+      nativeOf(),
+      { properties: ["openDirectory", "multiSelections", "createDirectory"] },
+    ]);
+    expect(save![1]).toBe(nativeOf());
+    expect(message![2]).toEqual({ message: "Sure?", buttons: ["No", "Yes"], type: "question" });
+  });
+});
+
 describe("electron menus, tray, badge and notifications", () => {
   it("turns Command accelerators into the platform's own and keeps separators and clicks", () => {
     let clicked = 0;
