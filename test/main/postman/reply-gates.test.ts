@@ -1,7 +1,8 @@
 // Who may get the postman's reply: every gate on its own, over stored rows.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cacheSet } from "../../../src/main/ai/tasks/cache.ts";
-import { fmtWhen, replyAllowed, textToHtml } from "../../../src/main/postman/index.ts";
+import { claimed, deviceTag, fmtWhen, replyAllowed, textToHtml } from "../../../src/main/postman/index.ts";
+import { all } from "../../../src/main/db/index.ts";
 import { defaultSettings, updateSettings } from "../../../src/main/settings.ts";
 import { rawMessageRow } from "../../../src/main/store/index.ts";
 import type { AgentSettings } from "../../../src/shared/records.ts";
@@ -106,5 +107,19 @@ describe("reply text", () => {
     const start = new Date(2030, 0, 7, 9, 5).getTime();
     expect(fmtWhen(start, start + HOUR, false, "en-GB")).toBe("Monday, 7 January 2030, 09:05–10:05");
     expect(fmtWhen(start, start + HOUR, true, "not a tag!")).toBe("Monday, January 7, 2030");
+  });
+});
+
+describe("the claim without a server copy", () => {
+  it("a message whose move is still under way is not claimed, and no other installation is blamed", async () => {
+    const r = row("bob@ext.example");
+    expect(await claimed({ ...r, uid: -r.id })).toBe(false);
+    expect(all("SELECT 1 FROM activity")).toEqual([]);
+  });
+
+  it("the device tag is made once: 12 base64url characters, the same on every call", () => {
+    const tag = deviceTag();
+    expect(tag).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(deviceTag()).toBe(tag);
   });
 });
