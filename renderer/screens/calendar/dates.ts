@@ -39,8 +39,17 @@ export function weekStartOf(ts: number, weekStart: number): number {
   return addDays(d, -((new Date(d).getDay() - weekStart + 7) % 7));
 }
 
+// One formatter per locale: a week or month draws hundreds of times, and building one is slow.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function formatTime(ts: number): string {
-  return new Date(ts).toLocaleTimeString(dateLocale(), { hour: "2-digit", minute: "2-digit" });
+  const locale = dateLocale();
+  let format = timeFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
+    timeFormats.set(locale, format);
+  }
+  return format.format(ts);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -18,22 +18,62 @@ const BLOCK_GAP_PX = 2;
 /** A block that has neighbours to its right reaches under them, so its title stays readable. */
 const WIDE_FACTOR = 1.7;
 
-/** Greedy columns per cluster of overlapping occurrences; touching ones share a column. */
+/** A binary min-heap of numbers ordered by `key`. */
+function minHeap(key: (n: number) => number) {
+  const items: number[] = [];
+  const less = (i: number, j: number) => key(items[i]!) < key(items[j]!);
+  const swap = (i: number, j: number) => ([items[i], items[j]] = [items[j]!, items[i]!]);
+  return {
+    size: () => items.length,
+    peek: () => items[0]!,
+    push(n: number): void {
+      items.push(n);
+      for (let i = items.length - 1; i > 0 && less(i, (i - 1) >> 1); i = (i - 1) >> 1) swap(i, (i - 1) >> 1);
+    },
+    pop(): number {
+      const top = items[0]!;
+      const last = items.pop()!;
+      if (items.length > 0) {
+        items[0] = last;
+        for (let i = 0; ;) {
+          const l = 2 * i + 1;
+          const r = l + 1;
+          let m = i;
+          if (l < items.length && less(l, m)) m = l;
+          if (r < items.length && less(r, m)) m = r;
+          if (m === i) break;
+          swap(i, m);
+          i = m;
+        }
+      }
+      return top;
+    },
+  };
+}
+
+/**
+ * Greedy columns per cluster of overlapping occurrences; touching ones share a column. Each takes
+ * the leftmost column free at its start; starts ascend, so a column once free stays free, and two
+ * heaps (busy by end, free by index) find it without scanning every column.
+ */
 export function layoutOverlaps(events: readonly Timed[]): Map<string, Slot> {
   const sorted = [...events].sort((a, b) => a.start - b.start || b.end - a.end);
   const out = new Map<string, Slot>();
   let cluster: Timed[] = [];
   let clusterEnd = -1;
   const close = () => {
-    const columns: number[] = [];
+    const ends: number[] = [];
+    const busy = minHeap((c) => ends[c]!);
+    const free = minHeap((c) => c);
     const cols: number[] = [];
     for (const e of cluster) {
-      let col = columns.findIndex((end) => end <= e.start);
-      if (col < 0) col = columns.push(e.end) - 1;
-      else columns[col] = e.end;
+      while (busy.size() > 0 && ends[busy.peek()]! <= e.start) free.push(busy.pop());
+      const col = free.size() > 0 ? free.pop() : ends.length;
+      ends[col] = e.end;
+      busy.push(col);
       cols.push(col);
     }
-    cluster.forEach((e, i) => out.set(e.id, { col: cols[i]!, cols: columns.length }));
+    cluster.forEach((e, i) => out.set(e.id, { col: cols[i]!, cols: ends.length }));
     cluster = [];
   };
   for (const e of sorted) {

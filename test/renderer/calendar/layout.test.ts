@@ -17,6 +17,32 @@ function random(seed: number): () => number {
   };
 }
 
+/** The rule written out plainly: per cluster, the first column whose last end is at or before the start. */
+function firstFit(events: readonly { id: string; start: number; end: number }[]): Record<string, unknown> {
+  const sorted = [...events].sort((a, b) => a.start - b.start || b.end - a.end);
+  const out: Record<string, { col: number; cols: number }> = {};
+  let cluster: typeof sorted = [];
+  let clusterEnd = -1;
+  const close = () => {
+    const columns: number[] = [];
+    const picked = cluster.map((e) => {
+      let col = columns.findIndex((end) => end <= e.start);
+      if (col < 0) col = columns.push(e.end) - 1;
+      else columns[col] = e.end;
+      return col;
+    });
+    cluster.forEach((e, i) => (out[e.id] = { col: picked[i]!, cols: columns.length }));
+    cluster = [];
+  };
+  for (const e of sorted) {
+    if (e.start >= clusterEnd && cluster.length > 0) close();
+    cluster.push(e);
+    clusterEnd = Math.max(clusterEnd, e.end);
+  }
+  if (cluster.length > 0) close();
+  return out;
+}
+
 describe("layoutOverlaps", () => {
   it.each([
     [
@@ -43,7 +69,7 @@ describe("layoutOverlaps", () => {
     expect(slots(events)).toEqual(expected);
   });
 
-  it("on random sets never puts two overlapping occurrences in one column", () => {
+  it("on random sets matches the plain first-fit rule and never stacks two overlapping ones", () => {
     const next = random(7);
     for (let round = 0; round < 200; round++) {
       const events = Array.from({ length: 1 + Math.floor(next() * 25) }, (_, i) => {
@@ -51,7 +77,7 @@ describe("layoutOverlaps", () => {
         return ev(`e${i}`, start, start + 0.25 + Math.floor(next() * 8) / 2);
       });
       const map = layoutOverlaps(events);
-      expect(map.size).toBe(events.length);
+      expect(Object.fromEntries(map)).toEqual(firstFit(events));
       for (const a of events)
         for (const b of events) {
           if (a === b) continue;
