@@ -109,10 +109,17 @@ export function MeetingsSettings({ settings, update }: { settings: Settings; upd
 
   const start = (file: string) => {
     setDownload({ file, progress: 0 });
-    api.meetings.downloadModel(file).then(loadSpeech, (error: unknown) => {
-      useAppStore.getState().toast({ text: errorText(error), err: true });
-      setDownload(null);
-    });
+    // Whatever the events said, nothing runs once the call has ended.
+    api.meetings.downloadModel(file).then(
+      () => {
+        setDownload(null);
+        loadSpeech();
+      },
+      (error: unknown) => {
+        useAppStore.getState().toast({ text: errorText(error), err: true });
+        setDownload(null);
+      },
+    );
   };
   const m = settings.meetings;
   return (

@@ -173,4 +173,13 @@ describe("a download's progress on the desktop page", () => {
     expect(await modelRow(page, TURBO).locator("input[type=radio]").isDisabled()).toBe(false);
     expect(await modelRow(page, SMALL).getByRole("button", { name: "Download" }).isDisabled()).toBe(false);
   });
+
+  it("a download that ends without a last event still gives the Download buttons back", async () => {
+    await modelRow(page, SMALL).getByRole("button", { name: "Download" }).click();
+    expect(await modelRow(page, SMALL).locator(".pill").textContent()).toBe("0%");
+    await page.evaluate(() => (window as unknown as { __finish: () => void }).__finish());
+    await expect
+      .poll(() => modelRow(page, SMALL).getByRole("button", { name: "Download" }).isDisabled())
+      .toBe(false);
+  });
 });
