@@ -1,4 +1,5 @@
 // The main window and composer windows: both load the same page, told apart by the route.
+import { join } from "node:path";
 import { tt } from "../../shared/i18n/index.ts";
 import type { Draft } from "../send/draft.ts";
 import { getSettings } from "../settings.ts";
@@ -16,7 +17,7 @@ export function composerRoute(draft?: Draft): string {
 }
 
 function preloadPath(d: Desktop): string {
-  return `${d.state.appDir}/${PRELOAD_FILE}`;
+  return join(d.state.appDir, PRELOAD_FILE);
 }
 
 /**

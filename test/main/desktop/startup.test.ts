@@ -5,6 +5,7 @@ import { listAccounts, saveAccount, type AccountInput } from "../../../src/main/
 import { LOCAL_CALENDAR, listCalendars } from "../../../src/main/calendar/calendars.ts";
 import { closeDb, openDb } from "../../../src/main/db/index.ts";
 import { launch } from "../../../src/main/desktop/lifecycle.ts";
+import { LEGACY_FOLDER } from "../../../src/main/desktop/paths.ts";
 import { fakeShell } from "../../helpers/fake-shell.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { eventsOf, startDesktop } from "./world.ts";
@@ -108,6 +109,21 @@ describe("desktop start-up", () => {
     expect(present.failure).toBeNull();
     expect(listAccounts().map((a) => a.email)).toEqual(["own@example.test"]);
     expect(fresh.failure).toBeNull();
+  });
+
+  it("moves the legacy folder at a start without VELTO_DATA and opens the store it held", async () => {
+    const w = await startDesktop({
+      env: { VELTO_DATA: "" },
+      before: (appData) => {
+        openDb(join(appData, LEGACY_FOLDER));
+        saveAccount({ ...ACCOUNT, email: "old@example.test" });
+        closeDb();
+      },
+    });
+    expect(w.failure).toBeNull();
+    expect(w.shell.app.getPath("userData")).toBe(join(w.dataDir, "Quillory"));
+    expect(existsSync(join(w.dataDir, LEGACY_FOLDER))).toBe(false);
+    expect(listAccounts().map((a) => a.email)).toEqual(["old@example.test"]);
   });
 
   it("keeps the main window hidden with --hidden while its page loads and hears events", async () => {
