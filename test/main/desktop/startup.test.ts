@@ -80,6 +80,8 @@ describe("desktop start-up", () => {
     expect(listCalendars().map((c) => c.id)).toContain(LOCAL_CALENDAR);
     const main = w.main();
     expect(main.loads).toEqual([`file://${w.dir}/app/renderer/index.html#/`]);
+    // The bundle puts the bridge beside the main script.
+    expect(main.spec.preload).toBe(join(w.dir, "app", "main", "preload.cjs"));
     expect(main.isVisible()).toBe(true);
     expect(eventsOf(main, "accounts-changed")).toHaveLength(1);
   });
