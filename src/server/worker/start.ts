@@ -19,6 +19,7 @@ import { getSettings, setManagedSettings, updateSettings } from "../../main/sett
 import { installShell } from "../../main/shell/index.ts";
 import { onInitialSync, onNewMail, startAccount } from "../../main/sync/index.ts";
 import { classifyBacklog, onNotificationClick, processNewMail } from "../../main/pipeline/index.ts";
+import { onAgentNotificationClick } from "../../main/postman/index.ts";
 import { startScheduler } from "../../main/scheduler/index.ts";
 import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import type { GatewayMessage } from "../protocol.ts";
@@ -78,7 +79,10 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   // Hooks before the accounts start, so no new mail slips past the pipeline.
   onNewMail((accountId, ids) => processNewMail(accountId, ids));
   onInitialSync((accountId) => classifyBacklog(accountId));
-  onNotificationClick((id) => shim.toGateway({ t: "event", e: { type: "open-message", payload: { id } } }));
+  const openMessage = (id: number) =>
+    shim.toGateway({ t: "event", e: { type: "open-message", payload: { id } } });
+  onNotificationClick(openMessage);
+  onAgentNotificationClick(openMessage);
   for (const account of listAccounts()) if (account.enabled) void startAccount(account.id);
   startScheduler();
   // In steps between other work; one that fails is resumed at the next start.
