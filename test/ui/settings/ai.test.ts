@@ -79,6 +79,8 @@ describe("AI connections", () => {
     await expect
       .poll(() => page.locator(".ai-connection").allTextContents())
       .toEqual(["Current127.0.0.1:9/v1 · flat-model"]);
+    // A single connection cannot be deleted.
+    expect(await page.getByRole("button", { name: "Delete connection" }).count()).toBe(0);
     await addOwnServer("Your own OpenAI-compatible");
     await expect
       .poll(async () => (await ai()).profiles.map((p) => [p.id === "default", p.name, p.baseUrl]))
