@@ -1,7 +1,6 @@
 // Deep links of the velto scheme and the arguments of a second start.
-import { sendToMain } from "../ipc/index.ts";
 import type { Desktop } from "./context.ts";
-import { showMain, whenMainLoaded } from "./windows.ts";
+import { showMain, showMainWith } from "./windows.ts";
 
 const MESSAGE_LINK = "velto://message/";
 
@@ -19,8 +18,7 @@ export function deepLinkMessageId(url: string): string | null {
 export function handleDeepLink(d: Desktop, url: string): void {
   const messageIdHeader = deepLinkMessageId(url);
   if (messageIdHeader === null) return;
-  showMain(d);
-  whenMainLoaded(d, () => sendToMain({ type: "open-message", payload: { messageIdHeader } }));
+  showMainWith(d, { type: "open-message", payload: { messageIdHeader } });
 }
 
 /** The system asks to open an address: held until the start-up ran. */

@@ -1,10 +1,9 @@
 // The meeting-soon notification and where its clicks lead.
 import { tt } from "../../shared/i18n/index.ts";
 import type { EventOccurrence } from "../calendar/types.ts";
-import { sendToMain } from "../ipc/index.ts";
 import type { NotificationSpec } from "../shell/types.ts";
 import type { Desktop } from "./context.ts";
-import { showMain, whenMainLoaded } from "./windows.ts";
+import { showMainWith } from "./windows.ts";
 
 const MINUTE_MS = 60_000;
 
@@ -19,8 +18,7 @@ export function meetingNotice(occurrence: EventOccurrence, now: number, buttons:
 }
 
 function toMain(d: Desktop, name: string, extra: Record<string, unknown> = {}): void {
-  showMain(d);
-  whenMainLoaded(d, () => sendToMain({ type: "command", payload: { name, ...extra } }));
+  showMainWith(d, { type: "command", payload: { name, ...extra } });
 }
 
 /**

@@ -9,7 +9,7 @@ import { buildApi } from "../api/index.ts";
 import { BUS_EVENT, bus, emit, type BusEvent } from "../bus.ts";
 import { ensureLocalCalendar } from "../calendar/calendars.ts";
 import { openDb } from "../db/index.ts";
-import { broadcast, registerIpc, sendToMain } from "../ipc/index.ts";
+import { broadcast, registerIpc } from "../ipc/index.ts";
 import { setAttachmentCacheDir } from "../mail/attachments.ts";
 import { scheduleSynologyRefresh } from "../nas/index.ts";
 import { classifyBacklog, onNotificationClick, processNewMail } from "../pipeline/index.ts";
@@ -31,7 +31,7 @@ import { MEDIA_SCHEME, mediaHandler, noteAudioPath } from "./media.ts";
 import { showMeetingSoon } from "./meeting-notice.ts";
 import { buildMenu, buildTray } from "./menu.ts";
 import { installPermissions } from "./permissions.ts";
-import { createMainWindow, showMain, whenMainLoaded } from "./windows.ts";
+import { createMainWindow, showMainWith } from "./windows.ts";
 import { maybeCapture, type CaptureTarget } from "./capture.ts";
 
 export interface StartStep {
@@ -47,8 +47,7 @@ export interface StartOptions {
 }
 
 function openMessage(d: Desktop, id: number): void {
-  showMain(d);
-  whenMainLoaded(d, () => sendToMain({ type: "open-message", payload: { id } }));
+  showMainWith(d, { type: "open-message", payload: { id } });
 }
 
 function devAccount(env: NodeJS.ProcessEnv): AccountInput | null {

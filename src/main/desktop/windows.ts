@@ -1,6 +1,7 @@
 // The main window and composer windows: both load the same page, told apart by the route.
 import { join } from "node:path";
 import { tt } from "../../shared/i18n/index.ts";
+import { sendToMain } from "../ipc/index.ts";
 import type { Draft } from "../send/draft.ts";
 import { getSettings } from "../settings.ts";
 import type { ShellWindow } from "../shell/types.ts";
@@ -72,9 +73,15 @@ function mainLoaded(d: Desktop, window: ShellWindow, onFirstShow: (w: ShellWindo
 }
 
 /** Runs once the main page has loaded, so that events sent to it are not lost. */
-export function whenMainLoaded(d: Desktop, send: () => void): void {
+function whenMainLoaded(d: Desktop, send: () => void): void {
   if (d.state.mainLoaded) send();
   else d.state.pendingToMain.push(send);
+}
+
+/** Shows the main window, made again if closed, and hands its page the event once it listens. */
+export function showMainWith(d: Desktop, event: Parameters<typeof sendToMain>[0]): void {
+  showMain(d);
+  whenMainLoaded(d, () => sendToMain(event));
 }
 
 export function showMain(d: Desktop): void {
