@@ -13,7 +13,7 @@ import { GeneralPage } from "./GeneralPage.tsx";
 import { InboxPage } from "./InboxPage.tsx";
 import { IntegrationsPage } from "./IntegrationsPage.tsx";
 import { MeetingsSettings } from "./MeetingsSettings.tsx";
-import { PageHead } from "./PageHead.tsx";
+import { PostmanSettings } from "../postman/PostmanSettings.tsx";
 import { PgpSettings } from "./PgpSettings.tsx";
 import { PrivacyPage } from "./PrivacyPage.tsx";
 import { SECTION_ICONS, SETTINGS_SECTIONS, sectionOf, type SectionId } from "./sections.ts";
@@ -46,7 +46,6 @@ export function SettingsDialog({ tab }: { tab?: string }) {
     }
   };
   const page = { settings, update };
-  const title = SETTINGS_SECTIONS.find((s) => s.id === section)!.title;
 
   return (
     <div className="dialog-layer settings-layer" onMouseDown={(e) => e.target === e.currentTarget && close()}>
@@ -102,7 +101,7 @@ export function SettingsDialog({ tab }: { tab?: string }) {
           {section === "integrations" && <IntegrationsPage {...page} />}
           {section === "agents" && <AgentsPage {...page} info={info} />}
           {section === "pgp" && <PgpSettings />}
-          {section === "postman" && <PageHead title={title} lead="" />}
+          {section === "postman" && <PostmanSettings {...page} openAi={() => setSection("ai")} />}
         </div>
       </div>
     </div>
