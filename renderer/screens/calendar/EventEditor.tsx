@@ -7,6 +7,7 @@ import { isPrimaryMod, shortcutHint } from "../../lib/shortcuts.ts";
 import { useAppStore } from "../../store.ts";
 import { clockText, formatTime, isoDay } from "./dates.ts";
 import { addAttendees, REPEAT_OPTIONS, withAllDay, withDate, withEndTime, withStartTime } from "./draft.ts";
+import { Switch } from "../settings/controls.tsx";
 import { removeEvent } from "./remove.ts";
 import type { CalendarInfo, EventDraft, EventOccurrence } from "./types.ts";
 
@@ -19,6 +20,15 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
       <div className="cal-ed-label">{label}</div>
       <div className="cal-ed-control">{children}</div>
     </div>
+  );
+}
+
+function LabelledSwitch({ on, label, set }: { on: boolean; label: string; set: (on: boolean) => void }) {
+  return (
+    <span className="cal-ed-switch">
+      <Switch on={on} set={set} label={label} />
+      <span>{label}</span>
+    </span>
   );
 }
 
@@ -197,16 +207,11 @@ export function EventEditor({
                   />
                 </>
               )}
-              <label className="cal-ed-switch">
-                <button
-                  type="button"
-                  className={`switch${draft.allDay ? " on" : ""}`}
-                  aria-pressed={draft.allDay}
-                  aria-label={tt("calendarview.29")}
-                  onClick={() => setDraft((d) => ({ ...d, ...withAllDay(d, !d.allDay) }))}
-                />
-                <span>{tt("calendarview.29")}</span>
-              </label>
+              <LabelledSwitch
+                on={draft.allDay}
+                label={tt("calendarview.29")}
+                set={(on) => setDraft((d) => ({ ...d, ...withAllDay(d, on) }))}
+              />
             </div>
           </Row>
           <Row label={tt("calendarview.30")}>
@@ -277,16 +282,11 @@ export function EventEditor({
                 />
               </div>
               {draft.attendees.length > 0 && (
-                <label className="cal-ed-switch">
-                  <button
-                    type="button"
-                    className={`switch${draft.sendInvites ? " on" : ""}`}
-                    aria-pressed={draft.sendInvites}
-                    aria-label={tt("calendarview.37")}
-                    onClick={() => change({ sendInvites: !draft.sendInvites })}
-                  />
-                  <span>{tt("calendarview.37")}</span>
-                </label>
+                <LabelledSwitch
+                  on={draft.sendInvites}
+                  label={tt("calendarview.37")}
+                  set={(on) => change({ sendInvites: on })}
+                />
               )}
             </div>
           </Row>

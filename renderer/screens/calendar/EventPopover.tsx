@@ -1,7 +1,7 @@
 // The card over the calendar for one occurrence: what, when, where, who; join, copy, edit, delete,
 // record and prepare. Texts from invitations are shown as text only.
 import { Copy, MapPin, Pencil, Trash2 } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { dateLocale, tt } from "../../../src/shared/i18n/index.ts";
 import { copyText } from "../../lib/clipboard.ts";
 import { openLink } from "../../lib/links.ts";
@@ -33,6 +33,14 @@ function tone(partstat: string): string {
   if (partstat === "ACCEPTED") return "yes";
   if (partstat === "DECLINED") return "no";
   return "muted";
+}
+
+function Tool({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <button type="button" className="icon-btn" title={label} aria-label={label} onClick={onClick}>
+      {icon}
+    </button>
+  );
 }
 
 function Person({ p, note, noteClass }: { p: CalendarPerson; note: string; noteClass: string }) {
@@ -126,35 +134,9 @@ export function EventPopover({
     >
       <div className="cal-pop-head">
         <span className="grow" />
-        <button
-          type="button"
-          className="icon-btn"
-          title={tt("calendarview.6")}
-          aria-label={tt("calendarview.6")}
-          onClick={onEdit}
-        >
-          <Pencil size={15} />
-        </button>
-        {e.joinUrl && (
-          <button
-            type="button"
-            className="icon-btn"
-            title={tt("calendarview.7")}
-            aria-label={tt("calendarview.7")}
-            onClick={copy}
-          >
-            <Copy size={15} />
-          </button>
-        )}
-        <button
-          type="button"
-          className="icon-btn"
-          title={tt("m.index.45")}
-          aria-label={tt("m.index.45")}
-          onClick={() => void remove()}
-        >
-          <Trash2 size={15} />
-        </button>
+        <Tool label={tt("calendarview.6")} onClick={onEdit} icon={<Pencil size={15} />} />
+        {e.joinUrl && <Tool label={tt("calendarview.7")} onClick={copy} icon={<Copy size={15} />} />}
+        <Tool label={tt("m.index.45")} onClick={() => void remove()} icon={<Trash2 size={15} />} />
       </div>
       <div className="cal-pop-body">
         <div className="cal-pop-title">{e.summary || tt("calendarview.11")}</div>

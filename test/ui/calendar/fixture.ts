@@ -139,11 +139,7 @@ export async function startCalendarEdition(): Promise<CalendarEdition> {
       linked = true;
     }
     await invoke(page, "calendar.sync", true);
-    await page.evaluate(() =>
-      (window as unknown as { __velto: { getState: () => { setView: (v: unknown) => void } } }).__velto
-        .getState()
-        .setView({ kind: "calendar" }),
-    );
+    await showView(page, "calendar");
     await page.locator(".calendar").waitFor({ timeout: CALENDAR_WAIT_MS });
     return { context, page };
   };
@@ -161,6 +157,23 @@ export async function startCalendarEdition(): Promise<CalendarEdition> {
       await radicale.stop();
     },
   };
+}
+
+function showView(page: Page, kind: string): Promise<void> {
+  return page.evaluate(
+    (k) =>
+      (window as unknown as { __velto: { getState: () => { setView: (v: unknown) => void } } }).__velto
+        .getState()
+        .setView({ kind: k }),
+    kind,
+  );
+}
+
+/** Leaves the calendar and opens it again, so it asks its first questions afresh. */
+export async function reopenCalendar(page: Page): Promise<void> {
+  await showView(page, "smart");
+  await showView(page, "calendar");
+  await page.locator(".calendar").waitFor();
 }
 
 /** Where an element sits relative to another, in CSS pixels. */

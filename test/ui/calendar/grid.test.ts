@@ -9,6 +9,7 @@ import { answerChannel, invoke, recordCalls, type Call } from "../settings/page.
 import {
   lastSundayAhead,
   offsetIn,
+  reopenCalendar,
   startCalendarEdition,
   type CalEvent,
   type CalendarEdition,
@@ -73,19 +74,6 @@ afterAll(async () => {
 const block = (summary: string) => page.locator(".cal-block", { hasText: summary });
 const column = (day: number) => `.cal-col[data-day="${iso(day)}"]`;
 const title = () => page.locator(".cal-title").textContent();
-
-/** Leaves the calendar and opens it again, so it asks its first questions afresh. */
-async function reopen(): Promise<void> {
-  for (const kind of ["smart", "calendar"])
-    await page.evaluate(
-      (k) =>
-        (window as unknown as { __velto: { getState: () => { setView: (v: unknown) => void } } }).__velto
-          .getState()
-          .setView({ kind: k }),
-      kind,
-    );
-  await page.locator(".calendar").waitFor();
-}
 
 async function mode(key: string): Promise<void> {
   await page.locator(".cal-header").click({ position: { x: 5, y: 5 } });
@@ -339,7 +327,7 @@ describe("macOS notice", () => {
     ["restricted", null, null],
   ])("for %s", async (status, text, button) => {
     const undo = await answerChannel(page, "calendar.macStatus", status);
-    await reopen();
+    await reopenCalendar(page);
     await page.locator(".calendar").waitFor();
     await page.waitForTimeout(300);
     const notice = page.locator(".cal-mac");
@@ -354,7 +342,7 @@ describe("macOS notice", () => {
   it("connects: the answer becomes the status, full says so and reloads", async () => {
     const undo = await answerChannel(page, "calendar.macStatus", "unknown");
     const undoAccess = await answerChannel(page, "calendar.macAccess", "full");
-    await reopen();
+    await reopenCalendar(page);
     await page.locator(".cal-mac button").click();
     await page.locator(".toast", { hasText: "macOS Calendar connected" }).waitFor();
     expect(await page.locator(".cal-mac").count()).toBe(0);

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { answerChannel, dress, invoke } from "../settings/page.ts";
-import { startCalendarEdition, type CalEvent, type CalendarEdition } from "./fixture.ts";
+import { reopenCalendar, startCalendarEdition, type CalEvent, type CalendarEdition } from "./fixture.ts";
 
 const SHOTS = ".test-results/screens/calendar";
 const SKINS = ["paper", "telegraph", "airmail", "quiet"] as const;
@@ -86,18 +86,6 @@ async function shot(name: string, skin: string, theme: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}-${skin}-${theme}.png` });
 }
 
-async function reopen(): Promise<void> {
-  for (const kind of ["smart", "calendar"])
-    await page.evaluate(
-      (k) =>
-        (window as unknown as { __velto: { getState: () => { setView: (v: unknown) => void } } }).__velto
-          .getState()
-          .setView({ kind: k }),
-      kind,
-    );
-  await page.locator(".calendar").waitFor();
-}
-
 async function key(k: string): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press(k);
@@ -133,10 +121,10 @@ describe("calendar", () => {
         await shot("editor", skin, theme);
         await page.keyboard.press("Escape");
         const undo = await answerChannel(page, "calendar.macStatus", "unknown");
-        await reopen();
+        await reopenCalendar(page);
         await page.locator(".cal-mac").waitFor();
         await shot("notice", skin, theme);
         await undo();
-        await reopen();
+        await reopenCalendar(page);
       });
 });
