@@ -72,6 +72,8 @@ export function EventPopover({
   const asking = useRef(false);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Escape gives the focus back to what opened the card, so the keyboard goes on from there.
+  const opener = useRef(document.activeElement instanceof HTMLElement ? document.activeElement : null);
 
   useEffect(() => {
     ref.current?.focus();
@@ -84,6 +86,7 @@ export function EventPopover({
       ev.stopPropagation();
       ev.preventDefault();
       closeRef.current();
+      if (opener.current?.isConnected) opener.current.focus();
     };
     window.addEventListener("mousedown", onDown, true);
     window.addEventListener("keydown", onKey, true);

@@ -150,6 +150,18 @@ describe("popover", () => {
     expect(await page.locator(".cal-day-head").count()).toBe(7);
   });
 
+  it("works from the keyboard: a block opens it, Tab reaches its buttons, Escape gives the focus back", async () => {
+    await block("solo").focus();
+    await page.keyboard.press("Enter");
+    await popover().waitFor();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("cal-pop"))).toBe(true);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Edit");
+    await page.keyboard.press("Escape");
+    await popover().waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-id"))).toBe("solo");
+  });
+
   it("joins in a new tab and copies the link only once the clipboard took it", async () => {
     await openPopover("board");
     await context.route(`${JOIN}*`, (route) =>
