@@ -22,7 +22,7 @@ export const PLANTED = {
 export const CORPUS_START = Date.UTC(2023, 0, 1);
 const SPAN_MS = 730 * 86_400_000;
 
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

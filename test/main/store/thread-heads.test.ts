@@ -5,19 +5,12 @@ import { patchThreadState, setAiResult } from "../../../src/main/store/ingest.ts
 import { messageRow } from "../../../src/main/store/messages.ts";
 import { NOT_TRASH_OR_JUNK, threadCounts, threadHeadRows } from "../../../src/main/store/thread-heads.ts";
 import { freshDb } from "../../helpers/db.ts";
+import { prng } from "../../helpers/prng.ts";
 import { T0, addAccount, addFolder, deliver, ingest } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 beforeEach(() => (db = freshDb()));
 afterEach(() => db.close());
-
-function prng(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a * 1103515245 + 12345) % 2147483648;
-    return a / 2147483648;
-  };
-}
 
 interface Row {
   id: number;
