@@ -119,6 +119,53 @@ function devPictures(): Plugin {
   };
 }
 
+const WORKLET_ENTRY = "/renderer/audio/pcm-worklet.ts";
+const WORKLET_FILE = "pcm-worklet.js";
+
+/**
+ * The recorder's audio worklet under its fixed name beside each page, unhashed: the page loads
+ * it by that name from its own address, in development as in both builds.
+ */
+function pcmWorklet(): Plugin[] {
+  return [
+    {
+      name: "quillory-pcm-worklet-dev",
+      apply: "serve",
+      configureServer(server) {
+        server.middlewares.use((req, res, next) => {
+          if (!(req.url?.split("?")[0] ?? "").endsWith(`/${WORKLET_FILE}`)) return next();
+          server
+            .transformRequest(WORKLET_ENTRY)
+            .then((result) => {
+              if (!result) return next();
+              res.setHeader("Content-Type", "text/javascript");
+              res.end(result.code);
+            })
+            .catch(next);
+        });
+      },
+    },
+    {
+      name: "quillory-pcm-worklet",
+      apply: "build",
+      async closeBundle() {
+        await build({
+          configFile: false,
+          logLevel: "warn",
+          build: {
+            outDir: out("web"),
+            emptyOutDir: false,
+            copyPublicDir: false,
+            lib: { entry: here(`.${WORKLET_ENTRY}`), formats: ["es"], fileName: () => WORKLET_FILE },
+          },
+        });
+        mkdirSync(out("renderer"), { recursive: true });
+        cpSync(`${out("web")}/${WORKLET_FILE}`, `${out("renderer")}/${WORKLET_FILE}`);
+      },
+    },
+  ];
+}
+
 /** Pictures and the brand beside both pages. */
 function copyPictures(): Plugin {
   return {
@@ -137,7 +184,15 @@ export default defineConfig({
   root: here("."),
   base: "./",
   publicDir: false,
-  plugins: [react(), contentSecurityPolicy(), devPictures(), webRelativePaths(), webBridge(), copyPictures()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    devPictures(),
+    webRelativePaths(),
+    webBridge(),
+    ...pcmWorklet(),
+    copyPictures(),
+  ],
   server: { host: "127.0.0.1", port: DEV_PORT, strictPort: false },
   build: {
     outDir: OUT,

@@ -1,4 +1,4 @@
-// The home view. Stand-in until its screen lands.
-export function HomeView() {
-  return null;
-}
+// The home view.
+export { HomeView } from "./HomeView.tsx";
+export { formatClock, greeting } from "./day.ts";
+export { loadHomeData } from "./useHomeData.ts";

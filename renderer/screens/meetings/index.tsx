@@ -1,4 +1,4 @@
-// The meeting notes view. Stand-in until its screen lands.
-export function MeetingsView() {
-  return null;
-}
+// The meeting notes view.
+export { MeetingsView } from "./MeetingsView.tsx";
+export { MeetingNoteView } from "./MeetingNoteView.tsx";
+export { formatMeetingDay, MEETING_STATUS_LABELS, mergeSegments } from "./notes.ts";
