@@ -202,6 +202,24 @@ describe("AI connections", () => {
     expect(nearby.requests).toHaveLength(1);
   });
 
+  it("a model list that arrives after another connection was selected changes nothing there", async () => {
+    await openSettings(page, "ai");
+    const [first, second] = await page.locator(".ai-connection b").allTextContents();
+    await connection(page, first!).click();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const unroute = await answerChannel(page, "ai.models", ["late-1", "late-2"], () => held);
+    await page.getByRole("button", { name: "Load models" }).click();
+    await connection(page, second!).click();
+    const model = await formControl(page, "model").inputValue();
+    release();
+    await page.waitForTimeout(300);
+    expect(await formControl(page, "model").evaluate((e) => e.tagName)).toBe("INPUT");
+    expect(await formControl(page, "model").inputValue()).toBe(model);
+    expect(await status(page).count()).toBe(0);
+    await unroute();
+  });
+
   it("deleting the active connection makes the first remaining one active", async () => {
     await openSettings(page, "ai");
     const before = await ai();

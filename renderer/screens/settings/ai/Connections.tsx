@@ -1,6 +1,6 @@
 // The connection block: the enable switch, the list with its tick, the presets to add and the form.
 import { Check, ChevronDown, ChevronRight, Plus, RefreshCw, Trash2, Zap } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { AiProfile, Settings } from "../../../../src/shared/records.ts";
 import { tt } from "../../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../../api.ts";
@@ -138,6 +138,11 @@ export function Connections({ settings, update }: { settings: Settings; update: 
     setFound([]);
   }
 
+  // Answers that arrive after another connection was selected belong to none on screen.
+  const shown = useRef(selected.id);
+  shown.current = selected.id;
+  const stillShown = (id: string) => shown.current === id;
+
   const active = ai.activeProfile === selected.id;
   const preset = matchingPreset(form.baseUrl);
   const cloud = preset?.cloud === true;
@@ -145,16 +150,19 @@ export function Connections({ settings, update }: { settings: Settings; update: 
 
   const discover = () => {
     if (cloud) return;
+    const id = form.id;
     api.ai.discover<DiscoveredServer[]>(form.baseUrl, form.apiKey).then(
-      (servers) => setFound(servers ?? []),
-      () => setFound([]),
+      (servers) => stillShown(id) && setFound(servers ?? []),
+      () => stillShown(id) && setFound([]),
     );
   };
 
   const loadModels = async () => {
     setStatus({ kind: "busy", text: tt("aisettings.7") });
+    const id = form.id;
     try {
       const list = (await api.ai.models<string[]>(form.baseUrl, form.apiKey)) ?? [];
+      if (!stillShown(id)) return;
       setModels(list);
       setFound([]);
       const next = modelAfterList(form.model, list);
@@ -164,6 +172,7 @@ export function Connections({ settings, update }: { settings: Settings; update: 
       });
       edit({ model: next.model });
     } catch (e) {
+      if (!stillShown(id)) return;
       setStatus({ kind: "err", text: errorText(e) });
       discover();
     }
@@ -171,9 +180,11 @@ export function Connections({ settings, update }: { settings: Settings; update: 
 
   const check = async () => {
     setStatus({ kind: "busy", text: tt("accountform.15") });
+    const id = form.id;
     const r = await api.ai
       .test<EndpointTestResult>(form.baseUrl, form.apiKey, form.model)
       .catch((e: unknown): EndpointTestResult => ({ ok: false, ms: 0, error: errorText(e) }));
+    if (!stillShown(id)) return;
     if (r.ok) {
       const speed = r.tokensPerSec ? tt("aisettings.10", r.tokensPerSec) : "";
       setStatus({ kind: "ok", text: tt("aisettings.9", (r.ms / 1000).toFixed(1), speed, r.reply ?? "") });
