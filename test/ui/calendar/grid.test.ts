@@ -304,6 +304,66 @@ describe("keys", () => {
   });
 });
 
+describe("reloading and the next meeting", () => {
+  it("names the next meeting with the time until it, and opens it", async () => {
+    await mode("w");
+    expect(await page.locator(".cal-next").textContent()).toBe("in 17 h 30 minLate dinner");
+    await page.locator(".cal-next").click();
+    expect(await page.locator(".cal-pop-title").textContent()).toBe("Late dinner");
+    await page.keyboard.press("Escape");
+  });
+
+  it("shows what a synchronisation brought, and a failed one as an error that still reloads", async () => {
+    await cal.put([{ uid: "fresh", summary: "Fresh from the server", start: at(TUE, 14), end: at(TUE, 15) }]);
+    await page.locator(".cal-sync").click();
+    await block("Fresh from the server").waitFor();
+    expect(calls.filter((c) => c.channel === "calendar.sync").at(-1)!.args).toEqual([true]);
+
+    const undo = await answerChannel(page, "calendar.sync", { fail: "The calendar server is not answering" });
+    try {
+      const loads = calls.filter((c) => c.channel === "calendar.events").length;
+      await page.locator(".cal-sync").click();
+      await page.locator(".toast.err", { hasText: "The calendar server is not answering" }).waitFor();
+      await expect
+        .poll(() => calls.filter((c) => c.channel === "calendar.events").length)
+        .toBeGreaterThan(loads);
+      expect(await page.locator(".cal-sync").isEnabled()).toBe(true);
+    } finally {
+      await undo();
+    }
+  });
+
+  it("scrolls to 07:30 on a mode change only, not when moving to another week", async () => {
+    const body = page.locator(".cal-time-body");
+    await body.evaluate((el) => (el.scrollTop = 100));
+    await mode("ArrowRight");
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(100);
+    await page.keyboard.press("d");
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(390);
+    await page.keyboard.press("w");
+    await page.keyboard.press("t");
+  });
+
+  it("hears new-event requests only while shown, at the requested time when one is given", async () => {
+    const request = (start?: number) =>
+      page.evaluate((s) => window.dispatchEvent(new CustomEvent("velto:new-event", { detail: s })), start);
+    await request(at(WED, 16, 30));
+    expect(await editorTimes()).toEqual([iso(WED), "16:30", "17:30"]);
+    await page.evaluate(() =>
+      (window as unknown as { __velto: { getState: () => { setView: (v: unknown) => void } } }).__velto
+        .getState()
+        .setView({ kind: "smart" }),
+    );
+    await page.locator(".calendar").waitFor({ state: "detached" });
+    await request();
+    await page.waitForTimeout(200);
+    expect(await page.locator(".cal-ed").count()).toBe(0);
+    await reopenCalendar(page);
+    await request();
+    expect(await editorTimes()).toEqual([iso(SPRING), "06:00", "07:00"]);
+  });
+});
+
 describe("legend", () => {
   it("hides a calendar's events and brings them back", async () => {
     await block("Early call").waitFor();
