@@ -83,9 +83,12 @@ describe("settings dialog", () => {
       { swipes: { rightShort: "archive" } },
       { focusSchedule: { enabled: true } },
     ]);
+    // The requests are counted as they leave; the store takes the last answer when it arrives.
+    await expect
+      .poll(async () => (await storeSettings(page)).focusSchedule)
+      .toMatchObject({ enabled: true, times: ["09:00", "13:00", "17:00"] });
     const stored = await storeSettings(page);
     expect(stored.swipes).toMatchObject({ rightShort: "archive", leftShort: "done", leftLong: "trash" });
-    expect(stored.focusSchedule).toMatchObject({ enabled: true, times: ["09:00", "13:00", "17:00"] });
   });
 
   it.each([
