@@ -459,3 +459,33 @@ describe("editor", () => {
     }
   });
 });
+
+describe("the composer's meeting", () => {
+  it("opens the editor on tomorrow 10:00 with the subject and the recipients, in an account's calendar", async () => {
+    await page.evaluate(() =>
+      (window as unknown as { __velto: { getState: () => { setView: (v: unknown) => void } } }).__velto
+        .getState()
+        .setView({ kind: "smart" }),
+    );
+    await page.locator("body").click({ position: { x: 600, y: 5 } });
+    await page.keyboard.press("c");
+    const composer = page.locator(".compose-sheet .composer");
+    await composer.locator(".composer-body").waitFor();
+    await composer.locator(".recipient-input").first().fill("zoe@example.net");
+    await composer.locator(".recipient-input").first().press("Enter");
+    await composer.locator(".composer-subject").fill("Re: Budget for Q3");
+    await composer.getByRole("button", { name: "Meeting" }).click();
+    await editor().waitFor();
+    const tomorrow = new Date(DAY);
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    expect(await editor().locator(".cal-ed-title").inputValue()).toBe("Budget for Q3");
+    expect(await editor().locator("input[type=date]").inputValue()).toBe(iso(tomorrow.getTime()));
+    expect(await editor().locator("input[name=start]").inputValue()).toBe("10:00");
+    expect(await editor().locator("input[name=end]").inputValue()).toBe("11:00");
+    expect(await editor().locator(".cal-ed-chip").allTextContents()).toEqual(["zoe@example.net"]);
+    expect(await editor().locator("select[name=calendar] option:checked").textContent()).toBe("Work");
+    await editor().getByRole("button", { name: "Cancel" }).click();
+    await editor().waitFor({ state: "detached" });
+    expect(await composer.locator(".composer-subject").inputValue()).toBe("Re: Budget for Q3");
+  });
+});

@@ -127,4 +127,25 @@ describe("calendar", () => {
         await undo();
         await reopenCalendar(page);
       });
+
+  it("the composer's meeting in every skin and theme", async () => {
+    await page.evaluate(() =>
+      (window as unknown as { __velto: { getState: () => { setView: (v: unknown) => void } } }).__velto
+        .getState()
+        .setView({ kind: "smart" }),
+    );
+    await page.locator("body").click({ position: { x: 600, y: 5 } });
+    await page.keyboard.press("c");
+    const composer = page.locator(".compose-sheet .composer");
+    await composer.locator(".recipient-input").first().fill("zoe@example.net");
+    await composer.locator(".recipient-input").first().press("Enter");
+    await composer.locator(".composer-subject").fill("Re: Budget for Q3");
+    await composer.getByRole("button", { name: "Meeting" }).click();
+    await page.locator(".cal-ed").waitFor();
+    for (const skin of SKINS)
+      for (const theme of THEMES) {
+        await dress(page, skin, theme);
+        await shot("composer-meeting", skin, theme);
+      }
+  });
 });
