@@ -197,6 +197,33 @@ describe("popover", () => {
     expect(await page.evaluate(() => (window as unknown as { __copied: string }).__copied)).toBe(JOIN);
   });
 
+  it("starts the recorder with the meeting's title and uid, and offers no second recording", async () => {
+    type Rec = { __rec: { setState: (s: object) => void }; __started?: unknown[] };
+    await page.evaluate(() => {
+      const w = window as unknown as Rec;
+      w.__rec.setState({
+        start: (...args: unknown[]) => {
+          w.__started = args;
+          return Promise.resolve();
+        },
+      });
+    });
+    await openPopover("weekly");
+    await popover().getByRole("button", { name: "Record" }).click();
+    await popover().waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (window as unknown as Rec).__started)).toEqual([
+      "Weekly sync",
+      "weekly",
+    ]);
+    await page.evaluate(() => (window as unknown as Rec).__rec.setState({ id: 7 }));
+    try {
+      await openPopover("weekly");
+      expect(await popover().getByRole("button", { name: "Record" }).isDisabled()).toBe(true);
+    } finally {
+      await page.evaluate(() => (window as unknown as Rec).__rec.setState({ id: null }));
+    }
+  });
+
   it("offers Prepare only with AI on, and then hands the meeting to the assistant", async () => {
     await setAi(false);
     await openPopover("weekly");
