@@ -11,7 +11,15 @@ export { JUNK_MIN_CONFIDENCE, processMessage, type ProcessOptions } from "./proc
 export { CONFIRM_SUBJECT, junkGuard, trashJunk } from "./junk.ts";
 export { addEvent, eventTimes, fmtWhen, targetCalendars } from "./events.ts";
 export { type MacCalendarBridge, saveEvent, setMacCalendarBridge } from "./calendar.ts";
-export { BOT_NAME, ROBOT, reply, replyAllowed, textToHtml, writeReply } from "./replies.ts";
+export {
+  BOT_NAME,
+  ROBOT,
+  automaticAnswerAllowed,
+  reply,
+  replyAllowed,
+  textToHtml,
+  writeReply,
+} from "./replies.ts";
 export { claimed, deviceTag } from "./claim.ts";
 export { cancelReply, confirmEvent } from "./card.ts";
 export { catchUpRecent, processRecent, sweepInbox } from "./catch-up.ts";

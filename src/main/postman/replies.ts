@@ -69,6 +69,20 @@ function ownAddresses(accountId: string): Set<string> | null {
   return account ? new Set([account.email, ...account.aliases].map((a) => a.toLowerCase())) : null;
 }
 
+/**
+ * Mail no automatic answer may go to: lists, bulk mail, other robots' answers (RFC 3834) and
+ * machine senders. Answering those is how two robots answer each other for ever.
+ */
+export function automaticAnswerAllowed(
+  row: Pick<RawMessageRow, "list_id" | "auto_submitted" | "precedence" | "from_addr">,
+): boolean {
+  if (row.list_id) return false;
+  if (row.auto_submitted && row.auto_submitted.trim().toLowerCase() !== "no") return false;
+  if (/bulk|list|junk|auto/i.test(row.precedence ?? "")) return false;
+  const from = (row.from_addr ?? "").toLowerCase();
+  return !ROBOT.test(from) && from.includes("@");
+}
+
 export function replyAllowed(
   row: ReplyRow,
   reading: Pick<AgentReading, "threat" | "kind">,
@@ -76,11 +90,8 @@ export function replyAllowed(
 ): boolean {
   const agent = getSettings().agent;
   if (!agent.reply || reading.threat !== "safe" || reading.kind === "newsletter") return false;
-  if (row.list_id) return false;
-  if (row.auto_submitted && row.auto_submitted.trim().toLowerCase() !== "no") return false;
-  if (/bulk|list|junk|auto/i.test(row.precedence ?? "")) return false;
+  if (!automaticAnswerAllowed(row)) return false;
   const from = (row.from_addr ?? "").toLowerCase();
-  if (ROBOT.test(from) || !from.includes("@")) return false;
   const own = ownAddresses(row.account_id);
   if (!own || own.has(from)) return false;
   if (cacheGet(repliedKey(row.thread_id))) return false;

@@ -11,11 +11,10 @@ import { saveDraft } from "../send/drafts.ts";
 import { escapeHtml } from "../send/plain-text.ts";
 import { queueSend } from "../send/outbox.ts";
 import { replyDraft } from "../send/reply.ts";
+import { automaticAnswerAllowed, textToHtml } from "../postman/replies.ts";
 import { folderByPath } from "../store/folders.ts";
 import { rawMessageRow } from "../store/messages.ts";
-import { autoReplyAllowed } from "./reply-gates.ts";
 import { saveMessageTo } from "./save-to.ts";
-import { textToHtml } from "./text-html.ts";
 import type { Rule, RuleAction, RuleActionType } from "./types.ts";
 import { postWebhook } from "./webhook.ts";
 
@@ -64,7 +63,7 @@ const hours = (n: unknown): number => (typeof n === "number" && Number.isFinite(
 async function aiReply(messageId: number, instruction: string, send: boolean): Promise<void> {
   const row = rawMessageRow(messageId);
   // A rule's reply to a list, a robot or another automatic answer would answer back for ever.
-  if (!row || !autoReplyAllowed(row)) return;
+  if (!row || !automaticAnswerAllowed(row)) return;
   const draft = replyDraft(messageId, "reply");
   const text = await compose({
     prompt: instruction,

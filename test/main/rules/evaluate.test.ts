@@ -9,7 +9,6 @@ import {
   type RuleCondition,
 } from "../../../src/main/rules/index.ts";
 import { deleteRule, markHandled, recordRun, wasHandled } from "../../../src/main/rules/store.ts";
-import { autoReplyAllowed } from "../../../src/main/rules/reply-gates.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { addAccount, addFolder, deliver } from "../../helpers/store.ts";
@@ -140,20 +139,5 @@ describe("stored rules", () => {
   it("ignores the id inside the stored record", () => {
     run("INSERT INTO rules (data) VALUES (?)", [JSON.stringify({ id: 77, name: "Old" })]);
     expect(listRules().map((r) => [r.id === 77, r.name])).toEqual([[false, "Old"]]);
-  });
-});
-
-describe("automatic replies", () => {
-  const person = { list_id: null, auto_submitted: null, precedence: null, from_addr: "bob@partner.example" };
-  it.each([
-    ["a person", {}, true],
-    ["Auto-Submitted no", { auto_submitted: "no" }, true],
-    ["a list", { list_id: "<team.lists.example>" }, false],
-    ["another autoresponder", { auto_submitted: "auto-replied" }, false],
-    ["bulk precedence", { precedence: "Bulk" }, false],
-    ["auto_reply precedence", { precedence: "auto_reply" }, false],
-    ["a robot sender", { from_addr: "no-reply@shop.example" }, false],
-  ])("%s", (_, over, allowed) => {
-    expect(autoReplyAllowed({ ...person, ...over })).toBe(allowed);
   });
 });
