@@ -62,9 +62,12 @@ function toPgpKey(row: PgpKeyRow): PgpKey {
   };
 }
 
-/** The address of a user ID: the part in angle brackets when present, else the whole ID, lower-cased. */
+/**
+ * The address of a user ID, lower-cased: the last part in angle brackets, else the whole ID. Only
+ * the last counts: a name may hold brackets of its own ("<b>Mallory</b> <mallory@example.net>").
+ */
 export function userIdAddress(userId: string): string {
-  const open = userId.indexOf("<");
+  const open = userId.lastIndexOf("<");
   const close = open < 0 ? -1 : userId.indexOf(">", open);
   return (close < 0 ? userId : userId.slice(open + 1, close)).trim().toLowerCase();
 }

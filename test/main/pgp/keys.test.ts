@@ -17,6 +17,7 @@ import {
 } from "../../../src/main/pgp/index.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import type { FolderRow } from "../../../src/main/store/folders.ts";
+import { userIdAddress } from "../../../src/main/pgp/keys.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { addAccount, addFolder, ingest } from "../../helpers/store.ts";
 import { makeKey } from "./keyring.ts";
@@ -68,6 +69,19 @@ describe("import", () => {
       [k.fingerprint, "bob@example.test", "Bob", false],
       [k.fingerprint, "bob@work.test", "Bob", false],
     ]);
+  });
+
+  it("takes a user ID's last angle brackets as its address, whatever brackets its name holds", async () => {
+    const k = await makeKey([{ name: "<b>Mallory</b>", email: "mallory@example.net" }]);
+    expect((await importKeys(k.publicKey)).map((r) => r.email)).toEqual(["mallory@example.net"]);
+    expect(
+      [
+        "Ann (work) <Ann@Example.test>",
+        "Ann <ann@example.test> (old)",
+        "ann@example.test",
+        "<x> <ann@example.test>",
+      ].map(userIdAddress),
+    ).toEqual(["ann@example.test", "ann@example.test", "ann@example.test", "ann@example.test"]);
   });
 
   it("keeps an own key own, with its private part, when its public key comes in again", async () => {
