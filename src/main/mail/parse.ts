@@ -82,18 +82,26 @@ function inlineImages(html: string, uris: Map<string, string>): string {
   });
 }
 
-async function readMime(messageId: number, source: Uint8Array): Promise<Email> {
+/** What the MIME parser is given, in this process or in a parse worker. */
+export const MIME_PARSER_OPTIONS = {
+  attachmentEncoding: "arraybuffer",
+  maxNestingDepth: MIME_LIMITS.maxNestingDepth,
+  maxPartCount: MIME_LIMITS.maxPartCount,
+  maxHeadersSize: MIME_LIMITS.maxHeadersSize,
+  maxRfc822NestingDepth: MIME_LIMITS.maxRfc822NestingDepth,
+} as const;
+
+/** Runs the MIME parser over a source; the body fetcher may hand the work to other threads. */
+export type MimeReader = (source: Uint8Array) => Promise<Email>;
+
+const readHere: MimeReader = (source) => PostalMime.parse(source, MIME_PARSER_OPTIONS);
+
+async function readMime(messageId: number, source: Uint8Array, read: MimeReader): Promise<Email> {
   if (source.byteLength > MIME_LIMITS.maxSourceBytes) {
     throw new Error(`message ${messageId} is too large to parse (${source.byteLength} bytes)`);
   }
   try {
-    return await PostalMime.parse(source, {
-      attachmentEncoding: "arraybuffer",
-      maxNestingDepth: MIME_LIMITS.maxNestingDepth,
-      maxPartCount: MIME_LIMITS.maxPartCount,
-      maxHeadersSize: MIME_LIMITS.maxHeadersSize,
-      maxRfc822NestingDepth: MIME_LIMITS.maxRfc822NestingDepth,
-    });
+    return await read(source);
   } catch (err) {
     throw new Error(`message ${messageId} cannot be parsed: ${(err as Error).message}`, { cause: err });
   }
@@ -103,8 +111,12 @@ function senderOf(email: Email): string {
   return (email.from?.address ?? "").toLowerCase();
 }
 
-export async function parseSource(messageId: number, source: Uint8Array): Promise<ParsedBody> {
-  const email = await readMime(messageId, source);
+export async function parseSource(
+  messageId: number,
+  source: Uint8Array,
+  read: MimeReader = readHere,
+): Promise<ParsedBody> {
+  const email = await readMime(messageId, source, read);
   const html = email.html ?? null;
   // Most mail has no parts to cache: a folder per message would cost a syscall and a
   // directory entry for nothing.

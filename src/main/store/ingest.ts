@@ -372,6 +372,36 @@ export function setBody(id: number, body: ParsedBody): void {
   });
 }
 
+/** A fetched body for `setBodies`: the parsed body, or null when it could not be parsed. */
+export interface FetchedBody {
+  id: number;
+  body: ParsedBody | null;
+}
+
+/**
+ * Stores a fetched batch of bodies in one transaction, one index segment for the batch
+ * rather than one per message. A body that was not parsed, or that fails to render or store,
+ * is marked failed; its savepoint keeps the others.
+ */
+export function setBodies(items: readonly FetchedBody[]): void {
+  tx(() => {
+    for (const { id, body } of items) {
+      if (body) {
+        run("SAVEPOINT one_body");
+        try {
+          setBody(id, body);
+          run("RELEASE one_body");
+          continue;
+        } catch {
+          run("ROLLBACK TO one_body");
+          run("RELEASE one_body");
+        }
+      }
+      markBodyFailed(id);
+    }
+  });
+}
+
 /** The cache is a copy: failing to remove it must never fail the delete. */
 export function dropAttachmentCaches(ids: readonly number[]): void {
   for (const id of ids) {

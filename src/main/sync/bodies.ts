@@ -2,8 +2,9 @@
 import { all, get } from "../db/index.ts";
 import { messagesChanged } from "../bus.ts";
 import { folderRow } from "../store/folders.ts";
-import { markBodyFailed, setBody } from "../store/ingest.ts";
+import { setBodies, type FetchedBody } from "../store/ingest.ts";
 import { parseSource } from "../mail/parse.ts";
+import { readOnWorker } from "../mail/parse-pool.ts";
 import type { AccountSync } from "./account-sync.ts";
 import { assertUsable } from "./connection.ts";
 import { PREFETCH_BODIES } from "./folder-sync.ts";
@@ -98,13 +99,15 @@ export async function fetchBodies(
   } finally {
     lock.release();
   }
-  for (const { id, source } of sources) {
-    try {
-      setBody(id, await parseSource(id, source));
-    } catch {
-      markBodyFailed(id);
-    }
-  }
+  // Parsed on the worker threads side by side, then stored in one go: a body that cannot be
+  // parsed is marked failed and the others are kept.
+  const parsed = await Promise.all(
+    sources.map(async ({ id, source }): Promise<FetchedBody> => ({
+      id,
+      body: await parseSource(id, source, readOnWorker).catch(() => null),
+    })),
+  );
+  setBodies(parsed);
 }
 
 export async function ensureBody(sync: AccountSync, messageId: number): Promise<void> {

@@ -10,6 +10,7 @@ import {
   patchThreadState,
   pruneFolder,
   setAiResult,
+  setBodies,
   setBody,
   structureHasAttachments,
   threadKey,
@@ -362,6 +363,41 @@ describe("setBody", () => {
     );
     expect(ftsIds("ghost")).toEqual([]);
     expect(get("SELECT COUNT(*) AS n FROM read_receipts")).toEqual({ n: 0 });
+  });
+});
+
+describe("setBodies", () => {
+  it("stores a batch in one go, marking the body that was not parsed and the one that fails midway", () => {
+    const [good, unparsed, failing, last] = [1, 2, 3, 4].map(
+      (i) => ingest(inbox, { subject: `m${i}` }).id,
+    ) as [number, number, number, number];
+    // The receipt is written after the row itself: the failure must take the row's body back too.
+    run(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON read_receipts WHEN NEW.original_msgid = '<bad@x>'
+         BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    setBodies([
+      { id: good, body: body({ text: "kiwi one" }) },
+      { id: unparsed, body: null },
+      {
+        id: failing,
+        body: body({
+          text: "kiwi three",
+          mdn: { originalMessageId: "<bad@x>", reader: "", disposition: "displayed" },
+        }),
+      },
+      { id: last, body: body({ text: "kiwi four" }) },
+    ]);
+    const rows = all<{ id: number; body_state: number; text: string | null; snippet: string }>(
+      "SELECT id, body_state, text, snippet FROM messages ORDER BY id",
+    );
+    expect(rows).toEqual([
+      { id: good, body_state: 1, text: "kiwi one", snippet: "kiwi one" },
+      { id: unparsed, body_state: 2, text: null, snippet: "" },
+      { id: failing, body_state: 2, text: null, snippet: "" },
+      { id: last, body_state: 1, text: "kiwi four", snippet: "kiwi four" },
+    ]);
+    expect(ftsIds("kiwi")).toEqual([good, last]);
+    // The failed one keeps its index row from the header fetch.
+    expect(ftsIds("m3")).toEqual([failing]);
   });
 });
 
