@@ -21,12 +21,13 @@ export function useCalendarKeys(actions: CalendarKeys, blocked: boolean): void {
       const { actions: act, blocked: editing } = latest.current;
       if (editing || e.defaultPrevented || isTypingTarget(e) || useAppStore.getState().overlay) return;
       if (e.metaKey || e.ctrlKey || e.altKey) return;
-      if (e.key === "ArrowLeft" || e.key === "ArrowRight") {
-        e.preventDefault();
-        act.move(e.key === "ArrowLeft" ? -1 : 1);
-      } else if (e.key === "t" || e.key === "т") act.today();
+      if (e.key === "ArrowLeft" || e.key === "ArrowRight") act.move(e.key === "ArrowLeft" ? -1 : 1);
+      else if (e.key === "t" || e.key === "т") act.today();
       else if (MODE_KEYS[e.key]) act.mode(MODE_KEYS[e.key]!);
       else if (e.key === "n") act.create();
+      else return;
+      // Handled here, so the letter never reaches the title field the editor focuses at once.
+      e.preventDefault();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

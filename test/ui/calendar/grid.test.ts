@@ -83,6 +83,8 @@ async function mode(key: string): Promise<void> {
 async function editorTimes(): Promise<[string, string, string]> {
   const ed = page.locator(".cal-ed");
   await ed.waitFor();
+  // A new draft starts untitled: the key that opened it is not typed into the title.
+  expect(await ed.locator(".cal-ed-title").inputValue()).toBe("");
   const values = await Promise.all([
     ed.locator("input[type=date]").inputValue(),
     ed.locator("input[name=start]").inputValue(),

@@ -148,4 +148,28 @@ describe("calendar", () => {
         await shot("composer-meeting", skin, theme);
       }
   });
+
+  it("in Russian, whose words are longer", async () => {
+    await dress(page, "paper", "light");
+    await invoke(page, "settings.update", { uiLanguage: "ru" });
+    try {
+      await page.reload();
+      await page.locator(".statusbar").waitFor();
+      await reopenCalendar(page);
+      await page.locator(".cal-block").first().waitFor();
+      await shot("week-ru", "paper", "light");
+      await key("m");
+      await shot("month-ru", "paper", "light");
+      await key("w");
+      await page.locator(".cal-block", { hasText: "Quarterly budget" }).click();
+      await shot("popover-ru", "paper", "light");
+      await page.keyboard.press("Escape");
+      await key("n");
+      await page.locator(".cal-ed").waitFor();
+      await shot("editor-ru", "paper", "light");
+      await page.keyboard.press("Escape");
+    } finally {
+      await invoke(page, "settings.update", { uiLanguage: "en" });
+    }
+  });
 });
