@@ -24,6 +24,8 @@ export interface WebFixtureOptions {
   mailOut?: boolean;
   /** Loopback peers ("127.0.0.1:port") the workers may reach, as the administrator lists them. */
   localTargets?: string[];
+  /** More environment for the gateway and its workers, once the mail servers' ports are known. */
+  gatewayEnv?: (mail: { dovecot: Dovecot; postfix: Postfix | null }) => NodeJS.ProcessEnv;
 }
 
 export interface WebFixture {
@@ -188,6 +190,7 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
     QUILLORY_CLIENT_POLICY: policyPath,
     // The mail servers' certificate, trusted as a NAS's own authority is: login checks verify it.
     NODE_EXTRA_CA_CERTS: dovecot.cert,
+    ...options.gatewayEnv?.({ dovecot, postfix }),
   });
   try {
     await gateway.listening;
