@@ -231,7 +231,6 @@ export function RuleEditor({
             <Options table={RULE_ACTIONS} />
           </select>
           <ActionParams action={a} onChange={(next) => setAction(i, next)} />
-          <span className="grow" />
           <button
             type="button"
             className="icon-btn"
