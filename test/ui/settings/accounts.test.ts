@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM, newContext } from "../../helpers/browser.ts";
 import { fillMaildir } from "../../helpers/dovecot.ts";
 import { freePort } from "../../helpers/net.ts";
+import { DAV_PASS, DAV_USER, startRadicale, type Radicale } from "../../helpers/radicale.ts";
 import { mixedInbox, startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
 import { startCountingServer, type CountingServer } from "../reader/counting-server.ts";
 import { answerChannel, invoke, openSettings, recordCalls, reloadMeta, toasts, type Call } from "./page.ts";
@@ -15,12 +16,16 @@ const SYNC_WAIT_MS = 60_000;
 
 let fixture: WebFixture;
 let remote: CountingServer;
+let radicale: Radicale;
 let browser: Browser;
 let page: Page;
 let calls: Call[];
 
 beforeAll(async () => {
-  fixture = await startWebFixture({ mailOut: true });
+  radicale = await startRadicale();
+  await radicale.makeCalendar("work", { name: "Work", components: ["VEVENT"] });
+  await radicale.makeCalendar("home", { name: "Home", components: ["VEVENT"] });
+  fixture = await startWebFixture({ mailOut: true, localTargets: [`127.0.0.1:${radicale.port}`] });
   fillMaildir(fixture.dovecot, "work", "INBOX", mixedInbox(SECOND).slice(0, 2));
   remote = await startCountingServer();
   browser = await chromium.launch({ executablePath: CHROMIUM, args: [remote.resolverRule] });
@@ -33,6 +38,7 @@ afterAll(async () => {
   await browser?.close();
   await remote?.close();
   await fixture?.stop();
+  await radicale?.stop();
 });
 
 const saves = () => calls.filter((c) => c.channel === "accounts.save");
@@ -82,6 +88,39 @@ describe("account form", () => {
     expect(((await storedAccount()).smtp as { port: number }).port).not.toBe(closed);
     await page.getByRole("button", { name: "Cancel" }).click();
   }, 60_000);
+
+  it("checks a CalDAV address with the typed password: calendars found, or the error in its style", async () => {
+    await openForm();
+    const caldav = page.locator("input[name=caldav]");
+    const check = page.getByRole("button", { name: "Check", exact: true });
+    const status = page.locator(".acc-field [role=status]");
+    expect(await check.isEnabled()).toBe(false);
+    await caldav.fill(radicale.url);
+    await page.locator("input[name=imap-user]").fill(DAV_USER);
+    await page.locator("input[name=password]").fill(DAV_PASS);
+    await check.click();
+    await expect.poll(() => status.textContent()).toMatch(/^found: /);
+    expect((await status.textContent())!.slice("found: ".length).split(", ").sort()).toEqual([
+      "Home",
+      "Work",
+    ]);
+    expect(await status.getAttribute("class")).toBe("acc-hint");
+
+    await page.locator("input[name=password]").fill("not-the-password");
+    await check.click();
+    await expect.poll(() => status.getAttribute("class")).toBe("acc-error");
+    expect(await status.textContent()).toMatch(/^error: ./);
+    await caldav.press("End");
+    await caldav.pressSequentially("x");
+    expect(await status.count()).toBe(0);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(
+      calls
+        .filter((c) => c.channel === "calendar.test")
+        .at(-1)!
+        .args.slice(1, 3),
+    ).toEqual([DAV_USER, "not-the-password"]);
+  });
 
   it("calls detection once for a human typing an address, with the final text", async () => {
     await openSettings(page, "accounts");
