@@ -112,9 +112,9 @@ export async function saveEvent(draft: EventDraft): Promise<string> {
 export async function saveToMac(draft: EventDraft): Promise<string> {
   const macId = draft.uid?.startsWith(MAC_PREFIX) ? draft.uid.slice(MAC_PREFIX.length) : null;
   const icalUid = (macId !== null ? icalUidFor(macId) : null) ?? newUid();
-  const uid = await saveMacEvent(draft, icalUid);
-  const owner = me();
   const guests = guestsOf(draft);
+  const uid = await saveMacEvent({ ...draft, attendees: guests }, icalUid);
+  const owner = me();
   if (guests.length > 0 && draft.sendInvites && owner.accountId) {
     const attendees = guests.map((g) => ({
       ...g,
