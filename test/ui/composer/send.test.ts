@@ -17,6 +17,7 @@ import {
   UNDO_SECONDS,
   type ComposerRun,
 } from "./page.ts";
+import { clearToasts } from "../main/page.ts";
 
 let run: ComposerRun;
 let page: Page;
@@ -142,6 +143,8 @@ describe("a reply inline", () => {
     await composer.getByRole("button", { name: "Later" }).click();
     await page.getByRole("menuitem", { name: "Pick a time…" }).click();
     await page.locator(".dialog-card input").fill("in 2 hours");
+    // The last test's toast may still be up on a busy machine.
+    await clearToasts(page);
     await page.keyboard.press("Enter");
     await toast(page, "Will be sent").waitFor();
     await composer.waitFor({ state: "detached" });
