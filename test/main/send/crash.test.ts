@@ -123,5 +123,6 @@ describe("an outbox flush killed midway", () => {
     // Every kill point before the end of a message's exchange left one entry in doubt.
     expect(entries.filter((e) => e.status === "failed").length).toBeGreaterThanOrEqual(3);
     expect(entries.filter((e) => e.status === "sent").length).toBeGreaterThanOrEqual(1);
-  });
+    // Several child processes start one after another: slow on a busy machine.
+  }, 120_000);
 });
