@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { get, run } from "../../../../src/main/db/index.ts";
 import { listActivity } from "../../../../src/main/activity.ts";
-import { storeObject } from "../../../../src/main/calendar/objects.ts";
+import { rowPeople, storeObject } from "../../../../src/main/calendar/objects.ts";
 import { linkFor } from "../../../../src/main/calendar/macos/index.ts";
 import { INVITE_DELAY_MS, saveEvent } from "../../../../src/main/calendar/service/index.ts";
 import type { EventDraft } from "../../../../src/main/calendar/types.ts";
@@ -127,10 +127,7 @@ describe("guests and their answers", () => {
     const [row] = rowsOf("theirs@ext");
     expect(row!.summary).toBe("My note");
     expect(JSON.parse(row!.organizer!)).toMatchObject({ email: "boss@ext.example" });
-    expect(JSON.parse(row!.attendees).map((a: { email: string }) => a.email)).toEqual([
-      "me@example.org",
-      "other@ext.example",
-    ]);
+    expect(rowPeople(row!).attendees.map((a) => a.email)).toEqual(["me@example.org", "other@ext.example"]);
     expect(row!.ics).toContain("SEQUENCE:5");
   });
 
