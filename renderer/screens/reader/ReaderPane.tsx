@@ -208,7 +208,7 @@ function ThreadView() {
         allDay: event.allDay ?? false,
         location: event.location ?? "",
         description: event.description ?? "",
-        attendees: (event.attendees ?? []).map((email) => ({ email, name: "" })),
+        attendees: (event.attendees ?? []).map((a) => ({ email: a.email, name: a.name })),
         sendInvites: false,
       },
       calendars,

@@ -76,7 +76,7 @@ export interface ExtractedEvent {
   allDay?: boolean;
   location?: string;
   description?: string;
-  attendees?: string[];
+  attendees?: { email: string; name: string }[];
 }
 
 /** Looks for an event in the message; the caller opens the editor with what was found. */
