@@ -2,6 +2,7 @@
 // buttons, the context menu and horizontal trackpad swipes.
 import { BellOff, CalendarClock, Check, Clock, Paperclip, Pin, Trash2 } from "lucide-react";
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { createPortal } from "react-dom";
 import type { MessageSummary } from "../../src/shared/records.ts";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { ContextMenu } from "../components/PopupMenu.tsx";
@@ -279,12 +280,15 @@ function MessageRowView({ m, selected, multi, twoLine, showAccount, accountColor
           </div>
         )}
       </div>
-      {menu && (
-        // The menu sits inside the row: its presses must not select the row.
-        <div onMouseDown={(e) => e.stopPropagation()} onContextMenu={(e) => e.stopPropagation()}>
-          <ContextMenu x={menu.x} y={menu.y} items={rowMenuItems(m, menu)} onClose={() => setMenu(null)} />
-        </div>
-      )}
+      {menu &&
+        // Drawn on the body: a row's paint containment would clip it and place it by the row. React
+        // still bubbles its presses through the row, which they must not select.
+        createPortal(
+          <div onMouseDown={(e) => e.stopPropagation()} onContextMenu={(e) => e.stopPropagation()}>
+            <ContextMenu x={menu.x} y={menu.y} items={rowMenuItems(m, menu)} onClose={() => setMenu(null)} />
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }

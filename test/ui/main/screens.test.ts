@@ -64,8 +64,21 @@ describe("main window", () => {
     await page.keyboard.press("Escape");
 
     const row = page.locator(".row").nth(2);
-    await row.click({ button: "right" });
+    const at = { x: 120, y: 20 };
+    await row.click({ button: "right", position: at });
+    await page.locator(".menu").waitFor();
     await page.screenshot({ path: `${SHOTS}/row-menu.png` });
+    // Where the pointer was, and on top: a row's paint containment once clipped it away.
+    const rowBox = (await row.boundingBox())!;
+    const menuBox = (await page.locator(".menu").boundingBox())!;
+    expect(menuBox.x).toBe(rowBox.x + at.x);
+    expect(menuBox.y).toBeLessThanOrEqual(rowBox.y + at.y);
+    expect(menuBox.y + menuBox.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest(".menu"),
+      [menuBox.x + 20, menuBox.y + 20],
+    );
+    expect(onTop).toBe(true);
     await page.keyboard.press("Escape");
 
     const box = (await row.boundingBox())!;
