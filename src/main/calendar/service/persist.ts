@@ -1,6 +1,7 @@
 // Stores one object on its calendar, and on its server when it has one.
 import { tt } from "../../../shared/i18n/index.ts";
 import { emit } from "../../bus.ts";
+import { run } from "../../db/index.ts";
 import { putObject } from "../caldav/index.ts";
 import { calendarRow } from "../calendars.ts";
 import { eventRowsByUid, storeObject } from "../objects.ts";
@@ -13,6 +14,9 @@ export async function persist(calendarId: string, uid: string, ics: string): Pro
   if (calendar.url) {
     try {
       const put = await putObject(calendarId, uid, ics, prev?.href ?? null, prev?.etag ?? null);
+      // A copy a refused first write left without an address is this object now, not a second one.
+      if (!prev?.href)
+        run("DELETE FROM events WHERE calendar_id = ? AND uid = ? AND href IS NULL", [calendarId, uid]);
       storeObject(calendarId, ics, put.href, put.etag);
     } catch (e) {
       storeObject(calendarId, ics, prev?.href ?? null, prev?.etag ?? null, true);

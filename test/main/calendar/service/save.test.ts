@@ -184,11 +184,15 @@ describe("moves and refusals", () => {
     expect((await onServer(w, "caldav", uid))[0]).toContain("SUMMARY:Theirs");
   });
 
-  it("a refusal of the NAS keeps the event locally as dirty", async () => {
+  it("a refusal of the NAS keeps the event locally as dirty, and the next save makes it one clean copy", async () => {
     w.relay.mode = "error";
-    await expect(saveEvent(draft(w.calendar.nas, { attendees: GUESTS }))).rejects.toThrow();
-    expect(get("SELECT dirty FROM events WHERE calendar_id = ?", [w.calendar.nas])).toEqual({ dirty: 1 });
+    await expect(saveEvent(draft(w.calendar.nas, { uid: "n1@velto", attendees: GUESTS }))).rejects.toThrow();
+    expect(rowsOf("n1@velto").map((r) => [r.href, r.dirty])).toEqual([[null, 1]]);
     expect(queued()).toEqual([]);
+    w.relay.mode = "ok";
+    await saveEvent(draft(w.calendar.nas, { uid: "n1@velto", attendees: GUESTS }));
+    expect(rowsOf("n1@velto").map((r) => [r.href, r.dirty])).toEqual([["dsm:home#n1@velto", 0]]);
+    expect(queued()).toHaveLength(1);
   });
 });
 
