@@ -1,6 +1,6 @@
 // Saving events on every kind of calendar, and the REQUEST mails that go to their guests.
 import { describe, expect, it } from "vitest";
-import { get, run } from "../../../../src/main/db/index.ts";
+import { run } from "../../../../src/main/db/index.ts";
 import { listActivity } from "../../../../src/main/activity.ts";
 import { rowPeople, storeObject } from "../../../../src/main/calendar/objects.ts";
 import { linkFor } from "../../../../src/main/calendar/macos/index.ts";
