@@ -2,12 +2,15 @@
 // occurrences it lists, and whether a click joins the meeting or opens the calendar.
 process.env.TZ = "Europe/Berlin";
 
+import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCalendarEdition, type CalEvent, type CalendarEdition } from "../calendar/fixture.ts";
+import { dress } from "../settings/page.ts";
 import { setView, storeState } from "./page.ts";
 
 const ME = "me@example.test";
+const SHOTS = ".test-results/screens/main";
 const MIN = 60_000;
 /** 10:00 on a day three weeks ahead, in the page's zone. */
 const NOW = (() => {
@@ -15,6 +18,7 @@ const NOW = (() => {
   d.setHours(10, 0, 0, 0);
   return d.getTime();
 })();
+const STANDUP = "Standup with the whole product and design team about the spring release";
 const room = (name: string) => `https://video.example.com/room/${name}`;
 const midnight = new Date(NOW).setHours(0, 0, 0, 0);
 
@@ -30,7 +34,7 @@ const EVENTS: CalEvent[] = [
   },
   {
     uid: "standup",
-    summary: "Standup",
+    summary: STANDUP,
     start: NOW + 10 * MIN,
     end: NOW + 25 * MIN,
     location: room("standup"),
@@ -74,9 +78,25 @@ const item = (summary: string) => page.locator(".up-next-item", { hasText: summa
 describe("up next", () => {
   it("lists the next two timed events, leaving out declined and all-day ones", async () => {
     await expect.poll(shown).toEqual([
-      { label: "Standup", title: "Join" },
+      { label: STANDUP, title: "Join" },
       { label: "Review", title: "Join" },
     ]);
+  });
+
+  it("is drawn readably in every skin and theme", async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const sidebar = page.locator(".sidebar");
+    for (const skin of ["paper", "telegraph", "airmail", "quiet"])
+      for (const theme of ["light", "dark"]) {
+        await dress(page, skin, theme);
+        await sidebar.screenshot({ path: `${SHOTS}/up-next-${skin}-${theme}.png` });
+        // A long summary is cut inside the sidebar, never spilling past it.
+        const spill = await page
+          .locator(".up-next-item")
+          .evaluateAll((els) => els.map((el) => el.scrollWidth - el.clientWidth));
+        expect(spill).toEqual([0, 0]);
+      }
+    await dress(page, "paper", "light");
   });
 
   it("opens the calendar for a meeting 20 minutes away, and joins one 10 minutes away", async () => {
