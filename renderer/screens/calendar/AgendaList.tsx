@@ -7,12 +7,12 @@ import { CHIP_BELOW_PX } from "./EventChip.tsx";
 import { pressPoint } from "./pointer.ts";
 import type { EventOccurrence } from "./types.ts";
 
-export interface AgendaGroup {
+interface AgendaGroup {
   day: number;
   events: EventOccurrence[];
 }
 
-export function agendaGroups(events: readonly EventOccurrence[], now: number): AgendaGroup[] {
+function agendaGroups(events: readonly EventOccurrence[], now: number): AgendaGroup[] {
   const groups = new Map<number, EventOccurrence[]>();
   for (const e of events) {
     if (e.end < now) continue;

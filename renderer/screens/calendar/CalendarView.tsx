@@ -1,27 +1,20 @@
 // The calendar screen: header, macOS notice, the grid of the mode, the legend, and over them the
 // popover and the editor.
-import { ChevronLeft, ChevronRight, Plus, RefreshCw, Video } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
+import { ChevronLeft, ChevronRight, Plus, RefreshCw } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../api.ts";
-import { Illustration } from "../../components/Illustration.tsx";
 import { onPageEvent } from "../../events.ts";
 import { useAppStore } from "../../store.ts";
 import { AgendaList } from "./AgendaList.tsx";
-import {
-  formatDuration,
-  headerTitle,
-  HOUR_PX,
-  nextHalfHour,
-  rangeOf,
-  stepAnchor,
-  type CalendarMode,
-} from "./dates.ts";
+import { Legend } from "./Legend.tsx";
+import { MacNotice } from "./MacNotice.tsx";
+import { NextUp, nextUp } from "./NextUp.tsx";
+import { headerTitle, HOUR_PX, nextHalfHour, rangeOf, stepAnchor, type CalendarMode } from "./dates.ts";
 import { newEventDraft } from "./draft.ts";
 import { EventEditor } from "./EventEditor.tsx";
 import { EventPopover } from "./EventPopover.tsx";
 import { MonthGrid } from "./MonthGrid.tsx";
-import { pressPoint } from "./pointer.ts";
 import { TimeGrid } from "./TimeGrid.tsx";
 import type { CalendarInfo, EventDraft, EventOccurrence } from "./types.ts";
 import { useCalendarData } from "./useCalendarData.ts";
@@ -30,9 +23,6 @@ import { useCalendarKeys } from "./useCalendarKeys.ts";
 const NOW_REFRESH_MS = 30_000;
 /** 07:30 at the top of the time grid. */
 const MORNING_SCROLL_PX = 7.5 * HOUR_PX;
-const NEXT_UP_LEFT_PX = 160;
-const NEXT_UP_BELOW_PX = 16;
-const MAC_SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.security?Privacy_Calendars";
 
 const MODES: ReadonlyArray<readonly [CalendarMode, string, string]> = [
   ["day", "calendarview.47", "D"],
@@ -45,81 +35,6 @@ interface Popover {
   e: EventOccurrence;
   x: number;
   y: number;
-}
-
-export function nextUp(events: readonly EventOccurrence[], now: number): EventOccurrence | undefined {
-  return events.find((e) => !e.allDay && e.end > now && e.myStatus !== "DECLINED");
-}
-
-function NextUp({
-  e,
-  now,
-  onOpen,
-}: {
-  e: EventOccurrence;
-  now: number;
-  onOpen: (x: number, y: number) => void;
-}) {
-  const open = (ev: MouseEvent<HTMLButtonElement>) => {
-    const p = pressPoint(ev);
-    onOpen(p.x - NEXT_UP_LEFT_PX, p.y + NEXT_UP_BELOW_PX);
-  };
-  return (
-    <button type="button" className="cal-next" onClick={open}>
-      <span className="cal-next-when">
-        {e.start <= now ? tt("calendarview.45") : tt("calendarview.46", formatDuration(e.start - now))}
-      </span>
-      <span className="cal-next-title">{e.summary || tt("calendarview.11")}</span>
-      {e.joinUrl && <Video size={13} />}
-    </button>
-  );
-}
-
-function MacNotice({ status, onStatus }: { status: string; onStatus: (status: string) => void }) {
-  if (status !== "unknown" && status !== "denied") return null;
-  const connect = async () => {
-    const answer = await api.calendar.macAccess<string>().catch(() => "denied");
-    onStatus(answer);
-  };
-  return (
-    <div className="cal-mac">
-      <Illustration name="calendar" size={56} />
-      <span className="cal-mac-text">{tt(status === "unknown" ? "calendarview.54" : "calendarview.53")}</span>
-      {status === "unknown" ? (
-        <button type="button" className="btn btn-primary" onClick={() => void connect()}>
-          {tt("accountform.26")}
-        </button>
-      ) : (
-        <button
-          type="button"
-          className="btn"
-          onClick={() => void api.app.openExternal(MAC_SETTINGS_URL).catch(() => undefined)}
-        >
-          {tt("calendarview.56")}
-        </button>
-      )}
-    </div>
-  );
-}
-
-function Legend({ calendars, onToggle }: { calendars: CalendarInfo[]; onToggle: (c: CalendarInfo) => void }) {
-  if (calendars.length === 0) return null;
-  return (
-    <div className="cal-legend">
-      {calendars.map((c) => (
-        <button
-          key={c.id}
-          type="button"
-          className={`cal-legend-item${c.enabled ? "" : " off"}`}
-          aria-pressed={c.enabled}
-          onClick={() => onToggle(c)}
-        >
-          <span className="cal-legend-mark" style={{ ["--ev" as string]: c.color }} />
-          {c.name}
-        </button>
-      ))}
-    </div>
-  );
 }
 
 export function CalendarView() {

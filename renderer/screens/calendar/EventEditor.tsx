@@ -1,6 +1,6 @@
 // The sheet that makes or changes one event and saves it through the core, with invitations by mail.
 import { X } from "lucide-react";
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useState, type KeyboardEvent, type ReactNode } from "react";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../api.ts";
 import { isPrimaryMod, shortcutHint } from "../../lib/shortcuts.ts";
@@ -9,6 +9,7 @@ import { clockText, formatTime, isoDay } from "./dates.ts";
 import { addAttendees, REPEAT_OPTIONS, withAllDay, withDate, withEndTime, withStartTime } from "./draft.ts";
 import { Switch } from "../settings/controls.tsx";
 import { removeEvent } from "./remove.ts";
+import { useCalendars, useOverlaps } from "./useEditorLists.ts";
 import type { CalendarInfo, EventDraft, EventOccurrence } from "./types.ts";
 
 const OVERLAPS_SHOWN = 3;
@@ -30,41 +31,6 @@ function LabelledSwitch({ on, label, set }: { on: boolean; label: string; set: (
       <span>{label}</span>
     </span>
   );
-}
-
-function useOverlaps(draft: EventDraft): EventOccurrence[] {
-  const [overlaps, setOverlaps] = useState<EventOccurrence[]>([]);
-  const { start, end, allDay, uid } = draft;
-  useEffect(() => {
-    if (allDay) {
-      setOverlaps([]);
-      return;
-    }
-    let live = true;
-    api.calendar.events<EventOccurrence[]>(start, end).then(
-      (list) =>
-        live &&
-        setOverlaps((list ?? []).filter((e) => !e.allDay && e.uid !== uid && e.myStatus !== "DECLINED")),
-      // A failed query keeps the notice it had.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [start, end, allDay, uid]);
-  return overlaps;
-}
-
-function useCalendars(given: CalendarInfo[] | undefined): CalendarInfo[] {
-  const [loaded, setLoaded] = useState<CalendarInfo[]>([]);
-  useEffect(() => {
-    if (given) return;
-    api.calendar.calendars<CalendarInfo[]>().then(
-      (list) => setLoaded(list ?? []),
-      (error: unknown) => useAppStore.getState().toast({ text: errorText(error), err: true }),
-    );
-  }, [given]);
-  return given ?? loaded;
 }
 
 export function EventEditor({

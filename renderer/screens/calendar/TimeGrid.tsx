@@ -27,12 +27,12 @@ const SLOT_MIN = 30;
 
 type OnEvent = (e: EventOccurrence, x: number, y: number) => void;
 
-export function inBand(e: EventOccurrence): boolean {
+function inBand(e: EventOccurrence): boolean {
   return e.allDay || e.end - e.start >= DAY_MS;
 }
 
 /** The half-hour slot under a point `y` px below the top of the day's column, on the wall clock. */
-export function slotStart(dayStart: number, y: number): number {
+function slotStart(dayStart: number, y: number): number {
   const slot = Math.max(0, Math.floor((y / HOUR_PX) * 2));
   const minutes = slot * SLOT_MIN;
   const hh = String(Math.floor(minutes / 60)).padStart(2, "0");

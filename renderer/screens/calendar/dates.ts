@@ -102,7 +102,7 @@ export function rangeOf(mode: CalendarMode, anchor: number, weekStart: number): 
 }
 
 /** The same day of another month; a day the month lacks becomes its last (31 January → 28 February). */
-export function addMonths(ts: number, n: number): number {
+function addMonths(ts: number, n: number): number {
   const d = new Date(ts);
   const day = d.getDate();
   d.setDate(1);
