@@ -1,24 +1,19 @@
-// The calendar syncs the tick starts every 10 minutes: the remote calendars, and whatever the
-// host registers besides (the macOS calendar mirror on the desktop).
+// The calendar syncs the tick starts every 10 minutes: the remote calendars, and the macOS
+// calendar mirror where the host has one.
 import { syncAllCalendars } from "../calendar/caldav/sync.ts";
+import { macBridge } from "../postman/calendar.ts";
 
-export type CalendarSync = () => Promise<unknown>;
-
-const extra = new Map<string, CalendarSync>();
-
-/** `name` keeps one sync per kind; null takes it out. */
-export function setCalendarSync(name: string, sync: CalendarSync | null): void {
-  if (sync) extra.set(name, sync);
-  else extra.delete(name);
+function started(sync: () => Promise<unknown>): void {
+  try {
+    sync().catch(() => undefined);
+  } catch {
+    // As below: a sync reports its own failures.
+  }
 }
 
 /** Starts every sync without waiting; failures are the syncs' own to report. */
 export function startCalendarSyncs(): void {
-  for (const sync of [syncAllCalendars, ...extra.values()]) {
-    try {
-      sync().catch(() => undefined);
-    } catch {
-      // As above.
-    }
-  }
+  started(() => syncAllCalendars());
+  const mac = macBridge();
+  if (mac) started(() => mac.sync(false));
 }

@@ -6,7 +6,6 @@ import { tick } from "./tick.ts";
 export { KICK_SLACK_MS, kick } from "./kick.ts";
 export { tick, focusSlot } from "./tick.ts";
 export { setSchedulerClock } from "./clock.ts";
-export { setCalendarSync, type CalendarSync } from "./calendar-sync.ts";
 export { resetSchedulerState } from "./state.ts";
 
 export const TICK_EVERY_MS = 15_000;

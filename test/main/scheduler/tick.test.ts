@@ -6,11 +6,11 @@ import type { EventOccurrence } from "../../../src/main/calendar/types.ts";
 import { get, run } from "../../../src/main/db/index.ts";
 import { delegate, setAssignmentStatus } from "../../../src/main/delegation/index.ts";
 import { notify } from "../../../src/main/pipeline/index.ts";
+import { setMacCalendarBridge } from "../../../src/main/postman/index.ts";
 import { saveRule } from "../../../src/main/rules/index.ts";
 import {
   onMeetingSoon,
   resetSchedulerState,
-  setCalendarSync,
   setSchedulerClock,
   tick,
 } from "../../../src/main/scheduler/index.ts";
@@ -42,12 +42,12 @@ beforeEach(() => {
   events = [];
   bus.on(BUS_EVENT, record);
   // Nothing to flush; the outbox and draft steps run against an empty store.
-  setCalendarSync("mac", null);
 });
 
 afterEach(() => {
   bus.off(BUS_EVENT, record);
   setSchedulerClock(null);
+  setMacCalendarBridge(null);
   db.close();
 });
 
@@ -181,8 +181,10 @@ describe("meetings", () => {
 
 describe("periodic work", () => {
   it("syncs calendars every 10 minutes and runs scheduled rules hourly, without waiting for them", async () => {
-    const sync = vi.fn(() => new Promise<never>(() => undefined));
-    setCalendarSync("mac", sync);
+    // The macOS mirror stands for every calendar sync here: a scripted host that never finishes.
+    const sync = vi.fn((_force: boolean) => new Promise<never>(() => undefined));
+    const never = () => Promise.resolve("unavailable");
+    setMacCalendarBridge({ status: never, requestAccess: never, sync, save: () => Promise.resolve("") });
     saveRule({ trigger: "schedule", conditions: [{ field: "subject", op: "contains", value: "x" }] });
     const lastRun = (): number | null =>
       (JSON.parse(get<{ data: string }>("SELECT data FROM rules")!.data) as { lastRun: number | null })
@@ -190,7 +192,7 @@ describe("periodic work", () => {
     await tick();
     await vi.waitFor(() => expect(lastRun()).not.toBeNull());
     const firstRun = lastRun();
-    expect(sync).toHaveBeenCalledTimes(1);
+    expect(sync.mock.calls).toEqual([[false]]);
     now += 10 * 60_000;
     await tick();
     expect(sync).toHaveBeenCalledTimes(1);
