@@ -16,10 +16,12 @@ interface Contact {
 export function DelegateSheet({
   messageId,
   subject,
+  onDelegated,
   onClose,
 }: {
   messageId: number;
   subject: string;
+  onDelegated: () => void;
   onClose: () => void;
 }) {
   const toast = useAppStore((s) => s.toast);
@@ -59,6 +61,7 @@ export function DelegateSheet({
       return; // the sheet stays open with its fields
     }
     toast({ text: tt("m.delegation.4", to) });
+    onDelegated();
     onClose();
   };
 

@@ -80,6 +80,8 @@ function ThreadView() {
   const [moreAt, setMoreAt] = useState<Anchor | null>(null);
   const [aiAt, setAiAt] = useState<Anchor | null>(null);
   const [delegating, setDelegating] = useState(false);
+  // Counts this pane's delegations, so the thread's assignments are read again after each.
+  const [delegations, setDelegations] = useState(0);
   const [editor, setEditor] = useState<{ draft: EventDraft; calendars: CalendarInfo[] } | null>(null);
   const column = useRef<HTMLDivElement>(null);
   const cardRun = useRef(0);
@@ -286,13 +288,18 @@ function ThreadView() {
             </button>
           )}
           <QuickReplies threadId={thread.threadId} last={last} />
-          <ThreadExtras threadId={thread.threadId} />
+          <ThreadExtras threadId={thread.threadId} delegations={delegations} />
         </div>
       </div>
       {moreAt && <ContextMenu x={moreAt.x} y={moreAt.y} items={moreItems} onClose={() => setMoreAt(null)} />}
       {aiAt && <ContextMenu x={aiAt.x} y={aiAt.y} items={aiItems} onClose={() => setAiAt(null)} />}
       {delegating && (
-        <DelegateSheet messageId={last.id} subject={thread.subject} onClose={() => setDelegating(false)} />
+        <DelegateSheet
+          messageId={last.id}
+          subject={thread.subject}
+          onDelegated={() => setDelegations((n) => n + 1)}
+          onClose={() => setDelegating(false)}
+        />
       )}
       {editor && (
         <EventEditor draft={editor.draft} calendars={editor.calendars} onClose={() => setEditor(null)} />

@@ -21,7 +21,8 @@ interface Assignment {
 
 const ignore = () => undefined;
 
-export function ThreadExtras({ threadId }: { threadId: string }) {
+/** `delegations` changes after each delegation from the reader, which reads the assignments again. */
+export function ThreadExtras({ threadId, delegations }: { threadId: string; delegations: number }) {
   const [notes, setNotes] = useState<ThreadNote[]>([]);
   const [assignments, setAssignments] = useState<Assignment[]>([]);
   const [draft, setDraft] = useState("");
@@ -36,6 +37,10 @@ export function ThreadExtras({ threadId }: { threadId: string }) {
     void readNotes();
     void readAssignments();
   }, [threadId]);
+
+  useEffect(() => {
+    if (delegations > 0) void readAssignments();
+  }, [delegations]);
 
   const locale = dateLocale();
   const add = () => {
