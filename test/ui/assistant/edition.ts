@@ -28,6 +28,9 @@ export function promptOf(req: PeerRequest): string {
     .join("\n");
 }
 
+/** The postman's reading of a message: asked as one JSON object with this contract line. */
+export const READING_PROMPT = "Верни JSON строго такого вида";
+
 /** A streamed answer, one event per piece with `gapMs` between them. */
 export async function streamPieces(res: ServerResponse, pieces: readonly string[], gapMs = 0): Promise<void> {
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
@@ -47,7 +50,10 @@ export async function streamPieces(res: ServerResponse, pieces: readonly string[
 
 export async function startAiEdition(options: WebFixtureOptions = {}): Promise<AiEdition> {
   const ai = await startAiPeer((req, res) => sendWhole(res, { content: "{}" }));
-  const fixture = await startWebFixture({ ...options, localTargets: [`127.0.0.1:${ai.port}`] });
+  const fixture = await startWebFixture({
+    ...options,
+    localTargets: [`127.0.0.1:${ai.port}`, ...(options.localTargets ?? [])],
+  });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   let configured = false;
