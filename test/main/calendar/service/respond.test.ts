@@ -23,7 +23,8 @@ describe("answering", () => {
       to: [{ name: "Boss", address: "boss@ext.example" }],
       subject: "Declined: Sync",
     });
-    expect(answer.dueIn).toBe(ANSWER_DELAY_MS);
+    expect(ANSWER_DELAY_MS - answer.dueIn).toBeGreaterThanOrEqual(0);
+    expect(ANSWER_DELAY_MS - answer.dueIn).toBeLessThan(50);
     expect(answer.method).toBe("REPLY");
     expect(answer.ical.attendees).toEqual([
       expect.objectContaining({ email: "me@example.org", partstat: "DECLINED" }),

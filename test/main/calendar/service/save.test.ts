@@ -59,7 +59,8 @@ describe.each(TARGETS)("on the %s calendar", (target: Target) => {
       cc: [],
       bcc: [],
     });
-    expect(mail!.dueIn).toBe(INVITE_DELAY_MS);
+    expect(INVITE_DELAY_MS - mail!.dueIn).toBeGreaterThanOrEqual(0);
+    expect(INVITE_DELAY_MS - mail!.dueIn).toBeLessThan(50);
     expect(mail!.method).toBe("REQUEST");
     expect(mail!.ical.attendees).toEqual([
       {

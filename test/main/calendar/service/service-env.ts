@@ -121,12 +121,15 @@ export function queued(): Queued[] {
 export const rowsOf = (uid: string): EventRow[] =>
   all<EventRow>("SELECT * FROM events WHERE uid = ? ORDER BY id", [uid]);
 
-/** The texts of the objects the target's server holds for a uid (the local calendar has none). */
+/** The texts of the objects the target's server holds for a uid (the local calendar has none; the Mac gives notes). */
 export async function onServer(w: World, target: Target, uid: string): Promise<string[]> {
   switch (target) {
     case "caldav": {
       const objects = await w.radicale.dav.fetchCalendarObjects({ calendar: { url: w.collection } });
-      return objects.map((o) => String(o.data)).filter((d) => d.includes(`UID:${uid}`));
+      // Unfolded, so a test can match whole content lines.
+      return objects
+        .map((o) => String(o.data).replace(/\r?\n[ \t]/g, ""))
+        .filter((d) => d.includes(`UID:${uid}`));
     }
     case "nas":
       return [...w.relay.calendars.get("home")!.events.values()]
