@@ -118,6 +118,19 @@ const cases: Case[] = [
     notified: false,
   },
   {
+    name: "mail in my name that failed DMARC is a stranger's: the thread returns, rules run, it is announced",
+    arrival: {
+      from: "me",
+      headers: { "Authentication-Results": "mx.example.test; dmarc=fail header.from=example.test" },
+    },
+    before: (box) => performAction([box.id("a1")], { type: "snooze", until: FAR }, true),
+    rule: { conditions: [{ field: "subject", op: "contains", value: "plan" }], actions: [{ type: "pin" }] },
+    folders: { a1: "INBOX", n1: "INBOX" },
+    state: { snoozed_until: null },
+    notified: true,
+    ruleRuns: 1,
+  },
+  {
     name: "a rule that archives silences the notification",
     arrival: {},
     rule: {
