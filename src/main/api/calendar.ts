@@ -1,7 +1,7 @@
 // calendar.*: the calendars and their events as the local store holds them, and CalDAV servers.
 import { tt } from "../../shared/i18n/index.ts";
 import { getPassword } from "../accounts.ts";
-import { emit } from "../bus.ts";
+import { emit, messagesChanged } from "../bus.ts";
 import {
   type CaldavTestResult,
   mailPasswordAllowed,
@@ -17,8 +17,15 @@ import {
   setCalendarColor,
   setCalendarEnabled,
 } from "../calendar/store.ts";
+import { MAC_PREFIX, macDraft, macStatus, requestMacAccess, syncMac } from "../calendar/macos/index.ts";
+import {
+  type Partstat,
+  applyCancel,
+  deleteEvent,
+  respondToInvite,
+  saveEvent,
+} from "../calendar/service/index.ts";
 import type { CalendarInfo, EventDraft, EventOccurrence } from "../calendar/types.ts";
-import { macBridge } from "../postman/calendar.ts";
 
 export interface CalendarChange {
   enabled?: boolean;
@@ -34,6 +41,7 @@ function setCalendar(id: string, change: CalendarChange | null | undefined): voi
 
 /** A series opens as its master, whatever exceptions are stored beside it. */
 function eventDraft(uid: string): EventDraft | null {
+  if (uid.startsWith(MAC_PREFIX)) return macDraft(uid);
   const rows = eventRowsByUid(uid);
   const row = rows.find((r) => r.recurrence_id === null) ?? rows[0];
   if (!row) return null;
@@ -72,12 +80,7 @@ async function testServer(
 
 /** The remote calendars and the macOS mirror at once; the mirror's failure is no failure here. */
 async function sync(force?: boolean | null): Promise<void> {
-  await Promise.all([
-    syncAllCalendars(force === true),
-    macBridge()
-      ?.sync(true)
-      .catch(() => undefined),
-  ]);
+  await Promise.all([syncAllCalendars(force === true), syncMac(true).catch(() => undefined)]);
 }
 
 export function calendarApi() {
@@ -87,12 +90,19 @@ export function calendarApi() {
       return listCalendars();
     },
     events: (from: number, to: number): EventOccurrence[] => eventsInRange(from, to),
-    sync,
-    macStatus: (): Promise<string> => macBridge()?.status() ?? Promise.resolve("unavailable"),
-    macAccess: (): Promise<string> => {
-      const mac = macBridge();
-      return mac ? mac.requestAccess() : Promise.reject(new Error(tt("m.native.1")));
+    save: (draft: EventDraft): Promise<string> => saveEvent(draft),
+    remove: (uid: string, notify?: boolean | null): Promise<void> => deleteEvent(uid, notify === true),
+    respond: async (messageId: number, partstat: Partstat, comment?: string | null): Promise<void> => {
+      await respondToInvite(messageId, partstat, comment);
+      messagesChanged();
     },
+    applyCancel: async (messageId: number): Promise<void> => {
+      await applyCancel(messageId);
+      messagesChanged();
+    },
+    sync,
+    macStatus,
+    macAccess: requestMacAccess,
     test: testServer,
     setCalendar,
     event: eventDraft,

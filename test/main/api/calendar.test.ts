@@ -2,10 +2,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Agent, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { saveAccount } from "../../../src/main/accounts.ts";
+import { getAccount, saveAccount } from "../../../src/main/accounts.ts";
 import { buildApi } from "../../../src/main/api/index.ts";
 import type { ApiHooks } from "../../../src/main/api/index.ts";
-import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
+import { BUS_EVENT, MESSAGES_CHANGED_WINDOW_MS, bus, type BusEvent } from "../../../src/main/bus.ts";
 import {
   LOCAL_CALENDAR,
   ensureLocalCalendar,
@@ -13,12 +13,16 @@ import {
   upsertCalendar,
 } from "../../../src/main/calendar/store.ts";
 import { registerIpc } from "../../../src/main/ipc/index.ts";
-import { type MacCalendarBridge, setMacCalendarBridge } from "../../../src/main/postman/index.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
 import type { CalendarInfo, EventDraft, EventOccurrence } from "../../../src/main/calendar/types.ts";
 import { setVaultPlatform } from "../../../src/main/vault/index.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
+import { all, run } from "../../../src/main/db/index.ts";
+import { setBody } from "../../../src/main/store/ingest.ts";
 import { freshDb } from "../../helpers/db.ts";
+import { type MacHelper, installMacHelper, macCalendar, noHelper } from "../../helpers/mac-helper.ts";
+import { addAccount, addFolder, body, ingest } from "../../helpers/store.ts";
+import { requestsOf } from "../calendar/macos/mac-env.ts";
 import { freePort } from "../../helpers/net.ts";
 import { DAV_PASS, DAV_USER, startRadicale } from "../../helpers/radicale.ts";
 import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
@@ -254,36 +258,113 @@ describe("calendar.test", () => {
 });
 
 describe("the macOS calendar mirror", () => {
-  const bridge = (over: Partial<MacCalendarBridge> = {}): MacCalendarBridge & { syncs: boolean[] } => {
-    const syncs: boolean[] = [];
-    return {
-      syncs,
-      status: () => Promise.resolve("full"),
-      requestAccess: () => Promise.resolve("write"),
-      sync: (force) => {
-        syncs.push(force);
-        return Promise.resolve();
-      },
-      save: () => Promise.reject(new Error("unused")),
-      ...over,
-    };
-  };
-  afterEach(() => setMacCalendarBridge(null));
-
-  it("without a mirror: status unavailable, a request refused, the sync of the others still runs", async () => {
-    expect(await call("calendar.macStatus")).toBe("unavailable");
-    await expect(call("calendar.macAccess")).rejects.toThrow(tt("m.native.1"));
-    await expect(call("calendar.sync", false)).resolves.toBeUndefined();
+  let mac: MacHelper | null = null;
+  afterEach(() => {
+    mac?.stop();
+    mac = null;
   });
 
-  it("asks the mirror, forces its sync beside the remote ones and ignores its failure", async () => {
-    const mac = bridge();
-    setMacCalendarBridge(mac);
-    expect(await call("calendar.macStatus")).toBe("full");
-    expect(await call("calendar.macAccess")).toBe("write");
-    await call("calendar.sync", false);
-    expect(mac.syncs).toEqual([true]);
-    setMacCalendarBridge(bridge({ sync: () => Promise.reject(new Error("helper error")) }));
-    await expect(call("calendar.sync", true)).resolves.toBeUndefined();
+  it("without a helper: status unavailable, a request refused, the sync of the others still runs", async () => {
+    const restore = noHelper();
+    try {
+      expect(await call("calendar.macStatus")).toBe("unavailable");
+      await expect(call("calendar.macAccess")).rejects.toThrow(tt("m.native.1"));
+      await expect(call("calendar.sync", false)).resolves.toBeUndefined();
+    } finally {
+      restore();
+    }
+  });
+
+  it("asks the helper, mirrors beside the remote calendars, ignores a failed run and opens a mirrored event", async () => {
+    mac = installMacHelper({
+      status: "unknown",
+      afterPrompt: "full",
+      calendars: [macCalendar({ id: "W", title: "Work" })],
+      events: [
+        {
+          id: "E1",
+          calendarId: "W",
+          title: "Dentist",
+          notes: "Bring card",
+          start: Date.now() + DAY,
+          end: Date.now() + DAY + HOUR,
+        },
+      ],
+    });
+    expect(await call("calendar.macStatus")).toBe("unknown");
+    expect(await call("calendar.macAccess")).toBe("full");
+    expect(await call<EventDraft>("calendar.event", "mac:E1")).toMatchObject({
+      calendarId: "mac:W",
+      summary: "Dentist",
+      description: "Bring card",
+      rrule: null,
+      sendInvites: false,
+    });
+    mac.change((st) => (st.faults = { error: { "cal.events": "busy" } }));
+    await expect(call("calendar.sync", false)).resolves.toBeUndefined();
+    expect(requestsOf(mac, "cal.events")).toHaveLength(2);
+  });
+});
+
+describe("saving, removing and answering through the calendar service", () => {
+  const INVITE = vcal([
+    "UID:inv-1@ext.example",
+    "DTSTART:20300107T100000Z",
+    "DTEND:20300107T110000Z",
+    "SUMMARY:Sync",
+    "ORGANIZER;CN=Boss:mailto:boss@ext.example",
+    "ATTENDEE;PARTSTAT=NEEDS-ACTION;RSVP=TRUE:mailto:me@example.org",
+  ]).replace("VERSION:2.0", "VERSION:2.0\r\nMETHOD:REQUEST");
+
+  function invitationMessage(ics: string): number {
+    if (!getAccount("acc")) addAccount("acc", "Me", "me@example.org");
+    const { id } = ingest(addFolder("acc", "INBOX", "inbox"), { from: "boss@ext.example" });
+    setBody(id, body({ ics }));
+    return id;
+  }
+
+  it("saves an event with its guests and removes it with a cancellation", async () => {
+    addAccount("acc", "Me", "me@example.org");
+    const draft: EventDraft = {
+      calendarId: "",
+      summary: "Retro",
+      description: "",
+      location: "",
+      start: JAN_1 + 10 * HOUR,
+      end: JAN_1 + 11 * HOUR,
+      allDay: false,
+      rrule: null,
+      attendees: [{ email: "ann@example.org", name: "Ann" }],
+      sendInvites: true,
+    };
+    const uid = await call<string>("calendar.save", draft);
+    expect(await call<EventDraft>("calendar.event", uid)).toMatchObject({
+      calendarId: LOCAL_CALENDAR,
+      summary: "Retro",
+    });
+    await call("calendar.remove", uid, true);
+    expect(await call("calendar.event", uid)).toBeNull();
+    const subjects = all<{ data: string }>("SELECT data FROM outbox ORDER BY id").map(
+      (r) => (JSON.parse(r.data) as { subject: string }).subject,
+    );
+    expect(subjects).toEqual(["Invitation: Retro", "Cancelled: Retro"]);
+    run("DELETE FROM outbox");
+  });
+
+  it("answers an invitation and applies its cancellation, each followed by messages-changed", async () => {
+    const id = invitationMessage(INVITE);
+    const changed = async () => {
+      await new Promise((r) => setTimeout(r, MESSAGES_CHANGED_WINDOW_MS + 20));
+      return events.filter((e) => e.type === "messages-changed").length;
+    };
+    await call("calendar.respond", id, "ACCEPTED");
+    expect(await changed()).toBe(1);
+    expect(await call<EventDraft>("calendar.event", "inv-1@ext.example")).toMatchObject({ summary: "Sync" });
+    const cancel = invitationMessage(INVITE.replace("METHOD:REQUEST", "METHOD:CANCEL"));
+    await call("calendar.applyCancel", cancel);
+    expect(await call("calendar.event", "inv-1@ext.example")).toBeNull();
+    expect(await changed()).toBe(2);
+    await expect(call("calendar.respond", 999, "ACCEPTED")).rejects.toThrow(tt("m.service.9"));
+    run("DELETE FROM outbox");
   });
 });

@@ -47,6 +47,7 @@ describe("registerIpc", () => {
       "rules",
       "ai",
       "activity",
+      "calendar",
     ] as const) {
       expect(registered.filter((c) => c.startsWith(`${ns}.`))).toEqual(
         API_METHODS[ns].map((m) => `${ns}.${m}`),
