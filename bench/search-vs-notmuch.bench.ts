@@ -1,47 +1,71 @@
-// Our ingest and search language against notmuch on the same generated messages, in one
-// run: `notmuch new` over them as a maildir, and `notmuch search` for the same questions.
+// The store at 10k or 100k mail-like messages against notmuch and a raw imapflow fetch, in one
+// run: ingest (headers as the folder sync stores them, bodies through the synchroniser's own
+// background path from a private Dovecot) against `notmuch new` over the same files; the body
+// phase against a raw BODY[] fetch of the same messages; the event loop and a view of 50 while
+// the bodies come in; and each kind of query, newest first, against `notmuch search`.
+//
+// Size: QUILLORY_BENCH_MESSAGES=100000 (or `--messages=100000`); 10,000 by default.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeDb, openDb, run, tx } from "../src/main/db/index.ts";
-import { folderRow, upsertFolder, type FolderRow } from "../src/main/store/folders.ts";
-import { setBody, upsertFetched } from "../src/main/store/ingest.ts";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { closeDb, openDb, tx } from "../src/main/db/index.ts";
 import { setAttachmentCacheDir } from "../src/main/mail/attachments.ts";
-import { parseSource, type ParsedBody } from "../src/main/mail/parse.ts";
+import { stopParseWorkers } from "../src/main/mail/parse-pool.ts";
+import { folderBySpecial } from "../src/main/store/folders.ts";
+import { upsertFetched, type FetchedMessage } from "../src/main/store/ingest.ts";
 import { searchMessages } from "../src/main/store/search.ts";
-import { fmt, median, timeRounds } from "./lib.ts";
-import { PLANTED, makeCorpus, type CorpusMessage } from "./mail-corpus.ts";
+import { listView } from "../src/main/store/views.ts";
+import { STORE_BATCH, stopAccount, syncFor } from "../src/main/sync/index.ts";
+import { fillMaildir, maildirOf, startDovecot } from "../test/helpers/dovecot.ts";
+import { imapAccount } from "../test/helpers/sync-fixture.ts";
+import { fmt, median, percentile, timeRounds } from "./lib.ts";
+import { MAIL_LIKE_WORDS as W, mailLikeMessage } from "./mail-like-corpus.ts";
 
-const COUNT = 10_000;
-const BATCH = 2000;
+const arg = process.argv.find((a) => a.startsWith("--messages="))?.slice("--messages=".length);
+const COUNT = Number(arg ?? process.env.QUILLORY_BENCH_MESSAGES ?? 10_000);
 const ROUNDS = 15;
-const LIMIT = 300;
+const LIMIT = 50;
+const VIEW_EVERY_MS = 50;
+const USER = "corpus";
 
 const which = spawnSync("notmuch", ["--version"], { encoding: "utf8" });
 if (which.status !== 0) {
   console.log("notmuch is not installed (Debian package notmuch); nothing to compare");
   process.exit(0);
 }
-console.log(which.stdout.trim());
+console.log(`${which.stdout.trim()}; ${COUNT} mail-like messages`);
 
 const root = mkdtempSync(join(tmpdir(), "quillory-bench-notmuch-"));
-const corpus = makeCorpus(COUNT, 7);
-console.log(`corpus: ${COUNT} generated messages`);
+const dc = await startDovecot();
+const secs = (t: number) => (performance.now() - t) / 1000;
 
-// notmuch: the same messages as a maildir.
+// One set of files: written into the Dovecot user's maildir, linked into notmuch's.
+fillMaildir(dc, USER, "INBOX", []);
+const served = join(maildirOf(dc, USER, "INBOX"), "cur");
 const maildir = join(root, "mail");
 for (const sub of ["cur", "new", "tmp"]) mkdirSync(join(maildir, sub), { recursive: true });
-corpus.forEach((m, i) =>
-  writeFileSync(
-    join(maildir, "cur", `${i}.bench:2,${[...(m.fetched.flags ?? [])].includes("\\Seen") ? "S" : ""}`),
-    m.source,
-  ),
+const fetched: FetchedMessage[] = [];
+let bytes = 0;
+const width = String(COUNT).length;
+for (let i = 0; i < COUNT; i++) {
+  const m = mailLikeMessage(i, COUNT);
+  // Dovecot numbers the files in name order, so UID i + 1 is message i, as `fetched` says.
+  const name = `1700000000.M${String(i).padStart(width, "0")}P1.quillory:2,${m.seen ? "S" : ""}`;
+  writeFileSync(join(served, name), m.source);
+  linkSync(join(served, name), join(maildir, "cur", name));
+  fetched.push(m.fetched);
+  bytes += m.source.length;
+}
+console.log(
+  `corpus: ${(bytes / 1e6).toFixed(0)} MB, ${(bytes / COUNT / 1024).toFixed(1)} KB a message on average`,
 );
+
 const config = join(root, "notmuch-config");
 writeFileSync(
   config,
-  `[database]\npath=${maildir}\n[user]\nname=Me\nprimary_email=me@bench.example\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n`,
+  `[database]\npath=${maildir}\n[user]\nname=Me\nprimary_email=me@corpus.example\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n`,
 );
 const env = { ...process.env, NOTMUCH_CONFIG: config };
 function notmuch(args: string[]): string {
@@ -49,65 +73,82 @@ function notmuch(args: string[]): string {
   if (r.status !== 0) throw new Error(`notmuch ${args.join(" ")}: ${r.stderr}`);
   return r.stdout;
 }
-const secs = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e9;
-let t = process.hrtime.bigint();
+let t = performance.now();
 notmuch(["new", "--quiet"]);
-const notmuchRate = COUNT / secs(t);
+const notmuchSecs = secs(t);
 
-// Ours: the synchroniser's path, headers in one transaction per batch and bodies in the next.
-function freshStore(name: string): FolderRow {
-  closeDb();
-  const dir = join(root, name);
-  openDb(dir);
-  setAttachmentCacheDir(join(dir, "attachments"));
-  run("INSERT INTO accounts (id, data) VALUES ('bench-account', ?)", [
-    JSON.stringify({ name: "Bench", email: "me@bench.example" }),
-  ]);
-  return folderRow(upsertFolder("bench-account", "INBOX", "Inbox", "/", "inbox"))!;
-}
-function storeHeaders(folder: FolderRow, batch: readonly CorpusMessage[]): number[] {
-  return tx(() => batch.map((m) => upsertFetched(folder, m.fetched, false).id));
-}
+// Raw imapflow: every source in one streaming UID FETCH, after a first look that lets Dovecot
+// build its index (the synchroniser's header fetch would have done that).
+const raw = await dc.driver(USER);
+await raw.mailboxOpen("INBOX");
+for await (const m of raw.fetch("1:*", { uid: true })) void m;
+t = performance.now();
+let rawBytes = 0;
+for await (const m of raw.fetch("1:*", { uid: true, source: true }, { uid: true }))
+  rawBytes += m.source?.length ?? 0;
+const rawSecs = secs(t);
+await raw.logout();
+if (rawBytes < bytes) throw new Error(`raw fetch read ${rawBytes} of ${bytes} bytes`);
 
-let folder = freshStore("parsed");
-t = process.hrtime.bigint();
-for (let i = 0; i < COUNT; i += BATCH) {
-  const batch = corpus.slice(i, i + BATCH);
-  const ids = storeHeaders(folder, batch);
-  const bodies: ParsedBody[] = [];
-  for (const [j, m] of batch.entries()) bodies.push(await parseSource(ids[j]!, Buffer.from(m.source)));
-  tx(() => bodies.forEach((b, j) => setBody(ids[j]!, b)));
-}
-const parsedRate = COUNT / secs(t);
+// Ours: the headers as the folder sync stores them, a transaction per batch; then every body
+// through the background queue, with a view of 50 read meanwhile as the API would.
+const dir = join(root, "store");
+openDb(dir);
+setAttachmentCacheDir(join(dir, "attachments"));
+const sync = syncFor(imapAccount(dc, USER).id);
+await sync.syncFolderList();
+const inbox = folderBySpecial(sync.accountId, "inbox")!;
+t = performance.now();
+const ids: number[] = [];
+for (let i = 0; i < COUNT; i += STORE_BATCH)
+  tx(() => fetched.slice(i, i + STORE_BATCH).forEach((m) => ids.push(upsertFetched(inbox, m, true).id)));
+const headerSecs = secs(t);
 
-folder = freshStore("stored");
-t = process.hrtime.bigint();
-for (let i = 0; i < COUNT; i += BATCH) {
-  const batch = corpus.slice(i, i + BATCH);
-  const ids = storeHeaders(folder, batch);
-  tx(() => batch.forEach((m, j) => setBody(ids[j]!, m.body)));
-}
-const storedRate = COUNT / secs(t);
+const readView = () => void listView({ kind: "smart" }, LIMIT);
+const idleView = median(timeRounds(ROUNDS, readView));
+const viewTimes: number[] = [];
+const loop = monitorEventLoopDelay({ resolution: 5 });
+const reader = setInterval(() => viewTimes.push(...timeRounds(1, readView)), VIEW_EVERY_MS);
+loop.enable();
+t = performance.now();
+for (const id of ids.toReversed()) sync.bodyQueue.add(id);
+await sync.drainBodies();
+const bodySecs = secs(t);
+loop.disable();
+clearInterval(reader);
+await stopAccount(sync.accountId);
+await stopParseWorkers();
 
-console.log(`notmuch new:                        ${notmuchRate.toFixed(0)} messages/s`);
+const rate = (s: number) => `${(COUNT / s).toFixed(0)} msg/s`.padStart(12);
+const oursSecs = headerSecs + bodySecs;
+console.log(`\ningest of ${COUNT}:`);
+console.log(`  notmuch new                            ${rate(notmuchSecs)}`);
 console.log(
-  `ours, MIME parse + store:           ${parsedRate.toFixed(0)} messages/s  ratio ${(parsedRate / notmuchRate).toFixed(1)}x (goal ≥ 5x)`,
+  `  ours, headers + bodies incl. parsing   ${rate(oursSecs)}  ratio ${(notmuchSecs / oursSecs).toFixed(1)}x notmuch (goal ≥ 5x)  (headers ${headerSecs.toFixed(1)} s, bodies ${bodySecs.toFixed(1)} s)`,
+);
+console.log(`  raw imapflow BODY[] fetch              ${rate(rawSecs)}`);
+console.log(
+  `  ours, body phase                       ${rate(bodySecs)}  ratio ${(rawSecs / bodySecs).toFixed(2)}x the raw fetch (goal ≥ 0.3x)`,
 );
 console.log(
-  `ours, store of parsed bodies only:  ${storedRate.toFixed(0)} messages/s  ratio ${(storedRate / notmuchRate).toFixed(1)}x`,
+  `  event loop delay in the body phase: p50 ${fmt(loop.percentile(50) / 1e6)}, p99 ${fmt(loop.percentile(99) / 1e6)} (goal < 50 ms), max ${fmt(loop.max / 1e6)}`,
+);
+console.log(
+  `  a view of ${LIMIT} meanwhile: p50 ${fmt(median(viewTimes))}, p99 ${fmt(percentile(viewTimes, 99))} of ${viewTimes.length} reads; idle ${fmt(idleView)}`,
 );
 
+const month = ["2024-06-01", "2024-07-01"];
 const queries: [string, string, string][] = [
-  ["common word, newest first", PLANTED.common, PLANTED.common],
-  ["rare word", PLANTED.rare, PLANTED.rare],
-  ["phrase", `"${PLANTED.phrase}"`, `"${PLANTED.phrase}"`],
-  ["prefix", PLANTED.prefix, `${PLANTED.prefix}*`],
-  ["from:", `from:${PLANTED.sender}`, `from:${PLANTED.sender}`],
+  [`a word in ~70% ("${W.common}")`, W.common, W.common],
   [
-    "date range with a word",
-    `after:2023-06-01 before:2023-07-01 ${PLANTED.common}`,
-    `date:2023-06-01..2023-06-30 ${PLANTED.common}`,
+    "the same word within one month",
+    `after:${month[0]} before:${month[1]} ${W.common}`,
+    `date:${month[0]}..2024-06-30 ${W.common}`,
   ],
+  ["a phrase", `"${W.phrase}"`, `"${W.phrase}"`],
+  ["from:address", `from:${W.sender}`, `from:${W.sender}`],
+  ["subject:word", `subject:${W.subject}`, `subject:${W.subject}`],
+  [`a word in ~3% ("${W.rare}")`, W.rare, W.rare],
 ];
 console.log(`\nqueries, p50 of ${ROUNDS} rounds each, at most ${LIMIT} threads newest first:`);
 for (const [name, ours, theirs] of queries) {
@@ -118,13 +159,12 @@ for (const [name, ours, theirs] of queries) {
   const threads = notmuch(nm)
     .split("\n")
     .filter((l) => l).length;
-  const ourTimes = timeRounds(ROUNDS, () => void searchMessages(ours, LIMIT));
-  const theirTimes = timeRounds(ROUNDS, () => void notmuch(nm));
-  const a = median(ourTimes);
-  const b = median(theirTimes);
+  const a = median(timeRounds(ROUNDS, () => void searchMessages(ours, LIMIT)));
+  const b = median(timeRounds(ROUNDS, () => void notmuch(nm)));
   console.log(
-    `${name.padEnd(26)} ours ${fmt(a).padStart(10)} (${found} threads)  notmuch ${fmt(b).padStart(10)} (${threads} threads)  ratio ${(a / b).toFixed(3)} (goal ≤ 0.2)`,
+    `  ${name.padEnd(32)} ours ${fmt(a).padStart(10)} (${found})  notmuch ${fmt(b).padStart(10)} (${threads})  ratio ${(a / b).toFixed(3)} (goal ≤ 0.2)`,
   );
 }
 closeDb();
+await dc.stop();
 rmSync(root, { recursive: true, force: true });

@@ -47,6 +47,11 @@ function takeBatch(queue: Set<number>): number[] {
 export async function drainBodies(sync: AccountSync): Promise<void> {
   if (sync.bodyRunning) return;
   sync.bodyRunning = true;
+  // One batch is parsed and stored while the next one is fetched: the server and the worker
+  // threads work side by side with the store, and at most two batches are held at once.
+  let storing: Promise<void> = Promise.resolve();
+  // Ids of the batch still being stored: queued again meanwhile, they are not fetched twice.
+  const inStore = new Set<number>();
   try {
     while (sync.bodyQueue.size > 0 && !sync.stopped) {
       const batch = takeBatch(sync.bodyQueue);
@@ -58,31 +63,42 @@ export async function drainBodies(sync: AccountSync): Promise<void> {
       const groups = new Map<number, BodyRow[]>();
       for (const id of batch) {
         const row = byId.get(id);
-        if (!row || row.body_state !== 0 || row.uid <= 0) continue;
+        if (!row || row.body_state !== 0 || row.uid <= 0 || inStore.has(id)) continue;
         const group = groups.get(row.folder_id) ?? [];
         group.push({ id: row.id, uid: row.uid });
         groups.set(row.folder_id, group);
       }
       for (const [folderId, group] of groups) {
         // A failed group keeps body_state 0 and waits until something queues it again.
-        await sync.fetchBodies(folderId, group).catch(() => undefined);
+        const sources = await fetchSources(sync, folderId, group).catch(() => []);
+        await storing;
+        inStore.clear();
+        for (const { id } of sources) inStore.add(id);
+        storing = storeSources(sources).catch(() => undefined);
       }
-      messagesChanged();
+      storing = storing.then(() => messagesChanged());
     }
+    await storing;
   } finally {
     sync.bodyRunning = false;
   }
 }
 
-export async function fetchBodies(
+interface FetchedSource {
+  id: number;
+  source: Buffer;
+}
+
+/** Downloads the raw messages of `rows` of one folder; its lock is held only for that. */
+async function fetchSources(
   sync: AccountSync,
   folderId: number,
   rows: readonly BodyRow[],
-): Promise<void> {
+): Promise<FetchedSource[]> {
   const folder = folderRow(folderId);
-  if (!folder || rows.length === 0) return;
+  if (!folder || rows.length === 0) return [];
   const idByUid = new Map(rows.map((r) => [r.uid, r.id]));
-  const sources: { id: number; source: Buffer }[] = [];
+  const sources: FetchedSource[] = [];
   const client = await sync.client();
   const lock = await client.getMailboxLock(folder.path);
   try {
@@ -99,8 +115,15 @@ export async function fetchBodies(
   } finally {
     lock.release();
   }
-  // Parsed on the worker threads side by side, then stored in one go: a body that cannot be
-  // parsed is marked failed and the others are kept.
+  return sources;
+}
+
+/**
+ * Parses on the worker threads side by side, then stores in one go: a body that cannot be
+ * parsed is marked failed and the others are kept.
+ */
+async function storeSources(sources: readonly FetchedSource[]): Promise<void> {
+  if (sources.length === 0) return;
   const parsed = await Promise.all(
     sources.map(async ({ id, source }): Promise<FetchedBody> => ({
       id,
@@ -108,6 +131,14 @@ export async function fetchBodies(
     })),
   );
   setBodies(parsed);
+}
+
+export async function fetchBodies(
+  sync: AccountSync,
+  folderId: number,
+  rows: readonly BodyRow[],
+): Promise<void> {
+  await storeSources(await fetchSources(sync, folderId, rows));
 }
 
 export async function ensureBody(sync: AccountSync, messageId: number): Promise<void> {
