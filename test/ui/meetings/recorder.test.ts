@@ -48,7 +48,7 @@ function makeTone(): void {
     "pcm_s16le",
     TONE,
   ]);
-  if (run.status !== 0) throw new Error(`ffmpeg: ${run.stderr}`);
+  if (run.status !== 0) throw new Error(`ffmpeg: ${run.stderr.toString()}`);
 }
 
 /** Keeps every stream and audio context the page makes, to see them released. */
@@ -205,7 +205,8 @@ describe("recording the microphone", () => {
     expect(chunks.at(-1)!.bytes).toBeLessThanOrEqual(CHUNK_BYTES);
     expect(chunks.at(-1)!.bytes % 3_200).toBe(0);
     const gaps = whole.slice(1).map((c, i) => c.at - whole[i]!.at);
-    for (const gap of gaps) (expect(gap).toBeGreaterThan(800), expect(gap).toBeLessThan(1_200));
+    expect(Math.min(...gaps)).toBeGreaterThan(800);
+    expect(Math.max(...gaps)).toBeLessThan(1_200);
 
     const start = calls.find((c) => c.channel === "meetings.start")!.at;
     const elapsed = calls.at(-1)!.at - start;
