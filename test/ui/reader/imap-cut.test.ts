@@ -1,13 +1,12 @@
 // The reader when the IMAP connection is cut while a thread's body is being fetched, on the real
 // server edition with a proxy between the worker and Dovecot: the thread picked meanwhile stays
 // shown, and once the server is back the first thread opens whole.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../helpers/net.ts";
 import { startProxy, type TcpProxy } from "../../helpers/tcp-proxy.ts";
 import { mixedInbox, startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
 import { launchChromium, newContext } from "../../helpers/browser.ts";
-import type { Browser } from "playwright-core";
 import { invoke } from "../settings/page.ts";
 
 const ME = "me@example.test";
