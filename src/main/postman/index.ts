@@ -10,7 +10,7 @@ export { agentResult, saveResult } from "./results.ts";
 export { JUNK_MIN_CONFIDENCE, processMessage, type ProcessOptions } from "./process.ts";
 export { CONFIRM_SUBJECT, junkGuard, trashJunk } from "./junk.ts";
 export { addEvent, eventTimes, fmtWhen, targetCalendars } from "./events.ts";
-export { type MacCalendarBridge, saveEvent, setMacCalendarBridge } from "./calendar.ts";
+export { saveEvent } from "./calendar.ts";
 export {
   BOT_NAME,
   ROBOT,

@@ -17,7 +17,7 @@ import { listCalendars } from "../calendar/store.ts";
 import type { CalendarInfo } from "../calendar/types.ts";
 import { getSettings } from "../settings.ts";
 import { sealSecret } from "../vault/secrets.ts";
-import { isMacCalendar, macBridge } from "./calendar.ts";
+import { isMacCalendar, macStatus, requestMacAccess, syncMac } from "../calendar/macos/index.ts";
 
 export const AGENT_LOG_LIMIT = 100;
 
@@ -47,13 +47,8 @@ export function agentCalendars(): AgentCalendar[] {
 
 /** Reading the status never fails ("unavailable" without a helper); asking for access does. */
 export async function macCalendarAccess(request: boolean): Promise<string> {
-  const mac = macBridge();
-  if (!mac) {
-    if (request) throw new Error(tt("m.native.1"));
-    return "unavailable";
-  }
-  const status = request ? await mac.requestAccess() : await mac.status();
-  if (status === "full") await mac.sync(true);
+  const status = request ? await requestMacAccess() : await macStatus();
+  if (status === "full") await syncMac(true);
   return status;
 }
 

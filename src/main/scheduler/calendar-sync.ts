@@ -1,7 +1,7 @@
 // The calendar syncs the tick starts every 10 minutes: the remote calendars, and the macOS
-// calendar mirror where the host has one.
+// calendar mirror (which ends at once where there is no helper).
 import { syncAllCalendars } from "../calendar/caldav/sync.ts";
-import { macBridge } from "../postman/calendar.ts";
+import { syncMac } from "../calendar/macos/index.ts";
 
 function started(sync: () => Promise<unknown>): void {
   try {
@@ -14,6 +14,5 @@ function started(sync: () => Promise<unknown>): void {
 /** Starts every sync without waiting; failures are the syncs' own to report. */
 export function startCalendarSyncs(): void {
   started(() => syncAllCalendars());
-  const mac = macBridge();
-  if (mac) started(() => mac.sync(false));
+  started(() => syncMac(false));
 }

@@ -5,7 +5,6 @@ import { getAccount } from "../../../src/main/accounts.ts";
 import { ensureLocalCalendar, upsertCalendar } from "../../../src/main/calendar/calendars.ts";
 import { all, get } from "../../../src/main/db/index.ts";
 import {
-  type MacCalendarBridge,
   agentCalendars,
   agentLog,
   agentStatus,
@@ -13,7 +12,6 @@ import {
   connectCaldav,
   macCalendarAccess,
   processMessage,
-  setMacCalendarBridge,
   targetCalendars,
 } from "../../../src/main/postman/index.ts";
 import { logActivity } from "../../../src/main/activity.ts";
@@ -23,6 +21,7 @@ import { openSecret } from "../../../src/main/vault/index.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { type AiPeer, sendWhole, startAiPeer } from "../../helpers/ai-server.ts";
 import { fakeShell } from "../../helpers/fake-shell.ts";
+import { installMacHelper, macCalendar, noHelper } from "../../helpers/mac-helper.ts";
 import { DAV_PASS, DAV_USER, type Radicale, startRadicale } from "../../helpers/radicale.ts";
 import { addFolder, deliver } from "../../helpers/store.ts";
 import { addCaldavAccount, type Env, openEnv } from "../calendar/caldav/caldav-env.ts";
@@ -53,7 +52,6 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  setMacCalendarBridge(null);
   env.close();
   await r.clear();
 });
@@ -208,22 +206,26 @@ describe("the settings page's reads", () => {
   });
 
   it("macOS access: read-only without a helper, and a sync only when access is full", async () => {
-    expect(await macCalendarAccess(false)).toBe("unavailable");
-    await expect(macCalendarAccess(true)).rejects.toThrow(tt("m.native.1"));
-    const syncs: boolean[] = [];
-    const bridge = (status: string): MacCalendarBridge => ({
-      status: () => Promise.resolve(status),
-      requestAccess: () => Promise.resolve(status),
-      sync: (force) => Promise.resolve(void syncs.push(force)),
-      save: () => Promise.resolve("mac:1"),
+    const restore = noHelper();
+    try {
+      expect(await macCalendarAccess(false)).toBe("unavailable");
+      await expect(macCalendarAccess(true)).rejects.toThrow(tt("m.native.1"));
+    } finally {
+      restore();
+    }
+    const mac = installMacHelper({
+      status: "denied",
+      calendars: [macCalendar({ id: "abc", title: "Home" })],
     });
-    setMacCalendarBridge(bridge("denied"));
-    expect(await macCalendarAccess(false)).toBe("denied");
-    expect(syncs).toEqual([]);
-    setMacCalendarBridge(bridge("full"));
-    expect(await macCalendarAccess(true)).toBe("full");
-    expect(syncs).toEqual([true]);
-    upsertCalendar({ id: "mac:abc", accountId: null, name: "Home", url: null });
-    expect(agentCalendars().find((c) => c.id === "mac:abc")?.kind).toBe("mac");
+    try {
+      expect(await macCalendarAccess(false)).toBe("denied");
+      expect(mac.state().requests!.map((r) => r.cmd)).toEqual(["cal.status"]);
+      mac.change((st) => (st.afterPrompt = "full"));
+      expect(await macCalendarAccess(true)).toBe("full");
+      expect(mac.state().requests!.filter((r) => r.cmd === "cal.events").length).toBeGreaterThan(0);
+      expect(agentCalendars().find((c) => c.id === "mac:abc")?.kind).toBe("mac");
+    } finally {
+      mac.stop();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
 import { ensureLocalCalendar, LOCAL_CALENDAR } from "../../../src/main/calendar/calendars.ts";
@@ -6,7 +6,6 @@ import type { EventOccurrence } from "../../../src/main/calendar/types.ts";
 import { get, run } from "../../../src/main/db/index.ts";
 import { delegate, setAssignmentStatus } from "../../../src/main/delegation/index.ts";
 import { notify } from "../../../src/main/pipeline/index.ts";
-import { setMacCalendarBridge } from "../../../src/main/postman/index.ts";
 import { saveRule } from "../../../src/main/rules/index.ts";
 import {
   onMeetingSoon,
@@ -18,6 +17,7 @@ import { updateSettings } from "../../../src/main/settings.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
 import { patchThreadState, threadState } from "../../../src/main/store/ingest.ts";
 import { freshDb } from "../../helpers/db.ts";
+import { installMacHelper } from "../../helpers/mac-helper.ts";
 import { type FakeShell, fakeShell } from "../../helpers/fake-shell.ts";
 import { addAccount, addFolder, deliver } from "../../helpers/store.ts";
 
@@ -47,7 +47,6 @@ beforeEach(() => {
 afterEach(() => {
   bus.off(BUS_EVENT, record);
   setSchedulerClock(null);
-  setMacCalendarBridge(null);
   db.close();
 });
 
@@ -181,10 +180,12 @@ describe("meetings", () => {
 
 describe("periodic work", () => {
   it("syncs calendars every 10 minutes and runs scheduled rules hourly, without waiting for them", async () => {
-    // The macOS mirror stands for every calendar sync here: a scripted host that never finishes.
-    const sync = vi.fn((_force: boolean) => new Promise<never>(() => undefined));
-    const never = () => Promise.resolve("unavailable");
-    setMacCalendarBridge({ status: never, requestAccess: never, sync, save: () => Promise.resolve("") });
+    // The macOS mirror stands for every calendar sync here: each run asks the stand-in helper for
+    // its status once, and a helper without access ends the run there.
+    const mac = installMacHelper({ status: "denied" });
+    onTestFinished(() => mac.stop());
+    const syncs = async (n: number) =>
+      vi.waitFor(() => expect(mac.state().requests!.filter((r) => r.cmd === "cal.status")).toHaveLength(n));
     saveRule({ trigger: "schedule", conditions: [{ field: "subject", op: "contains", value: "x" }] });
     const lastRun = (): number | null =>
       (JSON.parse(get<{ data: string }>("SELECT data FROM rules")!.data) as { lastRun: number | null })
@@ -192,13 +193,14 @@ describe("periodic work", () => {
     await tick();
     await vi.waitFor(() => expect(lastRun()).not.toBeNull());
     const firstRun = lastRun();
-    expect(sync.mock.calls).toEqual([[false]]);
+    await syncs(1);
     now += 10 * 60_000;
     await tick();
-    expect(sync).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 100));
+    await syncs(1);
     now += 1;
     await tick();
-    expect(sync).toHaveBeenCalledTimes(2);
+    await syncs(2);
     expect(lastRun()).toBe(firstRun);
     now += 3_600_000;
     await tick();

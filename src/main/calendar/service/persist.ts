@@ -3,11 +3,13 @@ import { tt } from "../../../shared/i18n/index.ts";
 import { emit } from "../../bus.ts";
 import { run } from "../../db/index.ts";
 import { putObject } from "../caldav/index.ts";
-import { calendarRow } from "../calendars.ts";
+import { LOCAL_CALENDAR, calendarRow, ensureLocalCalendar } from "../calendars.ts";
 import { eventRowsByUid, storeObject } from "../objects.ts";
 
 /** A refused write is stored locally as dirty, then its error passed on. */
 export async function persist(calendarId: string, uid: string, ics: string): Promise<void> {
+  // The local calendar exists from the first object it takes.
+  if (calendarId === LOCAL_CALENDAR) ensureLocalCalendar();
   const calendar = calendarRow(calendarId);
   if (!calendar) throw new Error(tt("m.caldav.3"));
   const prev = eventRowsByUid(uid).find((r) => r.calendar_id === calendarId);
