@@ -4,8 +4,12 @@ import type { Assignment, AssignmentStatus } from "../delegation/index.ts";
 
 export function delegationApi() {
   return {
-    delegate: (messageId: number, assignee: string, note: string | null, due: number | null): number =>
-      delegate(messageId, assignee, note ?? "", due ?? null),
+    delegate: (
+      messageId: number,
+      assignee: string,
+      note: string | null,
+      due: number | null,
+    ): Promise<number> => delegate(messageId, assignee, note ?? "", due ?? null),
     list: (): Assignment[] => listAssignments(),
     forThread: (threadId: string): Assignment[] => assignmentsForThread(threadId),
     setStatus: (id: number, status: AssignmentStatus): void => setAssignmentStatus(id, status),

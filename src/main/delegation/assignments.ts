@@ -8,6 +8,7 @@ import { replyDraft } from "../send/reply.ts";
 import { getShell } from "../shell/index.ts";
 import { patchThreadState } from "../store/ingest.ts";
 import { messageRow } from "../store/messages.ts";
+import { syncFor } from "../sync/index.ts";
 import { lineHtml } from "../rules/text-html.ts";
 
 export type AssignmentStatus = "open" | "done";
@@ -68,7 +69,18 @@ function dueLine(due: number): string {
 }
 
 /** Forwards the message to the assignee with the note and records who has it; answers the id. */
-export function delegate(messageId: number, assignee: string, note: string, due: number | null): number {
+export async function delegate(
+  messageId: number,
+  assignee: string,
+  note: string,
+  due: number | null,
+): Promise<number> {
+  const found = messageRow(messageId);
+  if (!found) throw new Error(tt("m.delegation.1"));
+  // The forward quotes the body: one not fetched yet is fetched first; a failed fetch quotes what is stored.
+  await syncFor(found.account_id)
+    .ensureBody(messageId)
+    .catch(() => undefined);
   const row = messageRow(messageId);
   if (!row) throw new Error(tt("m.delegation.1"));
   const address = assignee.trim().toLowerCase();

@@ -14,6 +14,7 @@ import { replyDraft } from "../send/reply.ts";
 import { automaticAnswerAllowed, textToHtml } from "../postman/replies.ts";
 import { folderByPath } from "../store/folders.ts";
 import { rawMessageRow } from "../store/messages.ts";
+import { syncFor } from "../sync/index.ts";
 import { saveMessageTo } from "./save-to.ts";
 import type { Rule, RuleAction, RuleActionType } from "./types.ts";
 import { postWebhook } from "./webhook.ts";
@@ -60,10 +61,21 @@ function recipients(to: string): Draft["to"] {
 
 const hours = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 24) * HOUR_MS;
 
+/**
+ * New mail usually has no body stored yet when its rules run: a forward or a reply built then
+ * would quote nothing. A fetch that fails leaves what is stored.
+ */
+export async function withStoredBody(accountId: string, messageId: number): Promise<void> {
+  await syncFor(accountId)
+    .ensureBody(messageId)
+    .catch(() => undefined);
+}
+
 async function aiReply(messageId: number, instruction: string, send: boolean): Promise<void> {
   const row = rawMessageRow(messageId);
   // A rule's reply to a list, a robot or another automatic answer would answer back for ever.
   if (!row || !automaticAnswerAllowed(row)) return;
+  await withStoredBody(row.account_id, messageId);
   const draft = replyDraft(messageId, "reply");
   const text = await compose({
     prompt: instruction,
@@ -115,6 +127,7 @@ export async function execute(rule: Rule, messageId: number, action: RuleAction)
       await summarize(row.thread_id, "short");
       return;
     case "forward": {
+      await withStoredBody(row.account_id, messageId);
       const draft = replyDraft(messageId, "forward");
       queueSend({
         ...draft,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dateLocale, tt } from "../../../src/shared/i18n/index.ts";
-import { all } from "../../../src/main/db/index.ts";
+import { all, get, run } from "../../../src/main/db/index.ts";
 import {
   addNote,
   assignmentsForThread,
@@ -12,6 +12,7 @@ import {
 import { flushOutbox } from "../../../src/main/send/index.ts";
 import { threadState } from "../../../src/main/store/ingest.ts";
 import { messageRow } from "../../../src/main/store/messages.ts";
+import { until } from "../../helpers/sync-fixture.ts";
 import { mailbox } from "../send/fixture.ts";
 import { usePostfixWorld } from "../rules/postfix-world.ts";
 
@@ -29,8 +30,13 @@ async function arrivals(name: string): Promise<string> {
 describe("delegating", () => {
   it("forwards with the note as text, the due line and a thread reminder", async () => {
     const box = await world.open([BOB]);
+    // As at arrival: the body is not fetched yet, and the forward must still quote it.
+    const bodyState = () =>
+      get<{ s: number }>("SELECT body_state AS s FROM messages WHERE id = ?", [box.id("d1")])?.s;
+    await until(() => bodyState() === 1, "the body fetch");
+    run("UPDATE messages SET body_state = 0, text = NULL, html = NULL WHERE id = ?", [box.id("d1")]);
     const assignee = `${world.user("carol")}@example.test`;
-    const id = delegate(
+    const id = await delegate(
       box.id("d1"),
       ` ${assignee.toUpperCase()} `,
       "Please check <b>clause 4</b>\nby Friday",
@@ -64,7 +70,7 @@ describe("delegating", () => {
 
   it("sends the fixed sentence without a note, and sets no reminder without a due time", async () => {
     const box = await world.open([BOB]);
-    delegate(box.id("d1"), `${world.user("dave")}@example.test`, "", null);
+    await delegate(box.id("d1"), `${world.user("dave")}@example.test`, "", null);
     const raw = await arrivals("dave");
     expect(raw).toContain(tt("m.delegation.3"));
     expect(threadState(messageRow(box.id("d1"))!.thread_id)?.remind_at ?? null).toBeNull();
@@ -72,7 +78,7 @@ describe("delegating", () => {
 
   it("refuses a message that is gone", async () => {
     await world.open([]);
-    expect(() => delegate(999, "x@example.test", "", null)).toThrow(tt("m.delegation.1"));
+    await expect(delegate(999, "x@example.test", "", null)).rejects.toThrow(tt("m.delegation.1"));
     expect(listAssignments()).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { setAiFetch } from "../../../src/main/ai/http.ts";
-import { all, get } from "../../../src/main/db/index.ts";
+import { all, get, run } from "../../../src/main/db/index.ts";
 import {
   applyRules,
   listRules,
@@ -109,6 +109,21 @@ describe("mail a rule writes", () => {
     expect(raw).toContain("Body of m1.");
     expect(raw).toContain("To &lt;Carol&gt;");
     expect((await serverPlaces(box.server)).m1?.folder).toBe("Archive");
+  });
+
+  it("fetches the body of a message that has none stored yet before forwarding it", async () => {
+    const box = await open([BOB]);
+    const bodyState = () =>
+      get<{ s: number }>("SELECT body_state AS s FROM messages WHERE id = ?", [box.id("m1")])?.s;
+    await until(() => bodyState() === 1, "the body fetch");
+    // As at arrival, when the rules run before the background fetch.
+    run("UPDATE messages SET body_state = 0, text = NULL, html = NULL WHERE id = ?", [box.id("m1")]);
+    rule([{ type: "forward", to: `${user("erin")}@example.test` }]);
+    await applyRules(box.id("m1"));
+    await new Promise((r) => setTimeout(r, 1100));
+    await flushOutbox();
+    const [raw] = await mailbox(await client("erin"), "INBOX", 1);
+    expect(raw).toContain("Body of m1.");
   });
 
   it("sends an AI reply marked as automatic, and none to list mail", async () => {

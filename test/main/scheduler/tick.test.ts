@@ -210,7 +210,7 @@ describe("periodic work", () => {
   it("notifies an overdue delegation once, also after it is reopened", async () => {
     const inbox = addFolder("a1", "INBOX", "inbox");
     const m = deliver(inbox, { from: "bob@ext.example", subject: "Contract" });
-    const id = delegate(m.id, "Carol@Ext.example ", "", now + 60_000);
+    const id = await delegate(m.id, "Carol@Ext.example ", "", now + 60_000);
     // The forward waits in the outbox; this test looks at the assignment only.
     run("DELETE FROM outbox");
     now += 120_000;
