@@ -1,4 +1,5 @@
 // Quitting: the background work stops, the mail connections get at most 3 s to close.
+import { stopHelper } from "../native/index.ts";
 import { stopScheduler } from "../scheduler/index.ts";
 import { stopAll } from "../sync/index.ts";
 import type { Desktop } from "./context.ts";
@@ -15,6 +16,7 @@ export function requestQuit(d: Desktop): void {
 export function beforeQuit(d: Desktop): void {
   d.state.quitting = true;
   stopScheduler();
+  stopHelper();
 }
 
 /**

@@ -1,19 +1,22 @@
 // The desktop start-up: before ready the data folder, lock and schemes; once ready the core
 // in a fixed order of named steps, so the order can be checked and read in one place.
 import { join } from "node:path";
-import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
+import { setSystemLocale, setUiLanguage, tt } from "../../shared/i18n/index.ts";
 import { listAccounts, saveAccount } from "../accounts.ts";
 import type { AccountInput } from "../accounts.ts";
 import { watchPendingMoves } from "../actions/index.ts";
 import { buildApi } from "../api/index.ts";
 import { BUS_EVENT, bus, emit, type BusEvent } from "../bus.ts";
 import { ensureLocalCalendar } from "../calendar/calendars.ts";
+import { syncMac, watchMac } from "../calendar/macos/index.ts";
 import { openDb } from "../db/index.ts";
 import { broadcast, registerIpc } from "../ipc/index.ts";
 import { setAttachmentCacheDir } from "../mail/attachments.ts";
 import { scheduleSynologyRefresh } from "../nas/index.ts";
 import { classifyBacklog, onNotificationClick, processNewMail } from "../pipeline/index.ts";
 import { setMeetingsDir } from "../meetings/index.ts";
+import { setHelperCall } from "../meetings/helper.ts";
+import { type HelperEvent, call, onHelperEvent, startHelper } from "../native/index.ts";
 import { onAgentNotificationClick } from "../postman/notify.ts";
 import { onMeetingSoon, startScheduler } from "../scheduler/index.ts";
 import { recoverInterruptedSends } from "../send/outbox.ts";
@@ -46,6 +49,20 @@ export interface StartOptions {
   onStep?: (name: string) => void;
 }
 
+/** The first macOS calendar mirror waits until the start has settled. */
+export const MAC_SYNC_DELAY_MS = 2_000;
+
+/** Call audio's level and failures, as the native helper reports them. */
+function helperEvent(e: HelperEvent): void {
+  if (e.event === "audio-level" && typeof e.level === "number")
+    emit({ type: "meeting-level", payload: { recLevel: e.level } });
+  else if (e.event === "audio-error")
+    emit({
+      type: "activity",
+      payload: { level: "error", text: tt("m.index.52", typeof e.error === "string" ? e.error : "") },
+    });
+}
+
 function openMessage(d: Desktop, id: number): void {
   showMainWith(d, { type: "open-message", payload: { id } });
 }
@@ -59,12 +76,11 @@ function devAccount(env: NodeJS.ProcessEnv): AccountInput | null {
   }
 }
 
-/** The steps once the shell is ready, in their order; pieces not yet built say so in a note. */
+/** The steps once the shell is ready, in their order. */
 export function mainStartup(d: Desktop, options: StartOptions = {}): StartStep[] {
   const { shell, state, env } = d;
   const dataDir = () => shell.app.getPath("userData");
   const step = (name: string, run: () => void): StartStep => ({ name, run });
-  const skipped = (name: string): StartStep => step(name, () => undefined);
   return [
     step("data folder", () => installShell(shell)),
     step("system language", () =>
@@ -75,11 +91,15 @@ export function mainStartup(d: Desktop, options: StartOptions = {}): StartStep[]
     step("attachment cache", () => setAttachmentCacheDir(join(dataDir(), "attachments"))),
     step("meeting folders", () => setMeetingsDir(dataDir())),
     step("local calendar", () => void ensureLocalCalendar()),
-    // The native helper (recording, macOS calendars) is not part of this build yet.
-    skipped("start helper"),
-    skipped("helper events"),
-    skipped("watch macOS calendars"),
-    skipped("delayed macOS calendar sync"),
+    step("start helper", () => {
+      setHelperCall(call);
+      startHelper();
+    }),
+    step("helper events", () => void onHelperEvent(helperEvent)),
+    step("watch macOS calendars", () => void watchMac()),
+    step("delayed macOS calendar sync", () => {
+      setTimeout(() => void syncMac(true).catch(() => undefined), MAC_SYNC_DELAY_MS).unref();
+    }),
     step("media scheme", () => shell.protocols.handle(MEDIA_SCHEME, mediaHandler(noteAudioPath))),
     step("permissions", () => installPermissions(shell)),
     step("meeting soon", () => onMeetingSoon((occurrence) => showMeetingSoon(d, occurrence))),
