@@ -8,7 +8,7 @@ import { freePort } from "../../helpers/net.ts";
 import { startProxy, type TcpProxy } from "../../helpers/tcp-proxy.ts";
 import { ME, startWebEdition, type WebEdition } from "./fixture.ts";
 import { seedInbox } from "./seed.ts";
-import { rowIds, setView, storeState, toasts, visible, SETTLE } from "./page.ts";
+import { rowIds, setView, storeState, toasts, visible } from "./page.ts";
 
 let web: WebEdition;
 let page: Page;
@@ -76,32 +76,40 @@ describe("under strain", () => {
     await page.unroute("**/api/invoke", delay);
   });
 
-  it("keeps the list in step with the store when an action meets a cut connection", async () => {
-    const inbox = inboxOf("flaky@example.test");
-    const flaky = accounts.find((a) => a.email === "flaky@example.test")!;
-    const coreIds = async () =>
-      (await web.invoke<ViewResult>("messages.list", { kind: "folder", folderId: inbox.id }, 500)).groups
-        .flatMap((g) => g.items)
-        .map((m) => m.id);
-    await setView(page, { kind: "folder", folderId: inbox.id });
-    await page.keyboard.press("j");
-    const item = (await visible(page))[0]!;
-    proxy.refuse(true);
-    proxy.cut();
-    await page.keyboard.press("e");
-    await expect.poll(async () => (await toasts(page)).at(-1), SETTLE).toMatch(/^(Done|Failed: .+)$/);
-    await expect
-      .poll(async () => (await rowIds(page)).join(), { timeout: 10_000 })
-      .toBe((await coreIds()).join());
+  it(
+    "keeps the list in step with the store when an action meets a cut connection",
+    { timeout: 90_000 },
+    async () => {
+      const inbox = inboxOf("flaky@example.test");
+      const flaky = accounts.find((a) => a.email === "flaky@example.test")!;
+      const coreIds = async () =>
+        (await web.invoke<ViewResult>("messages.list", { kind: "folder", folderId: inbox.id }, 500)).groups
+          .flatMap((g) => g.items)
+          .map((m) => m.id);
+      await setView(page, { kind: "folder", folderId: inbox.id });
+      await page.keyboard.press("j");
+      const item = (await visible(page))[0]!;
+      proxy.refuse(true);
+      proxy.cut();
+      await page.keyboard.press("e");
+      // The action answers once the cut connection has failed and been given up, which takes
+      // longer than a page settles while the machine is busy with other test files.
+      await expect
+        .poll(async () => (await toasts(page)).at(-1), { timeout: 30_000 })
+        .toMatch(/^(Done|Failed: .+)$/);
+      await expect
+        .poll(async () => (await rowIds(page)).join(), { timeout: 10_000 })
+        .toBe((await coreIds()).join());
 
-    proxy.refuse(false);
-    await web.invoke("sync.refresh", flaky.id);
-    await expect
-      .poll(async () => (await rowIds(page)).join(), { timeout: 15_000 })
-      .toBe((await coreIds()).join());
-    const heads = (await visible(page)).filter((m) => m.threadId === item.threadId);
-    expect(heads.length).toBeLessThanOrEqual(1);
-  });
+      proxy.refuse(false);
+      await web.invoke("sync.refresh", flaky.id);
+      await expect
+        .poll(async () => (await rowIds(page)).join(), { timeout: 15_000 })
+        .toBe((await coreIds()).join());
+      const heads = (await visible(page)).filter((m) => m.threadId === item.threadId);
+      expect(heads.length).toBeLessThanOrEqual(1);
+    },
+  );
 
   it("keeps a multi-selection whole while 200 new messages arrive", { timeout: 90_000 }, async () => {
     const inbox = inboxOf(ME);
