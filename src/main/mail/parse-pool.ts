@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Email } from "postal-mime";
-import { MIME_PARSER_OPTIONS, type MimeReader } from "./parse.ts";
+import { MIME_PARSER_OPTIONS, readHere, type MimeReader } from "./parse.ts";
 
 /** Cores left to the main thread and SQLite; at most this many workers either way. */
 const MAX_WORKERS = 4;
@@ -14,10 +14,12 @@ const MAX_WORKERS = 4;
 // Plain JavaScript, so that it runs the same under every loader and in the desktop bundle.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const parser = import(workerData.parser).then((m) => m.default);
+const parser = import(workerData.parser).then((m) => m.default, () => null);
 parentPort.on("message", async ({ id, source }) => {
+  const PostalMime = await parser;
+  if (!PostalMime) return parentPort.postMessage({ id, unavailable: true });
   try {
-    const email = await (await parser).parse(source, workerData.options);
+    const email = await PostalMime.parse(source, workerData.options);
     const moved = new Set();
     for (const a of email.attachments) if (a.content instanceof ArrayBuffer) moved.add(a.content);
     parentPort.postMessage({ id, email }, [...moved]);
@@ -39,7 +41,10 @@ interface PoolWorker {
   task: Task | null;
 }
 
-type Reply = { id: number; email: Email; error?: undefined } | { id: number; error: string };
+type Reply =
+  | { id: number; email: Email; error?: undefined; unavailable?: undefined }
+  | { id: number; error: string; unavailable?: undefined }
+  | { id: number; unavailable: true };
 
 const workers: PoolWorker[] = [];
 const waiting: Task[] = [];
@@ -59,7 +64,9 @@ function settle(pw: PoolWorker, reply: Reply): void {
   const task = pw.task;
   if (!task || task.id !== reply.id) return;
   pw.task = null;
-  if (reply.error !== undefined) task.reject(new Error(reply.error));
+  // A worker that cannot load the parser leaves the work to this thread.
+  if (reply.unavailable) readHere(task.source).then(task.resolve, task.reject);
+  else if (reply.error !== undefined) task.reject(new Error(reply.error));
   else task.resolve(reply.email);
   dispatch();
 }
@@ -93,7 +100,14 @@ function dispatch(): void {
     let pw = workers.find((w) => w.task === null);
     if (!pw) {
       if (workers.length >= poolSize()) return;
-      pw = spawn();
+      try {
+        pw = spawn();
+      } catch {
+        // No thread to be had: parse here rather than fail the body.
+        const task = waiting.shift()!;
+        readHere(task.source).then(task.resolve, task.reject);
+        continue;
+      }
     }
     const task = waiting.shift()!;
     pw.task = task;

@@ -94,7 +94,7 @@ export const MIME_PARSER_OPTIONS = {
 /** Runs the MIME parser over a source; the body fetcher may hand the work to other threads. */
 export type MimeReader = (source: Uint8Array) => Promise<Email>;
 
-const readHere: MimeReader = (source) => PostalMime.parse(source, MIME_PARSER_OPTIONS);
+export const readHere: MimeReader = (source) => PostalMime.parse(source, MIME_PARSER_OPTIONS);
 
 async function readMime(messageId: number, source: Uint8Array, read: MimeReader): Promise<Email> {
   if (source.byteLength > MIME_LIMITS.maxSourceBytes) {
