@@ -22,6 +22,7 @@ import {
   type Partstat,
   applyCancel,
   deleteEvent,
+  installCalendarService,
   respondToInvite,
   saveEvent,
 } from "../calendar/service/index.ts";
@@ -84,6 +85,7 @@ async function sync(force?: boolean | null): Promise<void> {
 }
 
 export function calendarApi() {
+  installCalendarService();
   return {
     calendars: (): CalendarInfo[] => {
       ensureLocalCalendar();
