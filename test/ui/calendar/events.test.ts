@@ -1,8 +1,9 @@
 // The event popover and the event editor on the real server edition over a Radicale calendar:
 // what they show of strangers' invitations, join, copy, prepare, the questions before a delete and
 // its toasts, and the editor's time rules, attendees, overlaps, saving and closing.
-// The core has no event writer behind calendar.save and calendar.remove in this build: those two
-// channels are answered by the test, which checks what the page sends.
+// Here calendar.save and calendar.remove are answered by the test, which checks what the page sends:
+// the cases need given answers (refusals) and the stored events unchanged for the cases after them.
+// What the core does with them is checked in invitations.test.ts.
 process.env.TZ = "Europe/Berlin";
 
 import type { BrowserContext, Page } from "playwright-core";

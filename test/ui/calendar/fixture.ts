@@ -96,9 +96,10 @@ export interface CalendarEdition {
   stop: () => Promise<void>;
 }
 
-export async function startCalendarEdition(): Promise<CalendarEdition> {
+/** `mailOut` sends through a private Postfix into the same Dovecot, so invitations arrive. */
+export async function startCalendarEdition({ mailOut = false } = {}): Promise<CalendarEdition> {
   const radicale = await startRadicale();
-  const fixture = await startWebFixture({ localTargets: [`127.0.0.1:${radicale.port}`] });
+  const fixture = await startWebFixture({ mailOut, localTargets: [`127.0.0.1:${radicale.port}`] });
   const browser = await launchChromium();
   const calendarUrl = await radicale.makeCalendar("work", {
     name: "Work",
