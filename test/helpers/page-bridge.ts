@@ -24,6 +24,8 @@ export function testSettings(over: Record<string, unknown> = {}): Record<string,
     density: "comfortable",
     homeAfterMinutes: 0,
     ai: { enabled: true, model: "qwen3-14B-Q4_K_M", baseUrl: "http://127.0.0.1:8080/v1" },
+    // The core always answers every group; the postman's card reads this one.
+    agent: { enabled: false },
     ...over,
   };
 }

@@ -170,7 +170,7 @@ describe("thread", () => {
       .toEqual(["No meeting or event date was found in the message."]);
   });
 
-  it("unsubscribes: none leaves the thread, mailto archives it", async () => {
+  it("unsubscribes: none leaves the thread, mailto and web archive it", async () => {
     const r = await open({ "messages.unsubscribe": "none" });
     await r.open([message({ listUnsubscribe: "<mailto:leave@list.example>" })]);
     const unsubscribe = async () => {
@@ -186,6 +186,11 @@ describe("thread", () => {
     await expect
       .poll(() => calls(r.page, "messages.action"))
       .toContainEqual([[expect.any(Number)], { type: "archive" }]);
+    await setAnswer(r.page, "messages.unsubscribe", "web");
+    await r.open([message({ listUnsubscribe: "<https://list.example/leave>" })]);
+    await unsubscribe();
+    await expect.poll(() => toasts(r.page)).toContain("Unsubscribe page opened");
+    await expect.poll(async () => (await calls(r.page, "messages.action")).length).toBe(2);
   });
 });
 
