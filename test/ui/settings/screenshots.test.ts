@@ -83,3 +83,23 @@ describe("settings dialog", () => {
         await page.keyboard.press("Escape");
       }, 60_000);
 });
+
+describe("first-run screen", () => {
+  it("in every skin and theme, once the last account is gone", async () => {
+    const [account] = await invoke<{ id: string }[]>(page, "accounts.list");
+    await invoke(page, "accounts.remove", account!.id);
+    await page.evaluate(() =>
+      (window as unknown as { __velto: { getState: () => { setOverlay: (o: null) => void } } }).__velto
+        .getState()
+        .setOverlay(null),
+    );
+    await reloadMeta(page);
+    await page.locator(".onboarding").waitFor();
+    for (const skin of SKINS)
+      for (const theme of THEMES) {
+        await dress(page, skin, theme);
+        await page.waitForTimeout(150);
+        await page.screenshot({ path: `${SHOTS}/first-run-${skin}-${theme}.png` });
+      }
+  }, 60_000);
+});
