@@ -3,6 +3,7 @@
 // hostile, and the road from a removed account through the first-run screen back to the inbox.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AUTOCONFIG_TIMEOUT_MS } from "../../../src/main/discovery.ts";
 import { CHROMIUM, newContext } from "../../helpers/browser.ts";
 import { fillMaildir } from "../../helpers/dovecot.ts";
 import { freePort } from "../../helpers/net.ts";
@@ -13,6 +14,7 @@ import { answerChannel, invoke, openSettings, recordCalls, reloadMeta, toasts, t
 
 const SECOND = "work@example.test";
 const SYNC_WAIT_MS = 60_000;
+const DETECT_WAIT_MS = 3 * AUTOCONFIG_TIMEOUT_MS;
 
 let fixture: WebFixture;
 let remote: CountingServer;
@@ -268,6 +270,8 @@ describe("first-run screen", () => {
     await expect
       .poll(
         async () => (await manual.count()) === 0 || (await page.locator("input[name=imap-host]").count()) > 0,
+        // The core looks for the domain's autoconfiguration before it guesses.
+        { timeout: DETECT_WAIT_MS },
       )
       .toBe(true);
     if (await manual.count()) await manual.click();
