@@ -3,23 +3,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { MacCalendar, MacPerson } from "../../src/main/calendar/macos/reported.ts";
 import { HELPER_NAME, setHelperBases, stopHelper } from "../../src/main/native/index.ts";
 import { tempDir } from "./tmp.ts";
 
-export interface MacCalendarSpec {
-  id: string;
-  title: string;
-  source: string;
-  color: string;
-  writable: boolean;
-  isDefault: boolean;
-}
-
-export interface MacPerson {
-  email: string;
-  name: string;
-  partstat: string;
-}
+export type MacCalendarSpec = MacCalendar;
 
 export interface MacEventSpec {
   id: string;
