@@ -56,6 +56,14 @@ async function arrives(prefix: string, waitMs = MAIL_WAIT_MS): Promise<string> {
   }
 }
 
+/** Opens the popover of the one block showing `summary`, once the view shows it exactly once. */
+async function openOnly(summary: string): Promise<void> {
+  const block = page.locator(".cal-block", { hasText: summary });
+  await expect.poll(() => block.count()).toBe(1);
+  await block.click();
+  await page.locator(".cal-pop").waitFor();
+}
+
 const toastTexts = async () => (await toasts(page)).map((t) => t.text);
 
 describe("invitations by mail", { timeout: 60_000 }, () => {
@@ -81,7 +89,7 @@ describe("invitations by mail", { timeout: 60_000 }, () => {
   });
 
   it("a changed title goes out as an update", async () => {
-    await page.locator(".cal-block", { hasText: "Budget talk" }).click();
+    await openOnly("Budget talk");
     await page.locator(".cal-pop").getByRole("button", { name: "Edit" }).click();
     const editor = page.locator(".cal-ed");
     await editor.locator(".cal-ed-title").fill("Budget talk, moved");
@@ -95,7 +103,7 @@ describe("invitations by mail", { timeout: 60_000 }, () => {
   });
 
   it("deleting the user's own meeting asks, cancels it for the guest and empties the calendar", async () => {
-    await page.locator(".cal-block", { hasText: "Budget talk" }).click();
+    await openOnly("Budget talk, moved");
     await page.locator(".cal-pop").getByRole("button", { name: "Delete" }).click();
     await page.locator(".dialog-card").getByRole("button", { name: "Remove" }).click();
     await expect.poll(toastTexts).toContain("Deleted, attendees notified");
@@ -119,7 +127,7 @@ describe("invitations by mail", { timeout: 60_000 }, () => {
       },
     ]);
     await page.locator(".cal-sync").click();
-    await page.locator(".cal-block", { hasText: "Their review" }).click();
+    await openOnly("Their review");
     await page.locator(".cal-pop").getByRole("button", { name: "Delete" }).click();
     expect(await page.locator(".dialog-title").textContent()).toBe("Delete this event from your calendar?");
     await page.locator(".dialog-card").getByRole("button", { name: "Remove" }).click();
