@@ -440,6 +440,27 @@ describe("editor", () => {
     await editor().waitFor({ state: "detached" });
   });
 
+  it("shows Saving… and takes no second press while the save runs", async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    const undo = await answerChannel(page, "calendar.save", "x", () => held);
+    try {
+      await newEditor();
+      await editor().locator(".cal-ed-title").fill("Slow save");
+      const save = editor().getByRole("button", { name: /^Sav/ });
+      await save.click();
+      await expect.poll(() => save.textContent()).toMatch(/^Saving…/);
+      expect(await save.isDisabled()).toBe(true);
+      await page.keyboard.press("Control+Enter");
+      release();
+      await editor().waitFor({ state: "detached" });
+      expect(sent("calendar.save")).toHaveLength(1);
+    } finally {
+      release();
+      await undo();
+    }
+  });
+
   it("refuses an empty title without a call, shows a failed save and keeps the draft", async () => {
     await newEditor();
     await editor().locator(".cal-ed-title").fill("   ");
