@@ -354,6 +354,42 @@ describe("a note", () => {
   });
 });
 
+describe("failed calls on the screen", () => {
+  const click = (title: string) => page.getByTitle(title).first().click();
+  const cases: [string, string, () => Promise<void>][] = [
+    [
+      "meetings.rename",
+      "The note is locked",
+      async () => {
+        await page.locator(".mn-title").dblclick();
+        await page.locator(".dialog-prompt input").fill("Another title");
+        await page.locator(".dialog-prompt input").press("Enter");
+      },
+    ],
+    ["meetings.revealAudio", "The file manager is away", () => click("Show the recording file")],
+    ["meetings.retry", "The speech tool is busy", () => click("Transcribe again")],
+    [
+      "meetings.remove",
+      "The database is read-only",
+      async () => {
+        await click("Delete note and recording");
+        await page.getByRole("alertdialog").getByRole("button", { name: "Remove" }).click();
+      },
+    ],
+    ["meetings.importAudio", "The file could not be read", () => click("Transcribe a recording file")],
+  ];
+
+  it.each(cases)("%s shows the core's text", async (channel, text, act) => {
+    await select("Q3 budget review");
+    await dropToasts();
+    const release = await answerChannel(page, channel, { fail: text });
+    await act();
+    await expect.poll(() => toasts(page)).toContainEqual({ text, err: true });
+    await release();
+    expect(await page.locator(".mn-title").innerText()).toBe("Q3 budget review");
+  });
+});
+
 describe("pictures of the meeting notes", () => {
   beforeAll(async () => {
     await inlineAudio(edition.noteIds.get("Quarterly review")!);
