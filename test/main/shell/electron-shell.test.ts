@@ -60,7 +60,7 @@ describe("electron windows", () => {
     expect(linuxOptions.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true });
   });
 
-  it("carries the guard: new windows denied and handed over, navigations allowed only by the spec", () => {
+  it("carries the guard: new windows denied and handed over, navigations allowed only where the window's options say", () => {
     const { shell } = host();
     const opened: string[] = [];
     shell.windows.create({
