@@ -106,16 +106,26 @@ const headerSecs = secs(t);
 
 const readView = () => void listView({ kind: "smart" }, LIMIT);
 const idleView = median(timeRounds(ROUNDS, readView));
-const viewTimes: number[] = [];
+// A request arriving at a given time is answered once the loop is free and the view is read.
+const answers: number[] = [];
+let reading = true;
+function askView(): void {
+  const asked = performance.now() + VIEW_EVERY_MS;
+  setTimeout(() => {
+    readView();
+    answers.push(performance.now() - asked);
+    if (reading) askView();
+  }, VIEW_EVERY_MS);
+}
 const loop = monitorEventLoopDelay({ resolution: 5 });
-const reader = setInterval(() => viewTimes.push(...timeRounds(1, readView)), VIEW_EVERY_MS);
+askView();
 loop.enable();
 t = performance.now();
 for (const id of ids.toReversed()) sync.bodyQueue.add(id);
 await sync.drainBodies();
 const bodySecs = secs(t);
 loop.disable();
-clearInterval(reader);
+reading = false;
 await stopAccount(sync.accountId);
 await stopParseWorkers();
 
@@ -134,7 +144,7 @@ console.log(
   `  event loop delay in the body phase: p50 ${fmt(loop.percentile(50) / 1e6)}, p99 ${fmt(loop.percentile(99) / 1e6)} (goal < 50 ms), max ${fmt(loop.max / 1e6)}`,
 );
 console.log(
-  `  a view of ${LIMIT} meanwhile: p50 ${fmt(median(viewTimes))}, p99 ${fmt(percentile(viewTimes, 99))} of ${viewTimes.length} reads; idle ${fmt(idleView)}`,
+  `  a view of ${LIMIT} asked meanwhile is answered in: p50 ${fmt(median(answers))}, p99 ${fmt(percentile(answers, 99))} (${answers.length} asked); read when idle: ${fmt(idleView)}`,
 );
 
 const month = ["2024-06-01", "2024-07-01"];

@@ -384,6 +384,7 @@ export interface FetchedBody {
  * is marked failed; its savepoint keeps the others.
  */
 export function setBodies(items: readonly FetchedBody[]): void {
+  if (items.length === 0) return;
   tx(() => {
     for (const { id, body } of items) {
       if (body) {

@@ -47,10 +47,10 @@ function takeBatch(queue: Set<number>): number[] {
 export async function drainBodies(sync: AccountSync): Promise<void> {
   if (sync.bodyRunning) return;
   sync.bodyRunning = true;
-  // One batch is parsed and stored while the next one is fetched: the server and the worker
-  // threads work side by side with the store, and at most two batches are held at once.
+  // A batch is parsed on the worker threads and stored while the next one is fetched: the
+  // server, the workers and the store work side by side, with at most two batches held.
   let storing: Promise<void> = Promise.resolve();
-  // Ids of the batch still being stored: queued again meanwhile, they are not fetched twice.
+  // Ids fetched and not yet stored: queued again meanwhile, they are not fetched twice.
   const inStore = new Set<number>();
   try {
     while (sync.bodyQueue.size > 0 && !sync.stopped) {
@@ -71,10 +71,14 @@ export async function drainBodies(sync: AccountSync): Promise<void> {
       for (const [folderId, group] of groups) {
         // A failed group keeps body_state 0 and waits until something queues it again.
         const sources = await fetchSources(sync, folderId, group).catch(() => []);
-        await storing;
-        inStore.clear();
         for (const { id } of sources) inStore.add(id);
-        storing = storeSources(sources).catch(() => undefined);
+        const parsed = parseSources(sources);
+        const previous = storing;
+        storing = previous
+          .then(async () => setBodies(await parsed))
+          .catch(() => undefined)
+          .finally(() => sources.forEach(({ id }) => inStore.delete(id)));
+        await previous;
       }
       storing = storing.then(() => messagesChanged());
     }
@@ -118,27 +122,24 @@ async function fetchSources(
   return sources;
 }
 
-/**
- * Parses on the worker threads side by side, then stores in one go: a body that cannot be
- * parsed is marked failed and the others are kept.
- */
-async function storeSources(sources: readonly FetchedSource[]): Promise<void> {
-  if (sources.length === 0) return;
-  const parsed = await Promise.all(
+/** Parses on the worker threads side by side; a source that cannot be parsed gives no body. */
+function parseSources(sources: readonly FetchedSource[]): Promise<FetchedBody[]> {
+  return Promise.all(
     sources.map(async ({ id, source }): Promise<FetchedBody> => ({
       id,
       body: await parseSource(id, source, readOnWorker).catch(() => null),
     })),
   );
-  setBodies(parsed);
 }
 
+/** Downloads, parses and stores in one transaction: a body that cannot be parsed is marked failed. */
 export async function fetchBodies(
   sync: AccountSync,
   folderId: number,
   rows: readonly BodyRow[],
 ): Promise<void> {
-  await storeSources(await fetchSources(sync, folderId, rows));
+  const sources = await fetchSources(sync, folderId, rows);
+  setBodies(await parseSources(sources));
 }
 
 export async function ensureBody(sync: AccountSync, messageId: number): Promise<void> {
