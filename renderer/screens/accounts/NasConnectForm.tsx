@@ -2,7 +2,7 @@
 import { Check, KeyRound } from "lucide-react";
 import { useState } from "react";
 import type { MailAccount } from "../../../src/shared/records.ts";
-import { tt } from "../../../src/shared/i18n/index.ts";
+import { MAC, tt } from "../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../api.ts";
 import { useAppStore } from "../../store.ts";
 import { formKeys } from "./AccountForm.tsx";
@@ -182,7 +182,7 @@ export function NasConnectForm({ onDone }: { onDone: (account?: MailAccount) => 
           {tt("accountform.27")}
         </button>
       </div>
-      {!inCode && <p className="acc-hint">{tt("syno.hint")}</p>}
+      {!inCode && <p className="acc-hint">{tt(MAC ? "syno.hint" : "syno.hintplain")}</p>}
     </form>
   );
 }

@@ -1368,6 +1368,8 @@ export const de: Dict = {
   "syno.verify": "Bestätigen",
   "syno.hint":
     "MailPlus auf Ihrer Synology: Absenderadressen, Signaturen, Abwesenheitsnotiz und Kalender kommen aus MailPlus. Das Passwort liegt im macOS-Schlüsselbund.",
+  "syno.hintplain":
+    "MailPlus auf Ihrer Synology: Absenderadressen, Signaturen, Abwesenheitsnotiz und Kalender kommen aus MailPlus. Das Passwort wird verschlüsselt gespeichert.",
   "syno.done": "Fertig",
   "syno.connected": "Verbunden: {0}",
   "syno.identities": "Absenderadressen",

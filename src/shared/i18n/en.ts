@@ -1351,6 +1351,8 @@ export const en: Dict = {
   "syno.verify": "Verify",
   "syno.hint":
     "MailPlus on your Synology: sending addresses, signatures, auto-reply and calendar come from MailPlus. The password is kept in the macOS Keychain.",
+  "syno.hintplain":
+    "MailPlus on your Synology: sending addresses, signatures, auto-reply and calendar come from MailPlus. The password is stored encrypted.",
   "syno.done": "Done",
   "syno.connected": "Connected: {0}",
   "syno.identities": "Sending addresses",

@@ -1359,6 +1359,8 @@ export const es: Dict = {
   "syno.verify": "Verificar",
   "syno.hint":
     "MailPlus en tu Synology: las direcciones de envío, las firmas, la respuesta automática y el calendario se toman de MailPlus. La contraseña se guarda en el llavero de macOS.",
+  "syno.hintplain":
+    "MailPlus en tu Synology: las direcciones de envío, las firmas, la respuesta automática y el calendario se toman de MailPlus. La contraseña se guarda cifrada.",
   "syno.done": "Listo",
   "syno.connected": "Conectado: {0}",
   "syno.identities": "Direcciones de envío",

@@ -1359,6 +1359,8 @@ export const fr: Dict = {
   "syno.verify": "Valider",
   "syno.hint":
     "MailPlus sur votre Synology : adresses d'envoi, signatures, réponse automatique et calendrier sont repris de MailPlus. Le mot de passe est conservé dans le trousseau macOS.",
+  "syno.hintplain":
+    "MailPlus sur votre Synology : adresses d'envoi, signatures, réponse automatique et calendrier sont repris de MailPlus. Le mot de passe est conservé chiffré.",
   "syno.done": "Terminé",
   "syno.connected": "Connecté : {0}",
   "syno.identities": "Adresses d'envoi",

@@ -1366,6 +1366,8 @@ export const nl: Dict = {
   "syno.verify": "Bevestigen",
   "syno.hint":
     "MailPlus op je Synology: afzenderadressen, handtekeningen, automatisch antwoord en agenda komen uit MailPlus. Het wachtwoord staat in de macOS-sleutelhanger.",
+  "syno.hintplain":
+    "MailPlus op je Synology: afzenderadressen, handtekeningen, automatisch antwoord en agenda komen uit MailPlus. Het wachtwoord wordt versleuteld bewaard.",
   "syno.done": "Klaar",
   "syno.connected": "Verbonden: {0}",
   "syno.identities": "Afzenderadressen",

@@ -1350,6 +1350,8 @@ export const ru: Dict = {
   "syno.verify": "Подтвердить",
   "syno.hint":
     "Почта MailPlus на вашем Synology: адреса отправки, подписи, автоответ и календарь берутся из MailPlus. Пароль хранится в связке ключей macOS.",
+  "syno.hintplain":
+    "Почта MailPlus на вашем Synology: адреса отправки, подписи, автоответ и календарь берутся из MailPlus. Пароль хранится в зашифрованном виде.",
   "syno.done": "Готово",
   "syno.connected": "Подключено: {0}",
   "syno.identities": "Адреса отправки",

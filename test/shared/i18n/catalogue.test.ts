@@ -37,15 +37,16 @@ const ADDED_KEYS = [
   "accountform.28plain",
   "m.sync.9",
   "reader.132",
-  "m.integrations.timeout",
-  "m.syno.certChanged",
-  "m.syno.tooLarge",
   "calendarview.askSeries",
   "calendarview.askSeriesNotify",
   "calendarview.askNotify",
   "calendarview.askOne",
   "m.meetings.28",
   "m.meetings.29",
+  "m.integrations.timeout",
+  "m.syno.certChanged",
+  "m.syno.tooLarge",
+  "syno.hintplain",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
