@@ -100,6 +100,33 @@ describe("a new message in the compose sheet", () => {
     await page.locator(".compose-sheet").waitFor({ state: "detached" });
   });
 
+  it("a refused upload says why and leaves the composer as it was", async () => {
+    const composer = await newMessage(page);
+    await addRecipient(composer, "anna@example.test");
+    await composer.locator(".composer-subject").fill("With a file");
+    await page.route("**/api/upload*", (route) =>
+      route.fulfill({
+        status: 507,
+        contentType: "application/json",
+        body: JSON.stringify({ error: "No room for uploads" }),
+      }),
+    );
+    const chooser = page.waitForEvent("filechooser");
+    await composer.getByRole("button", { name: "File", exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: "plan.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n") });
+    await expect
+      .poll(() => page.locator(".toast.err .toast-text").allTextContents())
+      .toContain("No room for uploads");
+    await page.unroute("**/api/upload*");
+    expect(await composer.locator(".composer-attachment").count()).toBe(0);
+    expect(await composer.locator(".recipient-chip").getAttribute("title")).toBe("anna@example.test");
+    expect(await composer.locator(".composer-subject").inputValue()).toBe("With a file");
+    await composer.getByRole("button", { name: "Delete draft" }).click();
+    await page.locator(".compose-sheet").waitFor({ state: "detached" });
+  });
+
   it("Undo send brings the draft back inline and nothing goes out", async () => {
     const composer = await newMessage(page);
     await addRecipient(composer, "anna@example.test");
