@@ -223,6 +223,42 @@ describe("drafts", () => {
     await invoke(page, "compose.deleteDraft", saved!.id);
   });
 
+  it("retries a failed autosave, and never saves twice at once", async () => {
+    const before = (await drafts()).length;
+    let saves = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/api/invoke", async (route) => {
+      const body = route.request().postDataJSON() as { channel?: string } | null;
+      if (body?.channel !== "compose.saveDraft") return route.fallback();
+      saves += 1;
+      if (saves === 1)
+        return route.fulfill({
+          status: 500,
+          contentType: "application/json",
+          body: JSON.stringify({ error: "The database is busy" }),
+        });
+      // The second save is held past the next ticks, while the text keeps changing.
+      if (saves === 2) await held;
+      return route.fallback();
+    });
+    const composer = await newMessage(page);
+    await addRecipient(composer, "anna@example.test");
+    await composer.locator(".composer-subject").fill("Saved once");
+    await expect.poll(() => saves, { timeout: 10_000 }).toBe(2);
+    await composer.locator(".composer-subject").fill("Saved once, then more");
+    await new Promise((r) => setTimeout(r, 7000));
+    expect(saves).toBe(2);
+    release();
+    await expect
+      .poll(async () => (await drafts()).map((d) => d.subject), { timeout: 10_000 })
+      .toContain("Saved once, then more");
+    expect((await drafts()).length).toBe(before + 1);
+    await page.unrouteAll();
+    await composer.getByRole("button", { name: "Delete draft" }).click();
+    await expect.poll(async () => (await drafts()).length).toBe(before);
+  });
+
   it("sending an autosaved message removes its draft", async () => {
     const composer = await newMessage(page);
     await addRecipient(composer, "anna@example.test");
