@@ -1,7 +1,7 @@
 // The assistant panel at the right edge of the main window: questions, recipes and briefings
 // answered from the mailbox with numbered citations.
 import { Bot, SendHorizontal, Trash2, X } from "lucide-react";
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { api } from "../../api.ts";
 import { Illustration } from "../../components/Illustration.tsx";
@@ -27,6 +27,22 @@ export const RECIPE_ORDER = [
 ] as const;
 
 const SOURCES_SHOWN = 8;
+
+function HeadButton({
+  title,
+  onClick,
+  children,
+}: {
+  title: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="icon-btn" title={title} aria-label={title} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
 
 function EntryView({ entry }: { entry: Entry }) {
   return (
@@ -100,25 +116,13 @@ export function AssistantPanel() {
         {model && <span className="pill as-model">{modelPill(model)}</span>}
         <span className="grow" />
         {entries.length > 0 && (
-          <button
-            type="button"
-            className="icon-btn"
-            title={tt("assistant.3")}
-            aria-label={tt("assistant.3")}
-            onClick={clear}
-          >
+          <HeadButton title={tt("assistant.3")} onClick={clear}>
             <Trash2 size={15} />
-          </button>
+          </HeadButton>
         )}
-        <button
-          type="button"
-          className="icon-btn"
-          title={tt("assistant.4")}
-          aria-label={tt("assistant.4")}
-          onClick={close}
-        >
+        <HeadButton title={tt("assistant.4")} onClick={close}>
           <X size={16} />
-        </button>
+        </HeadButton>
       </header>
       <div className="as-body" ref={body}>
         {ai && !ai.enabled && <div className="as-off">{tt("assistant.5")}</div>}

@@ -40,6 +40,22 @@ function Options({ table }: { table: readonly (readonly [string, string])[] }) {
   ));
 }
 
+function RemoveButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="icon-btn" aria-label={tt("m.index.45")} onClick={onClick}>
+      <X size={14} />
+    </button>
+  );
+}
+
+function AddButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="btn btn-small rule-add" onClick={onClick}>
+      <Plus size={13} /> {label}
+    </button>
+  );
+}
+
 function replaceAt<T>(list: readonly T[], i: number, item: T): T[] {
   return list.map((x, j) => (j === i ? item : x));
 }
@@ -75,6 +91,8 @@ export function RuleEditor({
   const [thinking, setThinking] = useState(false);
   const [saving, setSaving] = useState(false);
   const [hits, setHits] = useState<RulePreviewItem[] | null>(null);
+  // Each test draws a card of its own, even when its answer comes before the cleared one is drawn.
+  const [tests, setTests] = useState(0);
   const current = useRef(rule);
   current.current = rule;
   const change = (patch: Partial<Rule>) => setRule((r) => ({ ...r, ...patch }));
@@ -113,6 +131,7 @@ export function RuleEditor({
 
   const test = async () => {
     setHits(null);
+    setTests((n) => n + 1);
     try {
       setHits((await api.rules.preview<RulePreviewItem[]>(current.current)) ?? []);
     } catch (error) {
@@ -189,25 +208,15 @@ export function RuleEditor({
             value={c.value}
             onChange={(e) => setCondition(i, { ...c, value: e.target.value })}
           />
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={tt("m.index.45")}
-            onClick={() => change({ conditions: rule.conditions.filter((_, j) => j !== i) })}
-          >
-            <X size={14} />
-          </button>
+          <RemoveButton onClick={() => change({ conditions: rule.conditions.filter((_, j) => j !== i) })} />
         </div>
       ))}
-      <button
-        type="button"
-        className="btn btn-small rule-add"
+      <AddButton
+        label={tt("autopilot.56")}
         onClick={() =>
           change({ conditions: [...rule.conditions, { field: "from", op: "contains", value: "" }] })
         }
-      >
-        <Plus size={13} /> {tt("autopilot.56")}
-      </button>
+      />
 
       <div className="rule-label">
         {tt("autopilot.57")} <span className="rule-note">{tt("autopilot.58")}</span>
@@ -231,23 +240,13 @@ export function RuleEditor({
             <Options table={RULE_ACTIONS} />
           </select>
           <ActionParams action={a} onChange={(next) => setAction(i, next)} />
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={tt("m.index.45")}
-            onClick={() => change({ actions: rule.actions.filter((_, j) => j !== i) })}
-          >
-            <X size={14} />
-          </button>
+          <RemoveButton onClick={() => change({ actions: rule.actions.filter((_, j) => j !== i) })} />
         </div>
       ))}
-      <button
-        type="button"
-        className="btn btn-small rule-add"
+      <AddButton
+        label={tt("aisettings.58")}
         onClick={() => change({ actions: [...rule.actions, { type: "read" }] })}
-      >
-        <Plus size={13} /> {tt("aisettings.58")}
-      </button>
+      />
 
       <div className="rule-buttons">
         <button
@@ -265,7 +264,7 @@ export function RuleEditor({
           {tt("accountform.27")}
         </button>
       </div>
-      {hits && <TestResult hits={hits} />}
+      {hits && <TestResult key={tests} hits={hits} />}
     </div>
   );
 }

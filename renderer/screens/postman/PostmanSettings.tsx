@@ -257,6 +257,15 @@ export function PostmanSettings({
       <Switch on={agent[key]} set={(on) => set({ [key]: on })} label={label} />
     </Field>
   );
+  const choice = <K extends "threatAction" | "meetingMode" | "replyWhen">(
+    key: K,
+    label: string,
+    options: readonly (readonly [AgentSettings[K], string])[],
+  ) => (
+    <Field label={label}>
+      <Segmented value={agent[key]} options={options} set={(v) => set({ [key]: v })} />
+    </Field>
+  );
   const tick = (id: string, on: boolean) =>
     set({
       calendars: on
@@ -283,15 +292,7 @@ export function PostmanSettings({
       <div className={`pm-body${agent.enabled ? "" : " dimmed"}`}>
         <Section icon={<ShieldAlert size={15} />} title={tt("postman.secThreats")}>
           {toggle("threats", tt("postman.threats"), tt("postman.threatsHint"))}
-          {agent.threats && (
-            <Field label={tt("postman.threatAction")}>
-              <Segmented
-                value={agent.threatAction}
-                options={THREAT_ACTIONS}
-                set={(threatAction) => set({ threatAction })}
-              />
-            </Field>
-          )}
+          {agent.threats && choice("threatAction", tt("postman.threatAction"), THREAT_ACTIONS)}
           {toggle("junk", tt("postman.junk"), tt("postman.junkHint"))}
         </Section>
         <Section icon={<FileText size={15} />} title={tt("postman.secDigest")}>
@@ -301,13 +302,7 @@ export function PostmanSettings({
           {toggle("meetings", tt("postman.meetings"), tt("postman.meetingsHint"))}
           {agent.meetings && (
             <>
-              <Field label={tt("postman.meetingMode")}>
-                <Segmented
-                  value={agent.meetingMode}
-                  options={MEETING_MODES}
-                  set={(meetingMode) => set({ meetingMode })}
-                />
-              </Field>
+              {choice("meetingMode", tt("postman.meetingMode"), MEETING_MODES)}
               <Calendars
                 calendars={calendars}
                 ticked={agent.calendars}
@@ -323,13 +318,7 @@ export function PostmanSettings({
           {toggle("reply", tt("postman.reply"), tt("postman.replyHint"))}
           {agent.reply && (
             <>
-              <Field label={tt("postman.replyWhen")}>
-                <Segmented
-                  value={agent.replyWhen}
-                  options={REPLY_WHEN}
-                  set={(replyWhen) => set({ replyWhen })}
-                />
-              </Field>
+              {choice("replyWhen", tt("postman.replyWhen"), REPLY_WHEN)}
               <Field
                 label={tt("postman.replyMode")}
                 hint={agent.replyMode === "send" ? tt("postman.sendHint") : tt("postman.draftHint")}

@@ -211,6 +211,18 @@ describe("running answers", () => {
     }
   });
 
+  it("shows the model's markup as text, never as elements or links", async () => {
+    const hostile = '<img src=x onerror="window.__hit=1"><a href="https://evil.example">click</a> [1]';
+    scripts.set("hostile", { queries: ["budget"], pieces: [hostile] });
+    await openPanel();
+    await ask("hostile");
+    await entries().first().locator(".as-sources").waitFor();
+    const answer = entries().first().locator(".cited-answer");
+    expect(await answer.textContent()).toBe(hostile.replace("[1]", "1"));
+    expect(await answer.locator("img, a").count()).toBe(0);
+    expect(await page.evaluate(() => (window as never as { __hit?: number }).__hit)).toBeUndefined();
+  });
+
   it("a failed answer shows its error in its own entry only", async () => {
     scripts.set("fine", { queries: [], pieces: ["all good"] });
     await openPanel();
