@@ -91,6 +91,29 @@ describe("settings dialog", () => {
     expect(stored.swipes).toMatchObject({ rightShort: "archive", leftShort: "done", leftLong: "trash" });
   });
 
+  it("marks a choice only for a value of the same type, and sends numbers as numbers", async () => {
+    const setUndo = (value: unknown) =>
+      page.evaluate((v) => {
+        const store = (
+          window as unknown as {
+            __velto: { getState: () => { settings: object }; setState: (s: unknown) => void };
+          }
+        ).__velto;
+        store.setState({ settings: { ...store.getState().settings, undoSendSeconds: v } });
+      }, value);
+    const undo = field("Undo send");
+    await setUndo("10");
+    await openSettings(page, "general");
+    expect(await undo.locator(".seg.on").count()).toBe(0);
+    await setUndo(10);
+    await openSettings(page, "general");
+    const marked = await undo.locator(".seg.on").textContent();
+    expect(marked).toBe("10 s");
+    const before = updates().length;
+    await undo.locator(".seg.on").click();
+    await expect.poll(() => updates().slice(before)).toEqual([{ undoSendSeconds: 10 }]);
+  });
+
   it.each([
     ["9:00, 13:30 17:00", ["09:00", "13:30", "17:00"]],
     ["9:5 lunch 8:15", ["08:15"]],
