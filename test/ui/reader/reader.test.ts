@@ -221,6 +221,35 @@ describe("message card", () => {
     expect(src).toBe("https://cdn.example.com/a.png");
   });
 
+  it("offers Save all for two listed files, not for one beside inline pictures", async () => {
+    const file = (id: number, filename: string, contentType: string, inline = false) => ({
+      id,
+      filename,
+      contentType,
+      size: 2048,
+      inline,
+    });
+    const r = await open({ "messages.saveAllAttachments": null });
+    await r.open([
+      message({
+        id: 7,
+        attachments: [
+          file(1, "plan.pdf", "application/pdf"),
+          file(2, "Statistics.xlsx", "application/vnd.ms-excel"),
+        ],
+      }),
+    ]);
+    await r.page.getByRole("button", { name: "Save all" }).click();
+    await expect.poll(() => calls(r.page, "messages.saveAllAttachments")).toEqual([[7]]);
+    await r.open([
+      message({
+        id: 8,
+        attachments: [file(1, "plan.pdf", "application/pdf"), file(2, "logo.png", "image/png", true)],
+      }),
+    ]);
+    expect(await r.page.getByRole("button", { name: "Save all" }).count()).toBe(0);
+  });
+
   it("sends a read receipt or drops the request", async () => {
     const r = await open({ "messages.sendReadReceipt": { __error: "SMTP refused the receipt" } });
     await r.open([message({ mdnRequested: "anna@example.org" })]);
