@@ -5,7 +5,6 @@ import { listModels } from "../../../src/main/ai/endpoints.ts";
 import { AI_TASK_KINDS, RECIPES, runAiTask } from "../../../src/main/ai/tasks/index.ts";
 import { buildApi } from "../../../src/main/api/index.ts";
 import type { ApiHooks } from "../../../src/main/api/index.ts";
-import { ensureLocalCalendar, insertEvent, LOCAL_CALENDAR } from "../../../src/main/calendar/store.ts";
 import { aborts, registerIpc } from "../../../src/main/ipc/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { setScriptRunner } from "../../../src/main/saveto/index.ts";
@@ -23,7 +22,14 @@ import {
 import { type FakePage, type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
 import { standInRunner } from "../../helpers/script-runner.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { MAIN_MODEL, seedThread, useTaskPeer } from "../ai/tasks/fixture.ts";
+import {
+  failure,
+  JSON_ANSWER,
+  MAIN_MODEL,
+  seedThread,
+  storeMeeting,
+  useTaskPeer,
+} from "../ai/tasks/fixture.ts";
 
 const ai = useTaskPeer();
 let shell: FakeShell;
@@ -49,29 +55,6 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 2));
 }
 
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
-
-/** One JSON object every JSON task can read, and plain text for the rest. */
-const JSON_ANSWER = JSON.stringify({
-  replies: ["Yes"],
-  label: "meeting",
-  found: true,
-  date: "2024-03-05",
-  start: "10:00",
-  tasks: [{ text: "Call back", due: null }],
-  verdict: "safe",
-  reasons: [],
-  queries: ["hello"],
-  name: "Rule",
-});
-
 const SLOW_MARK = "slow-lane";
 
 /**
@@ -93,36 +76,6 @@ function answerAll(release: Promise<void>): void {
     if (req.body.stream === true) return sendStream(res, { pieces: ["Text ", "answer"] });
     return sendWhole(res, { content: "Text answer" });
   };
-}
-
-function storeMeeting(): void {
-  ensureLocalCalendar();
-  insertEvent(
-    LOCAL_CALENDAR,
-    {
-      uid: "ev",
-      summary: "hello meeting",
-      description: "",
-      location: "",
-      url: "",
-      start: 0,
-      end: 1,
-      allDay: false,
-      tzid: null,
-      rrule: null,
-      exdates: [],
-      recurrenceId: null,
-      status: "CONFIRMED",
-      sequence: 0,
-      organizer: null,
-      attendees: [],
-      raw: "",
-    },
-    "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n",
-    null,
-    null,
-    false,
-  );
 }
 
 const STREAMED = new Set([

@@ -10,6 +10,7 @@ import type { AiPeer, PeerRequest } from "../../../helpers/ai-server.ts";
 import { freshDb } from "../../../helpers/db.ts";
 import { addAccount, addFolder, deliver, T0 } from "../../../helpers/store.ts";
 import { all } from "../../../../src/main/db/index.ts";
+import { ensureLocalCalendar, insertEvent, LOCAL_CALENDAR } from "../../../../src/main/calendar/store.ts";
 import { messageRow } from "../../../../src/main/store/index.ts";
 
 export const MAIN_MODEL = "main-model";
@@ -160,4 +161,50 @@ export function seedThread(texts: string[], lastName = "Alice", subject = "Plan"
 
 export function cacheKeys(): string[] {
   return all<{ key: string }>("SELECT key FROM ai_cache ORDER BY key").map((r) => r.key);
+}
+
+/** One JSON object every JSON task can read. */
+export const JSON_ANSWER = JSON.stringify({
+  replies: ["Yes"],
+  label: "meeting",
+  priority: true,
+  found: true,
+  date: "2024-03-05",
+  start: "10:00",
+  tasks: [{ text: "Call back", due: null }],
+  verdict: "safe",
+  reasons: [],
+  queries: ["hello"],
+  name: "Rule",
+});
+
+/** A meeting "ev" in the local calendar, for the tasks that read one. */
+export function storeMeeting(): void {
+  ensureLocalCalendar();
+  insertEvent(
+    LOCAL_CALENDAR,
+    {
+      uid: "ev",
+      summary: "hello meeting",
+      description: "",
+      location: "",
+      url: "",
+      start: 0,
+      end: 1,
+      allDay: false,
+      tzid: null,
+      rrule: null,
+      exdates: [],
+      recurrenceId: null,
+      status: "CONFIRMED",
+      sequence: 0,
+      organizer: null,
+      attendees: [],
+      raw: "",
+    },
+    "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n",
+    null,
+    null,
+    false,
+  );
 }

@@ -1,29 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { AI_TASK_KINDS, cacheGet, runAiTask } from "../../../../src/main/ai/tasks/index.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../../../src/main/bus.ts";
-import { ensureLocalCalendar, insertEvent, LOCAL_CALENDAR } from "../../../../src/main/calendar/store.ts";
 import { updateSettings } from "../../../../src/main/settings.ts";
 import { setUiLanguage } from "../../../../src/shared/i18n/index.ts";
 import type { PeerRequest } from "../../../helpers/ai-server.ts";
 import { sendStream, sendWhole } from "../../../helpers/ai-server.ts";
-import { recorder, seedThread, useTaskPeer } from "./fixture.ts";
+import { JSON_ANSWER, recorder, seedThread, storeMeeting, useTaskPeer } from "./fixture.ts";
 
 const ai = useTaskPeer();
-
-/** One JSON object every JSON task can read, and plain text for the rest. */
-const JSON_ANSWER = JSON.stringify({
-  replies: ["Yes"],
-  label: "meeting",
-  priority: true,
-  found: true,
-  date: "2024-03-05",
-  start: "10:00",
-  tasks: [{ text: "Call back", due: null }],
-  verdict: "safe",
-  reasons: [],
-  queries: ["hello"],
-  name: "Rule",
-});
 
 function answerAll(): void {
   ai.peer.handler = (req: PeerRequest, res) => {
@@ -37,33 +21,7 @@ describe("runAiTask", () => {
   it("runs every kind, streaming exactly the streamed ones", async () => {
     const t = seedThread(["hello there", "hello again"]);
     const messageId = t.ids[1]!;
-    ensureLocalCalendar();
-    insertEvent(
-      LOCAL_CALENDAR,
-      {
-        uid: "ev",
-        summary: "hello meeting",
-        description: "",
-        location: "",
-        url: "",
-        start: 0,
-        end: 1,
-        allDay: false,
-        tzid: null,
-        rrule: null,
-        exdates: [],
-        recurrenceId: null,
-        status: "CONFIRMED",
-        sequence: 0,
-        organizer: null,
-        attendees: [],
-        raw: "",
-      },
-      "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n",
-      null,
-      null,
-      false,
-    );
+    storeMeeting();
     answerAll();
     const args = {
       threadId: t.threadId,
