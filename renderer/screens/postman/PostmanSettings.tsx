@@ -7,6 +7,7 @@ import { tt } from "../../../src/shared/i18n/index.ts";
 import type { AgentSettings, Settings } from "../../../src/shared/records.ts";
 import { api, errorText, onEvent } from "../../api.ts";
 import { useAppStore } from "../../store.ts";
+import { accessPill } from "../settings/calendar-rows.ts";
 import { Field, Segmented, Switch } from "../settings/controls.tsx";
 import type { UpdateSettings } from "../settings/update.ts";
 import { CaldavConnect } from "./CaldavConnect.tsx";
@@ -130,9 +131,16 @@ function Calendars({
         <div className="pm-cal-group" data-group="mac">
           <div className="pm-cal-group-title">{tt("postman.apple")}</div>
           {macStatus !== "full" && (
-            <button type="button" className="btn btn-small" onClick={() => void allow()}>
-              {tt("postman.macAllow")}
-            </button>
+            <div className="set-inline">
+              {macStatus && (
+                <span className={`pill ${accessPill(macStatus).style}`} data-status={macStatus}>
+                  {accessPill(macStatus).text}
+                </span>
+              )}
+              <button type="button" className="btn btn-small" onClick={() => void allow()}>
+                {tt("postman.macAllow")}
+              </button>
+            </div>
           )}
           {macStatus === "full" && mac.length === 0 && <div className="muted">{tt("postman.none")}</div>}
           {boxes(mac)}

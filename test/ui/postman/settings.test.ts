@@ -141,6 +141,25 @@ describe("calendars", () => {
       .waitFor({ timeout: 30_000 });
   });
 
+  it("shows the Apple Calendar status and what asking for access returns", async () => {
+    const apple = pageEl().locator('[data-group="mac"]');
+    const before = await apple.locator(".pill").getAttribute("data-status");
+    const refuse = await answerChannel(page, "agent.macAccess", (args: unknown[]) =>
+      args[0] === true ? { fail: "No helper for Calendar" } : undefined,
+    );
+    await apple.getByRole("button", { name: "Allow access to Calendar" }).click();
+    await expect.poll(() => toasts(page)).toContainEqual({ text: "No helper for Calendar", err: true });
+    expect(await apple.locator(".pill").getAttribute("data-status")).toBe(before);
+    await refuse();
+    const grant = await answerChannel(page, "agent.macAccess", (args: unknown[]) =>
+      args[0] === true ? "full" : undefined,
+    );
+    await apple.getByRole("button", { name: "Allow access to Calendar" }).click();
+    await apple.getByText("No writable calendars").waitFor();
+    expect(await apple.getByRole("button").count()).toBe(0);
+    await grant();
+  });
+
   it("ticking and unticking a calendar patches the list alone", async () => {
     const calls = recordCalls(page);
     expect(await pageEl().locator(".pm-cals").textContent()).toContain("Nothing ticked");
