@@ -7,6 +7,9 @@ import { host, trimUrl } from "./url.ts";
 import { asText, obj } from "./values.ts";
 
 const DETAIL_CHARS = 220;
+/** Shorter keys are no real secret, and masking them would garble the detail. */
+const MIN_MASKED_KEY_CHARS = 8;
+const KEY_MASK = "***";
 
 /** The innermost failure's message: fetch's own is only "fetch failed". */
 function innermostMessage(err: unknown): string | undefined {
@@ -43,8 +46,8 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== "";
 }
 
-/** The server's own words about a failed request, cut short. */
-export function errorDetail(body: string): string {
+/** The server's own words about a failed request, cut short, with the key masked where it echoes it. */
+export function errorDetail(body: string, apiKey = ""): string {
   let detail = body;
   try {
     const o = obj(JSON.parse(body));
@@ -55,15 +58,17 @@ export function errorDetail(body: string): string {
   } catch {
     // not JSON: the text itself is the detail
   }
+  // Before the cut, so no tail of the key survives it; the text may end up in the activity log.
+  if (apiKey.length >= MIN_MASKED_KEY_CHARS) detail = detail.split(apiKey).join(KEY_MASK);
   return detail.slice(0, DETAIL_CHARS);
 }
 
 export function httpError(
-  endpoint: Pick<AiEndpoint, "baseUrl" | "model">,
+  endpoint: Pick<AiEndpoint, "baseUrl" | "model" | "apiKey">,
   status: number,
   body: string,
 ): Error {
-  const detail = errorDetail(body);
+  const detail = errorDetail(body, endpoint.apiKey);
   if (status === 401 || status === 403) return new Error(tt("m.client.11", status, detail));
   if (status === 404) {
     if (/model/i.test(detail)) return new Error(tt("m.client.12", endpoint.model));

@@ -427,6 +427,21 @@ describe("failures by condition", () => {
     );
   });
 
+  it("masks the key where a refusal echoes it, also past the cut", async () => {
+    const key = "sk-live-0123456789abcdef";
+    script(
+      refuse(401, { error: { message: `Incorrect API key provided: ${key}.` } }),
+      refuse(500, { error: { message: `${"x".repeat(215)}${key}` } }),
+    );
+    const endpoint = { ...ep(), apiKey: key };
+    expect(await message(chat(HI, { endpoint }))).toBe(
+      tt("m.client.11", 401, "Incorrect API key provided: ***."),
+    );
+    const cut = await message(chat(HI, { endpoint }));
+    expect(cut).toBe(tt("m.client.4", 500, `${"x".repeat(215)}***`));
+    expect(cut).not.toContain(key.slice(0, 5));
+  });
+
   it("a success whose body is not JSON fails with the JSON reader's error", async () => {
     ai.peer.handler = (_req, res) => void res.end("<html>proxy login</html>");
     expect(await failure(chat(HI, { endpoint: ep() }))).toBeInstanceOf(SyntaxError);
