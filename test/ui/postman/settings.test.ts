@@ -32,6 +32,9 @@ const agentPatches = (calls: { channel: string; args: unknown[] }[]) =>
   calls.filter((c) => c.channel === "settings.update").map((c) => (c.args[0] as { agent?: object }).agent);
 
 async function shoot(name: string): Promise<void> {
+  await page.evaluate(() =>
+    (window as never as { __velto: { setState(s: unknown): void } }).__velto.setState({ toasts: [] }),
+  );
   for (const skin of SKINS)
     for (const theme of THEMES) {
       await dress(page, skin, theme);
@@ -195,6 +198,9 @@ describe("recent mail and the log", () => {
     expect(readings).toBeGreaterThan(before);
     await expect.poll(() => toasts(page)).toContainEqual({ text: `E-mails processed: ${count}`, err: false });
     await pageEl().locator(".pm-log-row").first().waitFor();
+    await pageEl()
+      .locator(".pm-log")
+      .evaluate((el) => el.scrollIntoView({ block: "start" }));
     await shoot("log");
   }, 90_000);
 
