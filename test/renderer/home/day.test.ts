@@ -5,9 +5,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setUiLanguage } from "../../../src/shared/i18n/index.ts";
 import type { MeetingNote } from "../../../src/shared/api.ts";
 import type { MessageSummary } from "../../../src/shared/records.ts";
-import type { EventOccurrence } from "../../../renderer/screens/calendar/types.ts";
 import { bannerOf, briefRecipe, endOfDay, greeting } from "../../../renderer/screens/home/day.ts";
 import { deriveHome, EMPTY_LISTS, firstName } from "../../../renderer/screens/home/derive.ts";
+import { meetingNote, occurrence, summary } from "./records.ts";
 
 beforeEach(() => setUiLanguage("en"));
 
@@ -50,79 +50,17 @@ describe("the hour rules", () => {
 let seq = 0;
 function mail(over: Partial<MessageSummary>): MessageSummary {
   seq += 1;
-  return {
-    id: seq,
-    accountId: "a1",
-    folderId: 1,
-    uid: seq,
-    threadId: `t${seq}`,
-    subject: `s${seq}`,
-    from: { name: "", address: `p${seq}@example.org` },
-    to: [],
-    cc: [],
-    date: NOW - seq * MIN,
-    snippet: "",
-    seen: true,
-    flagged: false,
-    answered: false,
-    hasAttachments: false,
-    category: "people",
-    aiLabel: null,
-    priority: false,
-    senderStatus: "accepted",
-    snoozedUntil: null,
-    remindAt: null,
-    aside: false,
-    muted: false,
-    threadCount: 1,
-    threadUnread: 0,
-    readCount: 0,
-    ...over,
-  };
+  return summary(seq, { date: NOW - seq * MIN, ...over });
 }
 
-function event(
-  summary: string,
-  start: number,
-  end: number,
-  over: Partial<EventOccurrence> = {},
-): EventOccurrence {
-  return {
-    id: summary,
-    uid: summary,
-    calendarId: "c",
-    summary,
-    description: "",
-    location: "",
-    start,
-    end,
-    allDay: false,
-    recurring: false,
-    organizer: null,
-    attendees: [],
-    myStatus: null,
-    joinUrl: null,
-    color: "#2f7fc1",
-    ...over,
-  };
-}
+const event = occurrence;
 
 function note(title: string, startedAt: number, tasks: string[]): MeetingNote {
-  return {
-    id: startedAt,
+  return meetingNote(startedAt, {
     title,
-    eventUid: null,
     startedAt,
-    durationMs: 0,
-    status: "ready",
-    error: null,
-    hasAudio: false,
-    transcript: [],
-    summary: "",
-    keyPoints: [],
     actionItems: tasks.map((text) => ({ text, owner: null, due: null })),
-    participants: [],
-  };
+  });
 }
 
 describe("what the home view derives", () => {
