@@ -258,6 +258,44 @@ describe("requests from other screens", () => {
     expect(await page.locator(".as-send").isDisabled()).toBe(true);
   });
 
+  it("a recipe runs by its id under the title the core gives, in the fixed order", async () => {
+    const calls = recordCalls(page);
+    await openPanel();
+    const recipes = page.locator(".as-recipe");
+    await recipes.first().waitFor();
+    const ids = await recipes.evaluateAll((bs) => bs.map((b) => b.getAttribute("data-recipe")));
+    expect(ids).toEqual([
+      "morningBrief",
+      "needsMyReply",
+      "noReplyYet",
+      "promisesIMade",
+      "datesDeadlines",
+      "inboxZeroPlan",
+      "newsletterAudit",
+      "endOfDay",
+    ]);
+    const title = await recipes.nth(1).textContent();
+    await recipes.nth(1).click();
+    await expect.poll(() => entries().locator(".as-q").allTextContents()).toEqual([title]);
+    expect(calls.find((c) => c.channel === "ai.run")?.args.slice(0, 2)).toEqual([
+      "recipe",
+      { id: "needsMyReply" },
+    ]);
+  });
+
+  it("offers only the recipes the core names, and none when their load fails", async () => {
+    const undo = await answerChannel(page, "ai.recipes", { endOfDay: "Day's end", unknown: "Not ours" });
+    await openPanel();
+    await expect.poll(() => page.locator(".as-recipe").allTextContents()).toEqual(["Day's end"]);
+    await undo();
+    await closePanel();
+    await answerChannel(page, "ai.recipes", { fail: "No recipes" });
+    await openPanel();
+    await page.waitForTimeout(300);
+    expect(await page.locator(".as-recipe").count()).toBe(0);
+    expect(await panel().locator(".as-examples").isVisible()).toBe(true);
+  });
+
   it("a briefing request carries the event's uid and shows its question", async () => {
     const calls = recordCalls(page);
     await openPanel();
