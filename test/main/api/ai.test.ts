@@ -4,7 +4,7 @@ import { logActivity } from "../../../src/main/activity.ts";
 import { listModels } from "../../../src/main/ai/endpoints.ts";
 import { AI_TASK_KINDS, RECIPES, runAiTask } from "../../../src/main/ai/tasks/index.ts";
 import { buildApi } from "../../../src/main/api/index.ts";
-import type { ApiHooks } from "../../../src/main/api/index.ts";
+import { noHooks } from "./fixture.ts";
 import { aborts, registerIpc } from "../../../src/main/ipc/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { setScriptRunner } from "../../../src/main/saveto/index.ts";
@@ -33,14 +33,6 @@ import {
 
 const ai = useTaskPeer();
 let shell: FakeShell;
-
-const noHooks: ApiHooks = {
-  openComposer: () => undefined,
-  showMain: () => undefined,
-  printThread: () => Promise.resolve(null),
-  applyLanguage: () => undefined,
-  mcpPath: () => "",
-};
 
 beforeEach(() => {
   shell = fakeShell({ dataDir: tempDir().dir });

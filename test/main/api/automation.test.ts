@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApi } from "../../../src/main/api/index.ts";
-import type { ApiHooks } from "../../../src/main/api/index.ts";
+import { noHooks } from "./fixture.ts";
 import { all } from "../../../src/main/db/index.ts";
 import type { Assignment, ThreadNote } from "../../../src/main/delegation/index.ts";
 import { registerIpc } from "../../../src/main/ipc/index.ts";
@@ -11,14 +11,6 @@ import { tt } from "../../../src/shared/i18n/index.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
 import { T0, addAccount, addFolder, deliver } from "../../helpers/store.ts";
-
-const noHooks: ApiHooks = {
-  openComposer: () => undefined,
-  showMain: () => undefined,
-  printThread: () => Promise.resolve(null),
-  applyLanguage: () => undefined,
-  mcpPath: () => "",
-};
 
 let db: ReturnType<typeof freshDb>;
 let shell: FakeShell;

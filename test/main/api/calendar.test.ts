@@ -4,7 +4,7 @@ import { Agent, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAccount, saveAccount } from "../../../src/main/accounts.ts";
 import { buildApi } from "../../../src/main/api/index.ts";
-import type { ApiHooks } from "../../../src/main/api/index.ts";
+import { noHooks } from "./fixture.ts";
 import { BUS_EVENT, MESSAGES_CHANGED_WINDOW_MS, bus, type BusEvent } from "../../../src/main/bus.ts";
 import {
   LOCAL_CALENDAR,
@@ -26,14 +26,6 @@ import { requestsOf } from "../calendar/macos/mac-env.ts";
 import { freePort } from "../../helpers/net.ts";
 import { DAV_PASS, DAV_USER, startRadicale } from "../../helpers/radicale.ts";
 import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
-
-const noHooks: ApiHooks = {
-  openComposer: () => undefined,
-  showMain: () => undefined,
-  printThread: () => Promise.resolve(null),
-  applyLanguage: () => undefined,
-  mcpPath: () => "",
-};
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApi } from "../../../src/main/api/index.ts";
-import type { ApiHooks } from "../../../src/main/api/index.ts";
+import { noHooks } from "./fixture.ts";
 import { CONTACTS_CACHE_MS } from "../../../src/main/calendar/dsm/contacts.ts";
 import { setDsmLink } from "../../../src/main/calendar/dsm/index.ts";
 import { run } from "../../../src/main/db/index.ts";
@@ -9,14 +9,6 @@ import { installShell } from "../../../src/main/shell/index.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type FakeRelay, startFakeRelay } from "../../helpers/dsm-relay.ts";
 import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
-
-const noHooks: ApiHooks = {
-  openComposer: () => undefined,
-  showMain: () => undefined,
-  printThread: () => Promise.resolve(null),
-  applyLanguage: () => undefined,
-  mcpPath: () => "",
-};
 
 let db: ReturnType<typeof freshDb>;
 let shell: FakeShell;

@@ -11,6 +11,15 @@ export interface ApiWorld {
   readonly hookCalls: unknown[][];
 }
 
+/** Hooks that do nothing, for tests that only call the API. */
+export const noHooks: ApiHooks = {
+  openComposer: () => undefined,
+  showMain: () => undefined,
+  printThread: () => Promise.resolve(null),
+  applyLanguage: () => undefined,
+  mcpPath: () => "",
+};
+
 /** A fresh shell and API object for each test; `dataDir` gives the test's store folder. */
 export function useApi(dataDir: () => string, printAnswer: string | null = null): ApiWorld {
   let api: ApiWorld["api"] | undefined;

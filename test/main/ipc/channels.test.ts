@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApi } from "../../../src/main/api/index.ts";
-import type { ApiHooks } from "../../../src/main/api/index.ts";
+import { noHooks } from "../api/fixture.ts";
 import { emit, bus, BUS_EVENT, type BusEvent } from "../../../src/main/bus.ts";
 import { broadcast, callerPage, registerIpc, sendCommand, sendToMain } from "../../../src/main/ipc/index.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
 import { API_METHODS, EVENT_CHANNEL, apiChannels } from "../../../src/shared/api.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type FakeShell, fakePage, fakeShell } from "../../helpers/fake-shell.ts";
-
-const noHooks: ApiHooks = {
-  openComposer: () => undefined,
-  showMain: () => undefined,
-  printThread: () => Promise.resolve(null),
-  applyLanguage: () => undefined,
-  mcpPath: () => "",
-};
 
 let db: ReturnType<typeof freshDb>;
 let shell: FakeShell;
