@@ -116,6 +116,20 @@ function mail(minutesAgo: number, from: string, subject: string, body: string) {
   };
 }
 
+/** A stored outcome whose reply is sent by itself at `sendAt`. */
+function sendOutcome(messageId: number, sendAt: number): AgentResult {
+  return {
+    messageId,
+    at: Date.now(),
+    threat: "safe",
+    reasons: [],
+    summary: "",
+    language: "en",
+    kind: "personal",
+    reply: { mode: "send", text: "Noted.", to: "friend@example.test", sendAt },
+  };
+}
+
 async function shoot(name: string): Promise<void> {
   for (const skin of SKINS)
     for (const theme of THEMES) {
@@ -281,16 +295,7 @@ describe("replies", () => {
 
   it("judges a passed send time when drawn: Reply sent, no button", async () => {
     const id = await open(SUBJECTS.friend);
-    const sent: AgentResult = {
-      messageId: id,
-      at: Date.now(),
-      threat: "safe",
-      reasons: [],
-      summary: "",
-      language: "en",
-      kind: "personal",
-      reply: { mode: "send", text: "Noted.", to: "friend@example.test", sendAt: Date.now() - 1000 },
-    };
+    const sent = sendOutcome(id, Date.now() - 1000);
     const undo = await answerChannel(page, "agent.result", sent);
     await open(SUBJECTS.spam);
     await open(SUBJECTS.friend);
@@ -303,16 +308,7 @@ describe("replies", () => {
 
   it("a failed cancel shows the error and keeps the card", async () => {
     const id = await open(SUBJECTS.friend);
-    const queued = {
-      messageId: id,
-      at: Date.now(),
-      threat: "safe",
-      reasons: [],
-      summary: "",
-      language: "en",
-      kind: "personal",
-      reply: { mode: "send", text: "Noted.", to: "friend@example.test", sendAt: Date.now() + 600_000 },
-    };
+    const queued = sendOutcome(id, Date.now() + 600_000);
     const undoResult = await answerChannel(page, "agent.result", queued);
     const undoCancel = await answerChannel(page, "agent.cancelReply", { fail: "The outbox is locked" });
     await open(SUBJECTS.spam);
