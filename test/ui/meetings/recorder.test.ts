@@ -235,7 +235,22 @@ describe("recording the microphone", () => {
 
   it("shows the bar in every skin and theme", async () => {
     await installDesktopState(page);
-    await showView(page, "meetings", ".meetings");
+    await showView(page, "meetings", ".mt-empty");
+    // This user has no notes yet: the empty list, once per skin and theme.
+    await page.evaluate(() => {
+      const s = (
+        window as unknown as {
+          __velto: { getState: () => { toasts: { id: number }[]; dropToast: (id: number) => void } };
+        }
+      ).__velto.getState();
+      for (const t of s.toasts) s.dropToast(t.id);
+    });
+    for (const skin of SKINS)
+      for (const theme of THEMES) {
+        await dress(page, skin, theme);
+        await page.waitForTimeout(100);
+        await page.screenshot({ path: `${SHOTS}/empty-${skin}-${theme}.png` });
+      }
     await startRecording(page, "Weekly planning with the whole product team");
     await page.locator(".rec-bar").waitFor();
     await page.evaluate(() => {
