@@ -77,6 +77,7 @@ export function AssistantPanel() {
   const [input, setInput] = useState("");
   const [recipes, setRecipes] = useState<Record<string, string>>({});
   const body = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLTextAreaElement>(null);
   const close = () => useAppStore.setState({ assistant: false });
 
   useEffect(() => {
@@ -93,7 +94,10 @@ export function AssistantPanel() {
   const ask = (given?: string) => {
     const question = (given ?? input).trim();
     if (!question) return;
-    if (given === undefined) setInput("");
+    if (given === undefined) {
+      setInput("");
+      if (box.current) box.current.style.height = "";
+    }
     void run(question, "ask", { question });
   };
   usePageEvent("velto:ask", (q) => ask(q));
@@ -157,6 +161,7 @@ export function AssistantPanel() {
       </div>
       <div className="as-input">
         <textarea
+          ref={box}
           className="field"
           rows={1}
           autoFocus
