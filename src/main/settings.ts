@@ -2,18 +2,7 @@
 import { getSetting, setSetting } from "./db/index.ts";
 import { getLang, tt } from "../shared/i18n/index.ts";
 import { openSecret, sealSecret } from "./vault/index.ts";
-import type {
-  SwipeAction,
-  FocusSchedule,
-  SwipeSettings,
-  AiProfile,
-  CustomAction,
-  AiSettings,
-  AgentSettings,
-  CalendarSettings,
-  MeetingSettings,
-  Settings,
-} from "../shared/records.ts";
+import type { Settings } from "../shared/records.ts";
 
 export type {
   SwipeAction,
@@ -26,7 +15,7 @@ export type {
   CalendarSettings,
   MeetingSettings,
   Settings,
-};
+} from "../shared/records.ts";
 
 /** A patch: any part of the record at any depth; null stores null for a scalar, changes nothing for a group. */
 export type SettingsPatch = { [K in keyof Settings]?: Patch<Settings[K]> };
