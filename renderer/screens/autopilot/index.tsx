@@ -159,7 +159,7 @@ export function AutopilotSheet() {
             <button
               key={id}
               type="button"
-              className={`ap-nav-item${tab === id && !editing ? " on" : ""}`}
+              className={`ap-nav-item${tab === id ? " on" : ""}`}
               data-tab={id}
               onClick={() => choose(id)}
             >
