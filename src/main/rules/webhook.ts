@@ -14,6 +14,19 @@ export interface WebhookBody {
   snippet: string;
 }
 
+/**
+ * The address as a failure names it: scheme, host and port only. Webhook addresses carry their
+ * secret in the path or query, and the failure goes into the activity log.
+ */
+function shownAddress(url: string): string {
+  try {
+    const { origin, protocol } = new URL(url);
+    return origin === "null" ? protocol : origin;
+  } catch {
+    return url.trim().split(/[/?#]/)[0] ?? "";
+  }
+}
+
 export async function postWebhook(
   url: string,
   body: WebhookBody,
@@ -32,7 +45,7 @@ export async function postWebhook(
       throw new Error(tt("m.rules.21", Math.ceil(timeoutMs / 1000)), { cause: e });
     const refused = destinationRefusal(e);
     if (refused) throw new Error(refused.message, { cause: e });
-    throw new Error(tt("m.rules.22", url), { cause: e });
+    throw new Error(tt("m.rules.22", shownAddress(url)), { cause: e });
   }
   // The status is not examined; the body is drained so the connection is released.
   await res.body?.cancel().catch(() => undefined);

@@ -6,8 +6,9 @@ import { previewRule, type Rule } from "../../../src/main/rules/index.ts";
 import { defaultRule } from "../../../src/main/rules/store.ts";
 import { postWebhook } from "../../../src/main/rules/webhook.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
+import { closedPort } from "../../helpers/ai-server.ts";
 import { addAccount, addFolder, deliver, T0 } from "../../helpers/store.ts";
-import { useTaskPeer } from "../ai/tasks/fixture.ts";
+import { failure, useTaskPeer } from "../ai/tasks/fixture.ts";
 
 const ai = useTaskPeer();
 
@@ -62,5 +63,27 @@ describe("a webhook that never answers", () => {
     const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
     const body = { rule: "r", subject: "", from: "", date: 0, snippet: "" };
     await expect(postWebhook(url, body, 300)).rejects.toThrow(tt("m.rules.21", 1));
+  });
+});
+
+describe("an unreachable webhook", () => {
+  const body = { rule: "r", subject: "", from: "", date: 0, snippet: "" };
+  it.each([
+    [
+      "a token in the path and query",
+      (port: number) => `http://127.0.0.1:${port}/hooks/T0/SECRET?token=SECRET`,
+    ],
+    ["credentials in the address", (port: number) => `http://me:SECRET@127.0.0.1:${port}/hook`],
+  ])("names only scheme, host and port: %s", async (_name, address) => {
+    const port = await closedPort();
+    expect((await failure(postWebhook(address(port), body))).message).toBe(
+      tt("m.rules.22", `http://127.0.0.1:${port}`),
+    );
+  });
+
+  it("names only the host of an address without a scheme", async () => {
+    await expect(postWebhook("hooks.example.test/T0/SECRET", body)).rejects.toThrow(
+      tt("m.rules.22", "hooks.example.test"),
+    );
   });
 });
