@@ -2,15 +2,16 @@
 import { execFile, spawn } from "node:child_process";
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createConnection } from "node:net";
 import { promisify } from "node:util";
 import { ImapFlow } from "imapflow";
 import { DOVECOT_PASSWORD, type DovecotLayout, writeDovecotConfig } from "./dovecot-config.ts";
-import { freePort } from "./net.ts";
+import { freePort, waitForPort } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
 // Children of a stopped master may still write their last files for a few seconds.
 const LATE_REMOVAL_DELAYS_MS = [1000, 4000];
+/** How long each of its ports may take to open. */
+const START_TIMEOUT_MS = 5_000;
 
 function removeWhenQuiet(remove: () => void, delays = LATE_REMOVAL_DELAYS_MS): void {
   try {
@@ -64,25 +65,6 @@ export interface DovecotOptions {
   users?: readonly string[];
 }
 
-async function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
-async function waitForPort(port: number, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await portOpen(port))) {
-    if (Date.now() > end) throw new Error(`Dovecot did not open port ${port}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 export async function startDovecot(options: DovecotOptions = {}): Promise<Dovecot> {
   for (let attempt = 0; ; attempt++) {
     const folder = tempDir("quillory-dovecot-");
@@ -94,9 +76,9 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     const layout = writeDovecotConfig(folder.dir, ports, options.capabilities, options.users);
     try {
       await daemon("dovecot", ["-c", layout.config]);
-      await waitForPort(ports.imap, 5000);
-      await waitForPort(ports.imaps, 5000);
-      if (ports.lmtp) await waitForPort(ports.lmtp, 5000);
+      await waitForPort(ports.imap, START_TIMEOUT_MS, "Dovecot");
+      await waitForPort(ports.imaps, START_TIMEOUT_MS, "Dovecot");
+      if (ports.lmtp) await waitForPort(ports.lmtp, START_TIMEOUT_MS, "Dovecot");
     } catch (e) {
       await daemon("dovecot", ["-c", layout.config, "stop"]).catch(() => undefined);
       folder.remove();

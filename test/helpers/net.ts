@@ -1,7 +1,7 @@
 // Loopback ports and throwaway certificates for the tests' own servers.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { createConnection, createServer } from "node:net";
 import { join } from "node:path";
 
 /** A loopback port free right now (nothing listens on it until someone takes it). */
@@ -12,6 +12,28 @@ export async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   if (address === null || typeof address === "string") throw new Error("no port");
   return address.port;
+}
+
+const PORT_POLL_MS = 20;
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Waits until the loopback port takes connections; `server` names who failed to open it in time. */
+export async function waitForPort(port: number, timeoutMs: number, server: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await portOpen(port))) {
+    if (Date.now() > end) throw new Error(`${server} did not open port ${port}`);
+    await new Promise((r) => setTimeout(r, PORT_POLL_MS));
+  }
 }
 
 export interface TestCert {

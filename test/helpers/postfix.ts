@@ -10,6 +10,11 @@ import { freePort } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
 const run = promisify(execFile);
+/** How long the master may take to greet on its port, and to end once asked to stop. */
+const START_TIMEOUT_MS = 15_000;
+const STOP_TIMEOUT_MS = 5_000;
+const POLL_MS = 20;
+const pause = (): Promise<void> => new Promise((r) => setTimeout(r, POLL_MS));
 
 export interface Postfix {
   host: "127.0.0.1";
@@ -124,15 +129,16 @@ export async function startPostfix(dc: Dovecot): Promise<Postfix> {
       const pidFile = join(dir, "queue", "pid", "master.pid");
       const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8").trim()) : 0;
       await run("postfix", ["-c", dir, "stop"]).catch(() => undefined);
-      for (let i = 0; i < 250 && pid && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+      const stopEnd = Date.now() + STOP_TIMEOUT_MS;
+      while (pid && alive(pid) && Date.now() < stopEnd) await pause();
       folder.remove();
     };
     try {
       await run("postfix", ["-c", dir, "start"]);
-      const end = Date.now() + 15_000;
+      const end = Date.now() + START_TIMEOUT_MS;
       while (!(await greets(port))) {
         if (Date.now() > end) throw new Error(`Postfix did not open port ${port}:\n${log()}`);
-        await new Promise((r) => setTimeout(r, 25));
+        await pause();
       }
     } catch (e) {
       await stop();

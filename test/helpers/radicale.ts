@@ -1,11 +1,10 @@
 // A real CalDAV server for the tests: Debian's Radicale on a free loopback port in a temp folder.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { DAVClient } from "tsdav";
 import { Agent, fetch as undiciFetch } from "undici";
-import { freePort, selfSignedCert } from "./net.ts";
+import { freePort, selfSignedCert, waitForPort } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
 const RADICALE = "/usr/bin/radicale";
@@ -36,24 +35,6 @@ export interface Radicale {
   /** Removes every calendar of the user. */
   clear: () => Promise<void>;
   stop: () => Promise<void>;
-}
-
-function waitForPort(port: number, until: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const attempt = (): void => {
-      const socket = connect(port, "127.0.0.1");
-      socket.once("connect", () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once("error", () => {
-        socket.destroy();
-        if (Date.now() > until) reject(new Error(`Radicale did not open port ${port}`));
-        else setTimeout(attempt, 50);
-      });
-    };
-    attempt();
-  });
 }
 
 function calendarBody(spec: CalendarSpec): Record<string, unknown> {
@@ -99,7 +80,7 @@ export async function startRadicale({ tls = false } = {}): Promise<Radicale> {
   let stderr = "";
   child.stderr?.on("data", (c: Buffer) => (stderr += c.toString()));
   try {
-    await waitForPort(port, Date.now() + START_TIMEOUT_MS);
+    await waitForPort(port, START_TIMEOUT_MS, "Radicale");
   } catch (e) {
     child.kill();
     t.remove();
