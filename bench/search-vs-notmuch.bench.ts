@@ -14,6 +14,7 @@ import { closeDb, openDb, tx } from "../src/main/db/index.ts";
 import { setAttachmentCacheDir } from "../src/main/mail/attachments.ts";
 import { stopParseWorkers } from "../src/main/mail/parse-pool.ts";
 import { folderBySpecial } from "../src/main/store/folders.ts";
+import { tidyIndex } from "../src/main/store/fts.ts";
 import { upsertFetched, type FetchedMessage } from "../src/main/store/ingest.ts";
 import { searchMessages } from "../src/main/store/search.ts";
 import { listView } from "../src/main/store/views.ts";
@@ -124,6 +125,10 @@ t = performance.now();
 for (const id of ids.toReversed()) sync.bodyQueue.add(id);
 await sync.drainBodies();
 const bodySecs = secs(t);
+// The index merge that a first sync starts in the background, awaited before the queries.
+t = performance.now();
+await tidyIndex();
+const tidySecs = secs(t);
 loop.disable();
 reading = false;
 await stopAccount(sync.accountId);
@@ -143,6 +148,7 @@ console.log(
 console.log(
   `  event loop delay in the body phase: p50 ${fmt(loop.percentile(50) / 1e6)}, p99 ${fmt(loop.percentile(99) / 1e6)} (goal < 50 ms), max ${fmt(loop.max / 1e6)}`,
 );
+console.log(`  index merge after the body phase (in the background, in steps): ${tidySecs.toFixed(1)} s`);
 console.log(
   `  a view of ${LIMIT} asked meanwhile is answered in: p50 ${fmt(median(answers))}, p99 ${fmt(percentile(answers, 99))} (${answers.length} asked); read when idle: ${fmt(idleView)}`,
 );

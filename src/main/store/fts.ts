@@ -150,3 +150,41 @@ export function refoldStep(batchIds = REFOLD_BATCH_IDS): boolean {
 export async function refoldIndex(pauseMs = REFOLD_PAUSE_MS): Promise<void> {
   while (!refoldStep()) await new Promise((resolve) => setTimeout(resolve, pauseMs));
 }
+
+// ---- merging the index after a bulk ingest ----
+
+/**
+ * Pages of index written per merge step: most steps take tens of milliseconds, so the
+ * application answers between them.
+ */
+const TIDY_PAGES = 100;
+const TIDY_PAUSE_MS = 20;
+
+/**
+ * Bodies stored in small transactions leave the index in many segments, each of which every
+ * query for a frequent word reads: at 100k messages that is about 19 ms instead of 3.5 ms for
+ * a word in most of them. One step of merging them all into one; true once nothing is left.
+ */
+export function tidyIndexStep(pages = TIDY_PAGES): boolean {
+  return tx(() => {
+    const before = get<{ c: number }>("SELECT total_changes() AS c")!.c;
+    // A negative page count merges every segment, whatever its level (FTS5 'merge').
+    run("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)", [-pages]);
+    // The command itself counts one change; more mean it merged something.
+    return get<{ c: number }>("SELECT total_changes() AS c")!.c - before < 2;
+  });
+}
+
+let tidying: Promise<void> | null = null;
+
+/** Merges the index in steps, yielding between them; a second call joins the running one. */
+export function tidyIndex(pauseMs = TIDY_PAUSE_MS): Promise<void> {
+  tidying ??= (async () => {
+    try {
+      while (!tidyIndexStep()) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    } finally {
+      tidying = null;
+    }
+  })();
+  return tidying;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { get, run } from "../../../src/main/db/index.ts";
-import { refoldIndex, refoldStep } from "../../../src/main/store/fts.ts";
+import { refoldIndex, refoldStep, tidyIndex, tidyIndexStep } from "../../../src/main/store/fts.ts";
 import { searchMessages } from "../../../src/main/store/search.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { addAccount, addFolder, deliver } from "../../helpers/store.ts";
@@ -105,5 +105,30 @@ describe("re-index of a store written before the folding", () => {
     oldStore(12);
     await refoldIndex(0);
     expect(subjects("отчет")).toHaveLength(4);
+  });
+});
+
+describe("merging the index after a bulk ingest", () => {
+  it("leaves one segment and the same answers, and a merged index stays as it is", async () => {
+    const inbox = addFolder("acc1", "INBOX", "inbox");
+    // Every body in its own transaction: a segment each, as a long background fetch leaves them.
+    for (let i = 0; i < 120; i++)
+      deliver(
+        inbox,
+        { subject: `note ${i}`, date: Date.UTC(2024, 0, 1) + i * 60_000 },
+        `kiwi ${i % 3 ? "mango" : ""} ${i}`,
+      );
+    run("DELETE FROM messages_fts WHERE rowid IN (SELECT id FROM messages WHERE subject LIKE 'note 1_')");
+    const queries = ["kiwi", "mango", "-mango kiwi", "note", "subject:note -kiwi"];
+    const before = queries.map(subjects);
+    const blocks = () => get<{ n: number }>("SELECT COUNT(*) AS n FROM messages_fts_data")!.n;
+    const fragmented = blocks();
+
+    await tidyIndex(0);
+    expect(queries.map(subjects)).toEqual(before);
+    expect(blocks()).toBeLessThan(fragmented / 4);
+    const merged = blocks();
+    expect(tidyIndexStep()).toBe(true);
+    expect(blocks()).toBe(merged);
   });
 });
