@@ -29,10 +29,15 @@ function close(): void {
   useAppStore.getState().setOverlay(null);
 }
 
+/** How long a panel opened just now takes to mount and listen. */
+const PANEL_MOUNT_MS = 120;
+
 function ask(question: string): void {
+  const open = useAppStore.getState().assistant;
   close();
   useAppStore.setState({ assistant: true });
-  sendPageEvent("velto:ask", question);
+  if (open) sendPageEvent("velto:ask", question);
+  else setTimeout(() => sendPageEvent("velto:ask", question), PANEL_MOUNT_MS);
 }
 
 /** Enter with no command shown: nothing for blank text, the assistant after "?", else a search. */

@@ -424,6 +424,8 @@ describe("palette", () => {
     const state = await storeState(page);
     expect(state.overlay).toBeNull();
     expect(state.assistant).toBe(true);
+    // The panel opened by the question is the one that asks it.
+    await page.locator(".assistant", { hasText: "what is due this week" }).waitFor();
     expect(await page.evaluate(() => (window as never as { __asked: string[] }).__asked)).toEqual([
       "what is due this week",
     ]);
