@@ -44,6 +44,14 @@ function sparkle(x: number, y: number, r: number, fill: string): string {
     Q${x - r * 0.18} ${y + r * 0.18} ${x - r} ${y} Q${x - r * 0.18} ${y - r * 0.18} ${x} ${y - r}Z" fill="${fill}"/>`;
 }
 
+/** The house of the two home scenes, in the colours of its time of day. */
+function house(wall: string, window: string, door: string): string {
+  return `<path d="M110 330 V214 L200 146 L290 214 V330Z" fill="${wall}" stroke="${C.ink}" stroke-width="6" stroke-linejoin="round"/>
+     <path d="M90 226 L200 136 L310 226" fill="none" stroke="${C.rust}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
+     <rect x="150" y="238" width="42" height="40" rx="5" fill="${window}" stroke="${C.ink}" stroke-width="5"/>
+     <rect x="214" y="256" width="40" height="74" rx="5" fill="${door}" stroke="${C.ink}" stroke-width="5"/>`;
+}
+
 const ILLUSTRATIONS: Record<string, string> = {
   assistant: scene(
     ["#f3e9ff", "#f6f1e7"],
@@ -83,19 +91,13 @@ const ILLUSTRATIONS: Record<string, string> = {
     ["#2d3a5c", "#4a4466"],
     `<circle cx="292" cy="104" r="44" fill="#f3e3b5"/><circle cx="312" cy="92" r="40" fill="#303d5e"/>
      ${sparkle(110, 86, 10, "#f3e3b5")}${sparkle(180, 60, 7, "#f3e3b5")}${sparkle(70, 150, 6, "#f3e3b5")}
-     <path d="M110 330 V214 L200 146 L290 214 V330Z" fill="#e9d9bb" stroke="${C.ink}" stroke-width="6" stroke-linejoin="round"/>
-     <path d="M90 226 L200 136 L310 226" fill="none" stroke="${C.rust}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
-     <rect x="150" y="238" width="42" height="40" rx="5" fill="${C.gold}" stroke="${C.ink}" stroke-width="5"/>
-     <rect x="214" y="256" width="40" height="74" rx="5" fill="${C.blue}" stroke="${C.ink}" stroke-width="5"/>`,
+     ${house("#e9d9bb", C.gold, C.blue)}`,
   ),
   "home-morning": scene(
     ["#ffe9cf", "#f6f1e7"],
     `<circle cx="290" cy="112" r="46" fill="${C.gold}"/>
      ${[0, 1, 2, 3, 4, 5, 6, 7].map((i) => `<rect x="286" y="34" width="8" height="22" rx="4" fill="${C.gold}" transform="rotate(${i * 45} 290 112)"/>`).join("")}
-     <path d="M110 330 V214 L200 146 L290 214 V330Z" fill="${C.cream}" stroke="${C.ink}" stroke-width="6" stroke-linejoin="round"/>
-     <path d="M90 226 L200 136 L310 226" fill="none" stroke="${C.rust}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
-     <rect x="150" y="238" width="42" height="40" rx="5" fill="${C.sky}" stroke="${C.ink}" stroke-width="5"/>
-     <rect x="214" y="256" width="40" height="74" rx="5" fill="${C.green}" stroke="${C.ink}" stroke-width="5"/>`,
+     ${house(C.cream, C.sky, C.green)}`,
   ),
   "inbox-zero": scene(
     ["#e7f0f8", "#f6f1e7"],
