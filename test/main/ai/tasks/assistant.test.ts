@@ -6,14 +6,12 @@ import {
   meetingPrep,
   runRecipe,
 } from "../../../../src/main/ai/tasks/index.ts";
-import { ensureLocalCalendar, insertEvent, LOCAL_CALENDAR } from "../../../../src/main/calendar/store.ts";
-import type { CalendarEvent } from "../../../../src/main/calendar/types.ts";
 import { all, get, run } from "../../../../src/main/db/index.ts";
 import type { FolderRow } from "../../../../src/main/store/index.ts";
 import { sendError } from "../../../helpers/ai-server.ts";
 import { addAccount, addFolder, deliver, DAY } from "../../../helpers/store.ts";
 import type { MailSpec } from "../../../helpers/store.ts";
-import { MAIN_MODEL, failure, recorder, useTaskPeer } from "./fixture.ts";
+import { MAIN_MODEL, failure, recorder, storeMeeting, useTaskPeer } from "./fixture.ts";
 
 const ai = useTaskPeer();
 const NEWSLETTER = { "List-Unsubscribe": "<https://news.example/u>", Precedence: "bulk" };
@@ -235,7 +233,6 @@ describe("digest", () => {
 
 describe("meetingPrep", () => {
   function event(uid: string, summary: string, people: string[], organizer: string | null): void {
-    ensureLocalCalendar();
     const person = (email: string) => ({
       email,
       name: "",
@@ -243,26 +240,14 @@ describe("meetingPrep", () => {
       role: "REQ-PARTICIPANT",
       rsvp: false,
     });
-    const ev: CalendarEvent = {
+    storeMeeting({
       uid,
       summary,
-      description: "",
-      location: "",
-      url: "",
       start: Date.parse("2024-06-03T09:00:00Z"),
       end: Date.parse("2024-06-03T10:00:00Z"),
-      allDay: false,
-      tzid: null,
-      rrule: null,
-      exdates: [],
-      recurrenceId: null,
-      status: "CONFIRMED",
-      sequence: 0,
       organizer: organizer ? person(organizer) : null,
       attendees: people.map(person),
-      raw: "",
-    };
-    insertEvent(LOCAL_CALENDAR, ev, "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n", null, null, false);
+    });
   }
 
   it("briefs from the people's mail and the topic, citing 1,200 characters of each", async () => {

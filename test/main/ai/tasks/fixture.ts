@@ -11,6 +11,7 @@ import { freshDb } from "../../../helpers/db.ts";
 import { addAccount, addFolder, deliver, T0 } from "../../../helpers/store.ts";
 import { all } from "../../../../src/main/db/index.ts";
 import { ensureLocalCalendar, insertEvent, LOCAL_CALENDAR } from "../../../../src/main/calendar/store.ts";
+import type { CalendarEvent } from "../../../../src/main/calendar/types.ts";
 import { messageRow } from "../../../../src/main/store/index.ts";
 
 export const MAIN_MODEL = "main-model";
@@ -178,33 +179,28 @@ export const JSON_ANSWER = JSON.stringify({
   name: "Rule",
 });
 
-/** A meeting "ev" in the local calendar, for the tasks that read one. */
-export function storeMeeting(): void {
+/** A meeting in the local calendar, "ev" unless told otherwise, for the tasks that read one. */
+export function storeMeeting(over: Partial<CalendarEvent> = {}): void {
   ensureLocalCalendar();
-  insertEvent(
-    LOCAL_CALENDAR,
-    {
-      uid: "ev",
-      summary: "hello meeting",
-      description: "",
-      location: "",
-      url: "",
-      start: 0,
-      end: 1,
-      allDay: false,
-      tzid: null,
-      rrule: null,
-      exdates: [],
-      recurrenceId: null,
-      status: "CONFIRMED",
-      sequence: 0,
-      organizer: null,
-      attendees: [],
-      raw: "",
-    },
-    "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n",
-    null,
-    null,
-    false,
-  );
+  const event: CalendarEvent = {
+    uid: "ev",
+    summary: "hello meeting",
+    description: "",
+    location: "",
+    url: "",
+    start: 0,
+    end: 1,
+    allDay: false,
+    tzid: null,
+    rrule: null,
+    exdates: [],
+    recurrenceId: null,
+    status: "CONFIRMED",
+    sequence: 0,
+    organizer: null,
+    attendees: [],
+    raw: "",
+    ...over,
+  };
+  insertEvent(LOCAL_CALENDAR, event, "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n", null, null, false);
 }
