@@ -38,7 +38,7 @@ const NAS: MailAccount = {
   ...STORED,
   synology: {
     address: "https://nas.example.org:5001",
-    base: null,
+    base: "",
     via: "url",
     user: "anna",
     signatures: [
