@@ -10,6 +10,8 @@ import { MIME_PARSER_OPTIONS, readHere, type MimeReader } from "./parse.ts";
 
 /** Cores left to the main thread and SQLite; at most this many workers either way. */
 const MAX_WORKERS = 4;
+/** A worker idle this long ends: each holds a heap of its own, and most hours fetch no bodies. */
+const IDLE_END_MS = 30_000;
 
 // Plain JavaScript, so that it runs the same under every loader and in the desktop bundle.
 const WORKER_SOURCE = `
@@ -39,6 +41,7 @@ interface Task {
 interface PoolWorker {
   worker: Worker;
   task: Task | null;
+  idle: ReturnType<typeof setTimeout> | null;
 }
 
 type Reply =
@@ -75,6 +78,7 @@ function settle(pw: PoolWorker, reply: Reply): void {
 function retire(pw: PoolWorker, err: Error): void {
   const i = workers.indexOf(pw);
   if (i >= 0) workers.splice(i, 1);
+  if (pw.idle) clearTimeout(pw.idle);
   pw.task?.reject(err);
   pw.task = null;
   dispatch();
@@ -85,7 +89,7 @@ function spawn(): PoolWorker {
     eval: true,
     workerData: { parser: parserUrl(), options: MIME_PARSER_OPTIONS },
   });
-  const pw: PoolWorker = { worker, task: null };
+  const pw: PoolWorker = { worker, task: null, idle: null };
   worker.on("message", (reply: Reply) => settle(pw, reply));
   worker.on("error", (err) => retire(pw, err));
   worker.on("exit", (code) => retire(pw, new Error(`the parse worker stopped (${code})`)));
@@ -111,10 +115,18 @@ function dispatch(): void {
     }
     const task = waiting.shift()!;
     pw.task = task;
+    if (pw.idle) clearTimeout(pw.idle);
+    pw.idle = null;
     pw.worker.ref();
     pw.worker.postMessage({ id: task.id, source: task.source });
   }
-  for (const w of workers) if (w.task === null) w.worker.unref();
+  for (const w of workers) if (w.task === null && !w.idle) rest(w);
+}
+
+function rest(pw: PoolWorker): void {
+  pw.worker.unref();
+  pw.idle = setTimeout(() => void pw.worker.terminate(), IDLE_END_MS);
+  pw.idle.unref();
 }
 
 /** Parses on a worker thread; the source is copied, so the caller keeps its own. */
