@@ -5,7 +5,7 @@ import { dateLocale, tt } from "../../../src/shared/i18n/index.ts";
 import { formatTime, startOfDay } from "./dates.ts";
 import { CHIP_BELOW_PX } from "./EventChip.tsx";
 import { pressPoint } from "./pointer.ts";
-import type { EventOccurrence } from "./types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 
 interface AgendaGroup {
   day: number;

@@ -16,7 +16,7 @@ import { EventEditor } from "./EventEditor.tsx";
 import { EventPopover } from "./EventPopover.tsx";
 import { MonthGrid } from "./MonthGrid.tsx";
 import { TimeGrid } from "./TimeGrid.tsx";
-import type { CalendarInfo, EventDraft, EventOccurrence } from "./types.ts";
+import type { CalendarInfo, EventDraft, EventOccurrence } from "../../../src/shared/calendar.ts";
 import { useCalendarData } from "./useCalendarData.ts";
 import { useCalendarKeys } from "./useCalendarKeys.ts";
 

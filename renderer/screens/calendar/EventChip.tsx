@@ -3,7 +3,7 @@ import type { MouseEvent } from "react";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { formatTime } from "./dates.ts";
 import { pressPoint } from "./pointer.ts";
-import type { EventOccurrence } from "./types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 
 export const CHIP_BELOW_PX = 10;
 

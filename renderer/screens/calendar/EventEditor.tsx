@@ -10,7 +10,7 @@ import { addAttendees, REPEAT_OPTIONS, withAllDay, withDate, withEndTime, withSt
 import { Switch } from "../settings/controls.tsx";
 import { removeEvent } from "./remove.ts";
 import { useCalendars, useOverlaps } from "./useEditorLists.ts";
-import type { CalendarInfo, EventDraft, EventOccurrence } from "./types.ts";
+import type { CalendarInfo, EventDraft, EventOccurrence } from "../../../src/shared/calendar.ts";
 
 const OVERLAPS_SHOWN = 3;
 const TIME_STEP_S = 300;

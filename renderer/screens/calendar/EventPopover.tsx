@@ -12,7 +12,7 @@ import { useRecorder } from "../recorder/index.tsx";
 import { formatTime } from "./dates.ts";
 import { PARTSTAT_LABELS } from "./draft.ts";
 import { notifiesAttendees, removeEvent } from "./remove.ts";
-import type { CalendarPerson, EventOccurrence } from "./types.ts";
+import type { CalendarPerson, EventOccurrence } from "../../../src/shared/calendar.ts";
 
 const ATTENDEES_SHOWN = 6;
 const DESCRIPTION_CHARS = 400;

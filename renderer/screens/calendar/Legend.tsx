@@ -1,5 +1,5 @@
 // One button per calendar under the grid: its colour filled while shown, outlined while hidden.
-import type { CalendarInfo } from "./types.ts";
+import type { CalendarInfo } from "../../../src/shared/calendar.ts";
 
 export function Legend({
   calendars,

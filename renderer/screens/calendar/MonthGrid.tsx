@@ -2,7 +2,7 @@
 import { dateLocale } from "../../../src/shared/i18n/index.ts";
 import { addDays, isoDay, overlapsDay, startOfDay, type CalendarRange } from "./dates.ts";
 import { EventChip } from "./EventChip.tsx";
-import type { EventOccurrence } from "./types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 
 const CELLS = 42;
 const CHIPS_SHOWN = 3;

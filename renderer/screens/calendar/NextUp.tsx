@@ -4,7 +4,7 @@ import type { MouseEvent } from "react";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { formatDuration } from "./dates.ts";
 import { pressPoint } from "./pointer.ts";
-import type { EventOccurrence } from "./types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 
 const NEXT_UP_LEFT_PX = 160;
 const NEXT_UP_BELOW_PX = 16;

@@ -18,7 +18,7 @@ import {
 import { EventChip } from "./EventChip.tsx";
 import { blockBox, layoutOverlaps } from "./layout.ts";
 import { pressPoint } from "./pointer.ts";
-import type { EventOccurrence } from "./types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 
 const HOURS = Array.from({ length: 24 }, (_, h) => h);
 const BLOCK_RIGHT_PX = 12;

@@ -1,6 +1,6 @@
 // The editor's draft: a new one with its calendar chosen, the time rules, and attendees from typed text.
 import { addDays, clockText, dateTimeToTs, isoDay, startOfDay } from "./dates.ts";
-import type { CalendarInfo, EventDraft } from "./types.ts";
+import type { CalendarInfo, EventDraft } from "../../../src/shared/calendar.ts";
 
 const MINUTE_MS = 60_000;
 const DEFAULT_MINUTES = 60;

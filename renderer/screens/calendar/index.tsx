@@ -2,4 +2,4 @@
 export { CalendarView } from "./CalendarView.tsx";
 export { newEventDraft } from "./draft.ts";
 export { EventEditor } from "./EventEditor.tsx";
-export type { CalendarInfo, EventDraft } from "./types.ts";
+export type { CalendarInfo, EventDraft } from "../../../src/shared/calendar.ts";

@@ -4,7 +4,7 @@ import { tt } from "../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../api.ts";
 import { confirmDialog } from "../../components/dialogs.ts";
 import { useAppStore } from "../../store.ts";
-import type { CalendarPerson } from "./types.ts";
+import type { CalendarPerson } from "../../../src/shared/calendar.ts";
 
 export interface Removal {
   uid: string;

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api, errorText, onEvent } from "../../api.ts";
 import { useAppStore } from "../../store.ts";
-import type { CalendarInfo, EventOccurrence } from "./types.ts";
+import type { CalendarInfo, EventOccurrence } from "../../../src/shared/calendar.ts";
 
 export function useCalendarData(from: number, to: number) {
   const [events, setEvents] = useState<EventOccurrence[]>([]);

@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { api, errorText } from "../../api.ts";
 import { useAppStore } from "../../store.ts";
-import type { CalendarInfo, EventDraft, EventOccurrence } from "./types.ts";
+import type { CalendarInfo, EventDraft, EventOccurrence } from "../../../src/shared/calendar.ts";
 
 export function useOverlaps(draft: EventDraft): EventOccurrence[] {
   const [overlaps, setOverlaps] = useState<EventOccurrence[]>([]);

@@ -7,7 +7,7 @@ import { plural, tt } from "../../../src/shared/i18n/index.ts";
 import { api } from "../../api.ts";
 import { displayName } from "../../lib/display.ts";
 import { formatListDate, formatWhen } from "../../lib/dates.ts";
-import type { EventOccurrence } from "../calendar/types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 import { formatMeetingDay } from "../meetings/notes.ts";
 import { useRecorder } from "../recorder/index.tsx";
 import { formatClock } from "./day.ts";

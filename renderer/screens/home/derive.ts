@@ -1,7 +1,7 @@
 // What the home view draws, derived afresh from its lists and the clock on every drawing.
 import type { ActionItem, MeetingNote } from "../../../src/shared/api.ts";
 import type { MessageSummary } from "../../../src/shared/records.ts";
-import type { EventOccurrence } from "../calendar/types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 import { endOfDay } from "./day.ts";
 
 const TASK_WINDOW_MS = 14 * 86_400_000;

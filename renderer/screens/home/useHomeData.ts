@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import type { MeetingNote } from "../../../src/shared/api.ts";
 import type { MessageSummary, View, ViewResult } from "../../../src/shared/records.ts";
 import { api, onEvent } from "../../api.ts";
-import type { EventOccurrence } from "../calendar/types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 import { DAY_MS, endOfDay } from "./day.ts";
 import { EMPTY_LISTS, type HomeLists } from "./derive.ts";
 

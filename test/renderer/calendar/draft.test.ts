@@ -10,7 +10,7 @@ import {
   withEndTime,
   withStartTime,
 } from "../../../renderer/screens/calendar/draft.ts";
-import type { CalendarInfo } from "../../../renderer/screens/calendar/types.ts";
+import type { CalendarInfo } from "../../../src/shared/calendar.ts";
 
 const H = 3_600_000;
 const cal = (id: string, accountId: string | null, readOnly = false): CalendarInfo => ({
@@ -18,6 +18,7 @@ const cal = (id: string, accountId: string | null, readOnly = false): CalendarIn
   accountId,
   name: id,
   color: "#888",
+  url: null,
   readOnly,
   enabled: true,
 });

@@ -1,7 +1,7 @@
 // Records as the core hands them to the home and meeting screens, with what a case changes.
 import type { MeetingNote } from "../../../src/shared/api.ts";
 import type { MessageSummary } from "../../../src/shared/records.ts";
-import type { EventOccurrence } from "../../../renderer/screens/calendar/types.ts";
+import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 
 export function summary(id: number, over: Partial<MessageSummary> = {}): MessageSummary {
   return {
@@ -52,6 +52,7 @@ export function occurrence(
     end,
     allDay: false,
     recurring: false,
+    status: "CONFIRMED",
     organizer: null,
     attendees: [],
     myStatus: null,
