@@ -15,8 +15,8 @@ import {
   ownAddresses,
   ownKeyLine,
   shortFingerprint,
-  type PgpKey,
 } from "./pgp-keys.ts";
+import type { PgpKey } from "../../../src/shared/pgp.ts";
 
 const COPIED_TOAST_MS = 2000;
 

@@ -1,17 +1,7 @@
 // The PGP page's pure pieces: the short fingerprint, the create form's rules and addresses.
+import type { PgpKey } from "../../../src/shared/pgp.ts";
 import type { MailAccount } from "../../../src/shared/records.ts";
 import { dateLocale, tt } from "../../../src/shared/i18n/index.ts";
-
-/** One stored key and one of its addresses. */
-export interface PgpKey {
-  fingerprint: string;
-  email: string;
-  name: string;
-  own: boolean;
-  created: number;
-  expires: number | null;
-  algorithm: string;
-}
 
 export const MIN_KEY_PASSWORD = 8;
 /** Every OpenPGP ASCII armour begins so (RFC 4880, 6.2). */

@@ -1,19 +1,6 @@
 // Records of the OpenPGP module, shared by the key store, the message code and their callers.
 
-/** One stored row of `pgp_keys`: a key under one of its user-ID addresses. */
-export interface PgpKey {
-  /** Upper-case hexadecimal. */
-  fingerprint: string;
-  /** Lower-cased. */
-  email: string;
-  name: string;
-  own: boolean;
-  /** Milliseconds since the epoch. */
-  created: number;
-  /** Null when the key does not expire. */
-  expires: number | null;
-  algorithm: string;
-}
+export type { PgpKey } from "../../shared/pgp.ts";
 
 /** The OpenPGP structure found in a fetched message, stored as JSON in `messages`.`pgp`. */
 export type PgpPayload =
