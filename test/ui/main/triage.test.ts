@@ -265,6 +265,10 @@ describe("keyboard", () => {
     await page.keyboard.press("j");
     await threadOpen();
     const calls = recordCalls(page);
+    // Only the key is under test: a real print dialog can hold the page for long on a busy machine.
+    await page.route("**/api/print*", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<script>window.print = () => {};</script>" }),
+    );
     await page.keyboard.press("Control+e");
     await page.evaluate(() => document.documentElement.removeAttribute("data-web"));
     await page.keyboard.press("Control+Shift+E");
@@ -273,6 +277,7 @@ describe("keyboard", () => {
     await page.evaluate(() => document.documentElement.setAttribute("data-web", ""));
     await page.keyboard.press("Control+Shift+E");
     await expect.poll(() => calls, SETTLE).toContain("print");
+    await page.unroute("**/api/print*");
   });
 });
 
