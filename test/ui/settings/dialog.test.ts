@@ -143,6 +143,32 @@ describe("settings dialog", () => {
     await release();
   });
 
+  it.each([
+    [
+      "templates",
+      "templates.save",
+      () => page.getByRole("button", { name: "Template", exact: true }).click(),
+    ],
+    ["senders", "messages.senders", () => Promise.resolve()],
+    [
+      "accounts",
+      "accounts.remove",
+      async () => {
+        await page.getByRole("button", { name: "Delete account" }).click();
+        await page.getByRole("button", { name: "Remove", exact: true }).click();
+      },
+    ],
+  ] as const)("a refused call on the %s page shows the core's text", async (section, channel, act) => {
+    await openSettings(page, "general");
+    await clearToasts();
+    const release = await answerChannel(page, channel, { fail: "The mail store is read-only" });
+    await page.locator(`.settings-nav-item[data-section=${section}]`).click();
+    await act();
+    await expect.poll(() => toasts(page)).toEqual([{ text: "The mail store is read-only", err: true }]);
+    await release();
+    if (section === "accounts") expect(await page.locator(".acc-card").count()).toBe(1);
+  });
+
   it("the desktop-only rows are absent in the web page and present on the desktop", async () => {
     const rows = ["Icon badge", "Run in the menu bar", "Open at login"];
     await openSettings(page, "general");
