@@ -124,6 +124,20 @@ describe("account form", () => {
     ).toEqual([DAV_USER, "not-the-password"]);
   });
 
+  it("submits on Enter even while Connect is disabled, and shows the core's answer inline", async () => {
+    await openSettings(page, "accounts");
+    await page.getByRole("button", { name: "Add mailbox" }).click();
+    const email = page.locator("input[name=email]");
+    await email.fill("nobody@example.test");
+    expect(await page.getByRole("button", { name: "Connect" }).isEnabled()).toBe(false);
+    const before = saves().length;
+    await email.press("Enter");
+    await page.locator(".acc-error").waitFor();
+    expect(saves().length).toBe(before + 1);
+    expect(await email.inputValue()).toBe("nobody@example.test");
+    await page.getByRole("button", { name: "Cancel" }).click();
+  });
+
   it("calls detection once for a human typing an address, with the final text", async () => {
     await openSettings(page, "accounts");
     await page.getByRole("button", { name: "Add mailbox" }).click();
