@@ -96,6 +96,12 @@ async function main(): Promise<void> {
   // Sanitising, in the page's own modules as served.
   const dev = await startDevServer();
   const modules = await (await newContext(browser)).newPage();
+  // The bare frame's remote pictures fail at once here, as no name outside loopback resolves;
+  // waiting on the resolver for each would time the machine's network, not the frame.
+  await modules.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => route.abort(),
+  );
   await modules.goto(`${dev.url}/test/ui/reader/blank.html`);
   await modules.addScriptTag({
     type: "module",
