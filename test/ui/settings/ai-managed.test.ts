@@ -76,7 +76,8 @@ describe("managed AI", () => {
       )
       .toEqual([{ ai: { temperature: 0.4 } }, { ai: { temperature: 0.5 } }, { ai: { temperature: 0.6 } }]);
     await expect.poll(() => ownAi().temperature).toBe(0.6);
-    expect(await page.locator(".ai-temp").textContent()).toBe("0.6");
+    // The core has stored it before its answer reaches the page.
+    await expect.poll(() => page.locator(".ai-temp").textContent()).toBe("0.6");
     const own = ownAi();
     expect(own).toMatchObject({ activeProfile: "mine", baseUrl: OWN.baseUrl, model: "qwen3" });
     expect(own.profiles.map((p) => p.name)).toEqual(["My box"]);
