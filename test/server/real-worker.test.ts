@@ -228,7 +228,10 @@ describe("the real worker", () => {
     });
     const draft = { accountId: "x", to: [], cc: [], bcc: [], subject: "Hi", html: "", attachments: [] };
     expect(await invoke(handle, "compose.openWindow", draft)).toEqual({ ok: true, result: null });
-    expect(await stream.until((f) => f.some((x) => x.event === "event"))).toContainEqual({
+    const isCommand = (x: { event: string; data: unknown }) =>
+      x.event === "event" && (x.data as { type?: string }).type === "command";
+    // Other events (sync status, accounts) may come first.
+    expect(await stream.until((f) => f.some(isCommand))).toContainEqual({
       event: "event",
       data: { type: "command", payload: { name: "web-compose", draft } },
     });
