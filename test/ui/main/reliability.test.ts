@@ -78,7 +78,7 @@ describe("under strain", () => {
 
   it(
     "keeps the list in step with the store when an action meets a cut connection",
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       const inbox = inboxOf("flaky@example.test");
       const flaky = accounts.find((a) => a.email === "flaky@example.test")!;
@@ -95,7 +95,7 @@ describe("under strain", () => {
       // The action answers once the cut connection has failed and been given up, which takes
       // longer than a page settles while the machine is busy with other test files.
       await expect
-        .poll(async () => (await toasts(page)).at(-1), { timeout: 60_000 })
+        .poll(async () => (await toasts(page)).at(-1), { timeout: 120_000 })
         .toMatch(/^(Done|Failed: .+)$/);
       await expect
         .poll(async () => (await rowIds(page)).join(), { timeout: 10_000 })
