@@ -18,13 +18,13 @@ export default tseslint.config(
   },
   {
     // Importing electron under Node starts a binary download; only the desktop adapter and the bridge may.
-    ignores: ["src/main/shell/electron*", "src/preload/**"],
+    ignores: ["src/main/shell/electron-adapter/**", "src/preload/**"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           paths: [
-            { name: "electron", message: "Only src/main/shell/electron* and src/preload/ use electron." },
+            { name: "electron", message: "Only the adapter in src/main/shell/electron-adapter/ and src/preload/ use electron." },
           ],
         },
       ],

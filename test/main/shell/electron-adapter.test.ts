@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { autostartEntry } from "../../../src/main/shell/electron-app.ts";
-import { accelerator, electronShell, menuTemplate } from "../../../src/main/shell/electron-shell.ts";
-import { PRINT_PARTITION } from "../../../src/main/shell/electron-windows.ts";
+import { autostartEntry } from "../../../src/main/shell/electron-adapter/app.ts";
+import { accelerator, electronShell, menuTemplate } from "../../../src/main/shell/electron-adapter/shell.ts";
+import { PRINT_PARTITION } from "../../../src/main/shell/electron-adapter/windows.ts";
 import type { WindowSpec } from "../../../src/main/shell/types.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { electronStandIn, preventable, StandInWindow } from "./electron-stand-in.ts";

@@ -2,12 +2,12 @@
 // on macOS and Windows, an XDG autostart entry of ours elsewhere.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { AppEvent, ShellApp } from "./types.ts";
-import type { ElectronModule } from "./electron-module.ts";
+import type { AppEvent, ShellApp } from "../types.ts";
+import type { ElectronModule } from "./module.ts";
 
 export const AUTOSTART_FILE = "quillory.desktop";
 
-/** Desktop Entry Specification, "The Exec key": quoted, with ", `, $ and \ escaped by a backslash. */
+/** An autostart entry's Exec argument: in double quotes, with ", `, $ and \ escaped by a backslash. */
 function execArgument(arg: string): string {
   return `"${arg.replace(/["`$\\]/g, "\\$&")}"`;
 }

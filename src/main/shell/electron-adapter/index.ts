@@ -1,7 +1,7 @@
 // The desktop's shell over the real electron module. Importing this file loads electron, which
-// only works inside Electron's own runtime; everything else reaches it through electron-shell.ts.
+// only works inside Electron's own runtime; everything else reaches it through shell.ts.
 import * as electron from "electron";
-import { electronShell, type ElectronHost } from "./electron-shell.ts";
+import { electronShell, type ElectronHost } from "./shell.ts";
 
 export function desktopShell(): ElectronHost {
   return electronShell(electron);

@@ -1,5 +1,5 @@
 // The Shell over electron's main-process modules. The module comes in as an argument (see
-// electron.ts), so this mapping is type-checked against electron and runs under Node with a stand-in.
+// index.ts), so this mapping is type-checked against electron and runs under Node with a stand-in.
 import { homedir } from "node:os";
 import type {
   MenuItemSpec,
@@ -9,11 +9,11 @@ import type {
   Shell,
   ShellWindow,
   TraySpec,
-} from "./types.ts";
-import { electronApp } from "./electron-app.ts";
-import type { ElectronMenuItem, ElectronModule } from "./electron-module.ts";
-import { electronPrinting } from "./electron-print.ts";
-import { electronWindows, pageSenders, type ElectronWindows } from "./electron-windows.ts";
+} from "../types.ts";
+import { electronApp } from "./app.ts";
+import type { ElectronMenuItem, ElectronModule } from "./module.ts";
+import { electronPrinting } from "./print.ts";
+import { electronWindows, pageSenders, type ElectronWindows } from "./windows.ts";
 
 export const APP_NAME = "Quillory";
 

@@ -1,8 +1,8 @@
 // Printing and PDF through a hidden window that loads the thread's private file and nothing else.
 import { pathToFileURL } from "node:url";
-import type { ShellPrinting } from "./types.ts";
-import type { ElectronContents, ElectronModule } from "./electron-module.ts";
-import { PRINT_PARTITION, type ElectronWindows } from "./electron-windows.ts";
+import type { ShellPrinting } from "../types.ts";
+import type { ElectronContents, ElectronModule } from "./module.ts";
+import { PRINT_PARTITION, type ElectronWindows } from "./windows.ts";
 
 export function electronPrinting(e: ElectronModule, windows: ElectronWindows): ShellPrinting {
   const allowed = new Set<string>();
