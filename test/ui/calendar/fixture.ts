@@ -81,6 +81,35 @@ export function lastSundayAhead(month0: number, minDays = 2): number {
   }
 }
 
+/** The "Work" calendar the tests' events go into. */
+export function makeWorkCalendar(radicale: Radicale): Promise<string> {
+  return radicale.makeCalendar("work", { name: "Work", components: ["VEVENT"], color: "#2f7fc1" });
+}
+
+/** Writes the events to the calendar as another client would. */
+export async function putEvents(radicale: Radicale, calendarUrl: string, events: CalEvent[]): Promise<void> {
+  for (const e of events) {
+    const res = await radicale.dav.createCalendarObject({
+      calendar: { url: calendarUrl },
+      filename: `${e.uid}.ics`,
+      iCalString: icsOf(e),
+    });
+    if (!res.ok) throw new Error(`PUT ${e.uid}: ${res.status}`);
+  }
+}
+
+/** Joins Radicale through the signed-in account's CalDAV link. */
+export async function linkCaldav(page: Page, radicale: Radicale): Promise<void> {
+  const [account] = await invoke<{ id: string }[]>(page, "accounts.list");
+  const joined = await invoke<{ ok: boolean; error?: string }>(page, "agent.connectCaldav", {
+    accountId: account!.id,
+    url: radicale.url,
+    user: DAV_USER,
+    password: DAV_PASS,
+  });
+  if (!joined.ok) throw new Error(`CalDAV link refused: ${joined.error}`);
+}
+
 export interface CalendarEdition {
   fixture: WebFixture;
   radicale: Radicale;
@@ -101,23 +130,9 @@ export async function startCalendarEdition({ mailOut = false } = {}): Promise<Ca
   const radicale = await startRadicale();
   const fixture = await startWebFixture({ mailOut, localTargets: [`127.0.0.1:${radicale.port}`] });
   const browser = await launchChromium();
-  const calendarUrl = await radicale.makeCalendar("work", {
-    name: "Work",
-    components: ["VEVENT"],
-    color: "#2f7fc1",
-  });
+  const calendarUrl = await makeWorkCalendar(radicale);
   let linked = false;
-
-  const put = async (events: CalEvent[]) => {
-    for (const e of events) {
-      const res = await radicale.dav.createCalendarObject({
-        calendar: { url: calendarUrl },
-        filename: `${e.uid}.ics`,
-        iCalString: icsOf(e),
-      });
-      if (!res.ok) throw new Error(`PUT ${e.uid}: ${res.status}`);
-    }
-  };
+  const put = (events: CalEvent[]) => putEvents(radicale, calendarUrl, events);
 
   const open: CalendarEdition["open"] = async (time, options = {}) => {
     const context = await newContext(browser, {
@@ -129,14 +144,7 @@ export async function startCalendarEdition({ mailOut = false } = {}): Promise<Ca
     await page.clock.install({ time });
     await fixture.signIn(page);
     if (!linked) {
-      const [account] = await invoke<{ id: string }[]>(page, "accounts.list");
-      const joined = await invoke<{ ok: boolean; error?: string }>(page, "agent.connectCaldav", {
-        accountId: account!.id,
-        url: radicale.url,
-        user: DAV_USER,
-        password: DAV_PASS,
-      });
-      if (!joined.ok) throw new Error(`CalDAV link refused: ${joined.error}`);
+      await linkCaldav(page, radicale);
       linked = true;
     }
     await invoke(page, "calendar.sync", true);

@@ -15,9 +15,9 @@ import type { MeetingStatus } from "../../../src/shared/api.ts";
 import { sendModels, sendWhole, startAiPeer, type AiPeer } from "../../helpers/ai-server.ts";
 import { CHROMIUM, newContext } from "../../helpers/browser.ts";
 import type { MaildirMessage } from "../../helpers/dovecot.ts";
-import { DAV_PASS, DAV_USER, startRadicale, type Radicale } from "../../helpers/radicale.ts";
+import { startRadicale, type Radicale } from "../../helpers/radicale.ts";
 import { startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
-import { icsOf, type CalEvent } from "../calendar/fixture.ts";
+import { linkCaldav, makeWorkCalendar, putEvents, type CalEvent } from "../calendar/fixture.ts";
 import { invoke } from "../settings/page.ts";
 
 export const ZONE = "Europe/Berlin";
@@ -109,23 +109,9 @@ export async function startEdition(options: EditionOptions = {}): Promise<Editio
   });
   const noteIds = await seedNotes(userDir(fixture.dataRoot, fixture.email), options.notes ?? []);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: options.chromiumArgs ?? [] });
-  const calendarUrl = await radicale.makeCalendar("work", {
-    name: "Work",
-    components: ["VEVENT"],
-    color: "#2f7fc1",
-  });
+  const calendarUrl = await makeWorkCalendar(radicale);
   let linked = false;
-
-  const put: Edition["put"] = async (events) => {
-    for (const e of events) {
-      const res = await radicale.dav.createCalendarObject({
-        calendar: { url: calendarUrl },
-        filename: `${e.uid}.ics`,
-        iCalString: icsOf(e),
-      });
-      if (!res.ok) throw new Error(`PUT ${e.uid}: ${res.status}`);
-    }
-  };
+  const put: Edition["put"] = (events) => putEvents(radicale, calendarUrl, events);
 
   const open: Edition["open"] = async (time, contextOptions = {}) => {
     const context = await newContext(browser, {
@@ -137,14 +123,7 @@ export async function startEdition(options: EditionOptions = {}): Promise<Editio
     await page.clock.install({ time });
     await fixture.signIn(page);
     if (!linked) {
-      const [account] = await invoke<{ id: string }[]>(page, "accounts.list");
-      const joined = await invoke<{ ok: boolean; error?: string }>(page, "agent.connectCaldav", {
-        accountId: account!.id,
-        url: radicale.url,
-        user: DAV_USER,
-        password: DAV_PASS,
-      });
-      if (!joined.ok) throw new Error(`CalDAV link refused: ${joined.error}`);
+      await linkCaldav(page, radicale);
       await invoke(page, "settings.update", {
         ai: { enabled: true, baseUrl: peer.baseUrl, model: "test-model", apiKey: "" },
       });
