@@ -24,7 +24,10 @@ export default tseslint.config(
         "error",
         {
           paths: [
-            { name: "electron", message: "Only the adapter in src/main/shell/electron-adapter/ and src/preload/ use electron." },
+            {
+              name: "electron",
+              message: "Only the adapter in src/main/shell/electron-adapter/ and src/preload/ use electron.",
+            },
           ],
         },
       ],
