@@ -81,7 +81,7 @@ describe("groups", () => {
   it("draws no bundles under All, and bundles again under Smart", async () => {
     await page.locator(".tabs").getByText("All", { exact: true }).click();
     await expect.poll(() => page.locator(".bundle").count(), SETTLE).toBe(0);
-    expect(await page.locator("[data-group=newsletter] .row").count()).toBe(10);
+    await expect.poll(() => page.locator("[data-group=newsletter] .row").count(), SETTLE).toBe(10);
     expect(await page.locator("[data-group=newsletter] .group-head").getByText("collapse").count()).toBe(0);
     await page.locator(".tabs").getByText("Smart", { exact: true }).click();
     await expect.poll(() => page.locator("[data-group=newsletter] .bundle").count(), SETTLE).toBe(1);

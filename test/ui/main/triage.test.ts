@@ -219,7 +219,9 @@ describe("keyboard", () => {
     await page.locator(".search-field").fill("Budget");
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await storeState(page)).view.kind, SETTLE).toBe("search");
+    await expect.poll(() => rowIds(page).then((ids) => ids.length), SETTLE).toBeGreaterThan(0);
     await page.keyboard.press("j");
+    await expect.poll(async () => (await storeState(page)).selected, SETTLE).not.toBeNull();
     await page.keyboard.press("Control+j");
     await expect.poll(async () => (await storeState(page)).assistant, SETTLE).toBe(true);
     const order: [boolean, string, boolean][] = [
