@@ -190,6 +190,8 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
       () => undefined,
     );
     const focus = setTimeout(() => {
+      // Already inside (the To field's own focus, or the user's first click): leave it there.
+      if (el?.closest(".composer")?.contains(document.activeElement)) return;
       if (draft.to.length > 0 && el) {
         el.focus();
         const range = document.createRange();

@@ -104,6 +104,25 @@ describe("the recipient field", () => {
     expect(await composer.locator(".recipient-chip.invalid").count()).toBe(1);
   });
 
+  it("leaves the focus where the user put it within the first moment after opening", async () => {
+    await page.locator("body").click({ position: { x: 600, y: 5 } });
+    const focused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const seen = new MutationObserver(() => {
+            const subject = document.querySelector<HTMLInputElement>(".compose-sheet .composer-subject");
+            if (!subject) return;
+            seen.disconnect();
+            subject.focus();
+            setTimeout(() => resolve(document.activeElement?.className ?? ""), 300);
+          });
+          seen.observe(document.body, { childList: true, subtree: true });
+          window.dispatchEvent(new KeyboardEvent("keydown", { key: "c", bubbles: true }));
+        }),
+    );
+    expect(focused).toContain("composer-subject");
+  });
+
   it("drops a contacts answer that arrives after the text changed again", async () => {
     await page.route("**/api/invoke", async (route) => {
       const body = JSON.parse(route.request().postData() ?? "{}") as { channel?: string; args?: unknown[] };
