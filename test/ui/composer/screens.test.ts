@@ -13,6 +13,7 @@ import {
   startComposerRun,
   type ComposerRun,
 } from "./page.ts";
+import { clearToasts } from "../main/page.ts";
 
 const SHOTS = ".test-results/screens";
 const SKINS = ["paper", "telegraph", "airmail", "quiet"] as const;
@@ -73,8 +74,15 @@ describe.each(SKINS)("skin %s", (skin) => {
     });
     await sheet.locator(".composer-attachment").waitFor();
     await expectInside(page, sheet.locator(".composer-footer"));
+    // The refusal's notice leaves the footer's buttons in sight.
+    await sheet.locator(".composer-subject").press("Control+Enter");
+    const notice = page.locator(".toast", { hasText: "Invalid address" });
+    await notice.waitFor();
+    const [n, f] = [(await notice.boundingBox())!, (await sheet.locator(".composer-footer").boundingBox())!];
+    expect(n.y + n.height <= f.y || n.y >= f.y + f.height).toBe(true);
     await page.screenshot({ path: `${SHOTS}/composer-sheet-${skin}-${theme}.png` });
     await run.reset(page);
+    await clearToasts(page);
 
     const windowPage = await page.context().newPage();
     const draft = {
