@@ -1,5 +1,5 @@
 // The update step every settings page shares: a patch goes to the core and its answer becomes the
-// dialog's copy. Answers are taken in the order the patches were sent; a late older one is dropped.
+// dialog's copy once the newest patch is answered.
 import { useCallback, useRef, useState } from "react";
 import type { Settings } from "../../../src/shared/records.ts";
 import { api, errorText } from "../../api.ts";
@@ -16,22 +16,24 @@ export type UpdateSettings = (patch: SettingsPatch) => void;
 export function useSettingsCopy(): { settings: Settings | null; update: UpdateSettings } {
   const [settings, setSettings] = useState<Settings | null>(() => useAppStore.getState().settings);
   const sent = useRef(0);
-  const applied = useRef(0);
 
   const update = useCallback<UpdateSettings>((patch) => {
     sent.current += 1;
     const seq = sent.current;
-    api.settings.update<Settings>(patch).then(
-      (next) => {
-        if (seq < applied.current) return;
-        applied.current = seq;
-        setSettings(next);
-        useAppStore.setState({ settings: next });
-        applyTheme(next);
-        void useAppStore.getState().reloadList();
-      },
-      (error: unknown) => useAppStore.getState().toast({ text: errorText(error), err: true }),
-    );
+    // Only the newest patch's answer counts: it holds every earlier one, and an older answer
+    // would pull a control the user is still moving back to where it was.
+    const apply = (next: Settings) => {
+      if (seq !== sent.current) return;
+      setSettings(next);
+      useAppStore.setState({ settings: next });
+      applyTheme(next);
+      void useAppStore.getState().reloadList();
+    };
+    api.settings.update<Settings>(patch).then(apply, (error: unknown) => {
+      useAppStore.getState().toast({ text: errorText(error), err: true });
+      // What the core did keep, since the earlier answers were passed over.
+      api.settings.get<Settings>().then(apply, () => undefined);
+    });
   }, []);
 
   return { settings, update };

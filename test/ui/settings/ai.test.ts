@@ -1,6 +1,6 @@
 // The AI page on the real server edition against two scripted OpenAI-compatible servers: the one the
 // user types in, and one "nearby" on 127.0.0.2 at a port discovery probes.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AiSettings } from "../../../src/shared/records.ts";
 import { sendModels, sendWhole, startAiPeer, type AiPeer } from "../../helpers/ai-server.ts";
@@ -275,6 +275,42 @@ describe("AI options and own actions", () => {
     await field("Wait for an answer").getByRole("button", { name: "10 min" }).click();
     await expect.poll(async () => (await ai()).timeoutSec).toBe(600);
     expect(await field("Wait for an answer").locator(".seg.on").textContent()).toBe("10 min");
+  });
+
+  it("an answer that comes back while the slider moves on does not pull it back", async () => {
+    await openSettings(page, "ai");
+    const slider = page.getByLabel("Temperature");
+    await slider.fill("0.3");
+    await expect.poll(async () => (await ai()).temperature).toBe(0.3);
+    // Each answer is held until let go, so the first lands between the second and the third press.
+    const held: (() => Promise<void>)[] = [];
+    const hold = async (route: Route) => {
+      const body = route.request().postDataJSON() as { channel?: string } | null;
+      if (body?.channel !== "settings.update") return route.fallback();
+      const answer = await route.fetch();
+      held.push(() => route.fulfill({ response: answer }));
+    };
+    await page.route("**/api/invoke", hold);
+    const before = ofChannel("settings.update").length;
+    await slider.focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => held.length).toBe(2);
+    const first = page.waitForResponse((r) => r.url().endsWith("/api/invoke"));
+    await held.shift()!();
+    await first;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => held.length).toBe(2);
+    for (const release of held.splice(0)) await release();
+    await page.unroute("**/api/invoke", hold);
+    expect(
+      ofChannel("settings.update")
+        .slice(before)
+        .map((c) => c.args[0]),
+    ).toEqual([{ ai: { temperature: 0.4 } }, { ai: { temperature: 0.5 } }, { ai: { temperature: 0.6 } }]);
+    await expect.poll(() => page.locator(".ai-temp").textContent()).toBe("0.6");
+    await expect.poll(async () => (await ai()).temperature).toBe(0.6);
   });
 
   it("name, prompt and kind edits of an own action persist, the bin removes it", async () => {
