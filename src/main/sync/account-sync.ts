@@ -286,6 +286,9 @@ export class AccountSync {
     await client.mailboxOpen(inbox.path, { readOnly: true });
     // RFC 2177: from here on this connection only listens; a failed IDLE ends in its close.
     client.idle().catch(() => undefined);
+    // What came between the last Inbox sync and this SELECT is in its counts, not in an EXISTS
+    // update: nothing would bring it in until the next new mail.
+    if (this.idle === client) this.requestInboxSync();
   }
 
   requestInboxSync(): void {

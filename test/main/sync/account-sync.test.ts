@@ -230,6 +230,32 @@ describe("account synchroniser", () => {
     expect(storedIn(folderBySpecial(account.id, "archive")!.id)).toHaveLength(1);
   });
 
+  it("brings in mail that arrived between the first Inbox sync and the idle connection's SELECT", async () => {
+    const server = await driver("window");
+    await server.append("INBOX", sampleMessage(1));
+    const account = imapAccount(world.dc, "window");
+    const sync = syncFor(account.id);
+    const make = sync.makeClient.bind(sync);
+    let appended = false;
+    vi.spyOn(sync, "makeClient").mockImplementation(() => {
+      const client = make();
+      const open = client.mailboxOpen.bind(client);
+      // Only the idle connection opens the Inbox read-only.
+      client.mailboxOpen = async (path, options) => {
+        if (options?.readOnly && !appended) {
+          appended = true;
+          await server.append("INBOX", sampleMessage(2));
+        }
+        return open(path, options);
+      };
+      return client;
+    });
+    await startAccount(account.id);
+    expect(appended).toBe(true);
+    await until(() => storedIn(inboxOf(account.id).id).length === 2, "the second message");
+    expect(sync.idle?.idling).toBe(true);
+  });
+
   it("runs one Inbox sync at a time: requests during a run lead to exactly one more", async () => {
     const account = imapAccount(world.dc, "single");
     const sync = syncFor(account.id);

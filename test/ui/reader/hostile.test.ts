@@ -17,6 +17,7 @@ const vectors: Vector[] = readVectors(VECTORS_FILE);
 const SYNC_WAIT_MS = 60_000;
 /** Long enough for a frame's pictures, fonts and style sheets to be asked for. */
 const SETTLE_MS = 400;
+const QUIET_WAIT_MS = 10_000;
 
 let remote: CountingServer;
 let web: WebFixture;
@@ -91,6 +92,16 @@ async function openVector(subject: string): Promise<void> {
   await page.waitForTimeout(SETTLE_MS);
 }
 
+/** Waits until the remote host has heard nothing new for a while: what Show asked for has all come. */
+async function remoteQuiet(): Promise<void> {
+  const end = Date.now() + QUIET_WAIT_MS;
+  for (;;) {
+    const seen = remote.hits.length + remote.connections();
+    await page.waitForTimeout(SETTLE_MS);
+    if (remote.hits.length + remote.connections() === seen || Date.now() > end) return;
+  }
+}
+
 /** What a shown picture may ask for: only /i/ paths. */
 const forbidden = (path: string) => !path.startsWith("/i/");
 
@@ -112,7 +123,7 @@ describe("hostile mail in the reader", () => {
         const show = page.locator(".images-notice button").first();
         if (await show.count()) {
           await show.click();
-          await page.waitForTimeout(SETTLE_MS);
+          await remoteQuiet();
           const after = remote.hits.slice(before.hits);
           expect(
             after.filter((h) => forbidden(h.path)),
