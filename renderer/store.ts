@@ -137,6 +137,8 @@ export function emptyDraft(accountId: string): Draft {
 }
 
 let toastCounter = 1;
+/** Counts list loads, so only the newest one's answer is drawn. */
+let listLoads = 0;
 let rangeAnchor: number | null = null;
 
 export const useAppStore = create<AppStore>()((set, get) => {
@@ -212,18 +214,21 @@ export const useAppStore = create<AppStore>()((set, get) => {
 
     async reloadList() {
       const view = get().view;
+      // An older load answering late would draw the list as it was before a later change.
+      const load = ++listLoads;
+      const current = () => load === listLoads && get().view === view;
       set({ listLoading: true });
       let list: ViewResult;
       try {
         // The core answers null for a view kind it does not know: an empty list, not a broken one.
         list = (await api.messages.list<ViewResult | null>(view, LIST_LIMIT)) ?? { groups: [] };
       } catch (error) {
-        if (get().view !== view) return;
+        if (!current()) return;
         set({ listLoading: false });
         toastError(error);
         return;
       }
-      if (get().view !== view) return;
+      if (!current()) return;
       set({ list, listLoading: false });
       const { selected, thread, expandedBundles } = get();
       if (selected === null || visibleItems(list, expandedBundles).some((m) => m.id === selected)) return;

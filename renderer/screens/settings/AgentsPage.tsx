@@ -35,7 +35,12 @@ export function AgentsPage({
         </div>
         <pre className="set-code">{config}</pre>
         <div>
-          <button type="button" className="btn" onClick={() => void copyText(config)}>
+          <button
+            type="button"
+            className="btn"
+            disabled={config === ""}
+            onClick={() => void copyText(config)}
+          >
             {tt("m.index.18")}
           </button>
         </div>

@@ -1,6 +1,6 @@
 // The message list on the real server edition: the new-sender section, bundles, bulk actions,
 // saved searches and the category tools over more mail than one list answer holds.
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Folder, MailAccount, ViewResult } from "../../../src/shared/records.ts";
 import { SIDE, startWebEdition, WORK, type WebEdition } from "./fixture.ts";
@@ -78,11 +78,45 @@ describe("groups", () => {
     await expect.poll(() => page.locator("[data-group=newsletter] .row").count(), SETTLE).toBe(0);
   });
 
-  it("draws no bundles under All, and bundles again under Smart", async () => {
+  it("draws no bundles under All but every message as a row, and bundles again under Smart", async () => {
     await page.locator(".tabs").getByText("All", { exact: true }).click();
-    await expect.poll(() => page.locator(".bundle").count(), SETTLE).toBe(0);
-    await expect.poll(() => page.locator("[data-group=newsletter] .row").count(), SETTLE).toBe(10);
-    expect(await page.locator("[data-group=newsletter] .group-head").getByText("collapse").count()).toBe(0);
+    await expect.poll(() => page.locator("[data-group=all] .row").count(), SETTLE).toBeGreaterThan(0);
+    const all = await web.invoke<ViewResult>("messages.list", (await storeState(page)).view, 500);
+    const ids = all.groups.flatMap((g) => g.items.map((m) => m.id));
+    expect(all.groups.map((g) => g.key)).toEqual(["all"]);
+    expect(await rowIds(page)).toEqual(ids);
+    expect(await page.locator(".bundle").count()).toBe(0);
+    await page.locator(".tabs").getByText("Smart", { exact: true }).click();
+    await expect.poll(() => page.locator("[data-group=newsletter] .bundle").count(), SETTLE).toBe(1);
+  });
+});
+
+describe("list answers", () => {
+  it("an older answer arriving after a newer one leaves the newer list drawn", async () => {
+    await setView(page, { kind: "smart", accountId: accountId(SIDE) });
+    let release: (() => Promise<void>) | undefined;
+    const holdFirst = async (route: Route) => {
+      const body = route.request().postDataJSON() as { channel?: string } | null;
+      if (body?.channel !== "messages.list" || release) return route.fallback();
+      const answer = await route.fetch();
+      release = () => route.fulfill({ response: answer });
+    };
+    await page.route("**/api/invoke", holdFirst);
+    void page.evaluate(() =>
+      (window as unknown as { __velto: { getState: () => { reloadList: () => Promise<void> } } }).__velto
+        .getState()
+        .reloadList(),
+    );
+    await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+    await page.locator(".tabs").getByText("All", { exact: true }).click();
+    await expect.poll(() => page.locator("[data-group=all] .row").count(), SETTLE).toBeGreaterThan(0);
+    const late = page.waitForResponse((r) => r.url().endsWith("/api/invoke"));
+    await release!();
+    await late;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    expect(await page.locator("[data-group=all] .row").count()).toBeGreaterThan(0);
+    expect(await page.locator("[data-group=newsletter]").count()).toBe(0);
+    await page.unroute("**/api/invoke", holdFirst);
     await page.locator(".tabs").getByText("Smart", { exact: true }).click();
     await expect.poll(() => page.locator("[data-group=newsletter] .bundle").count(), SETTLE).toBe(1);
   });

@@ -199,6 +199,8 @@ describe("settings dialog", () => {
 
   it("the MCP configuration copies only when the clipboard takes it", async () => {
     await openSettings(page, "agents");
+    // The paths come with the application's information, a moment after the page.
+    await expect.poll(() => page.locator(".set-code").textContent()).not.toBe("");
     const config = await page.locator(".set-code").textContent();
     expect(JSON.parse(config!)).toMatchObject({ mcpServers: { velto: { args: [""] } } });
     await clearToasts();
@@ -215,6 +217,7 @@ describe("settings dialog", () => {
     await page.locator(".statusbar").waitFor();
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: fixture.url });
     await openSettings(page, "agents");
+    await expect.poll(() => page.locator(".set-code").textContent()).not.toBe("");
     await page.getByRole("button", { name: "Copy" }).click();
     await expect.poll(() => toasts(page)).toEqual([{ text: "Copied", err: false }]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(config);
