@@ -18,6 +18,7 @@ const SYNC_WAIT_MS = 60_000;
 /** Long enough for a frame's pictures, fonts and style sheets to be asked for. */
 const SETTLE_MS = 400;
 const QUIET_WAIT_MS = 10_000;
+const FIRST_REQUEST_WAIT_MS = 2000;
 
 let remote: CountingServer;
 let web: WebFixture;
@@ -92,13 +93,21 @@ async function openVector(subject: string): Promise<void> {
   await page.waitForTimeout(SETTLE_MS);
 }
 
-/** Waits until the remote host has heard nothing new for a while: what Show asked for has all come. */
-async function remoteQuiet(): Promise<void> {
+/**
+ * After Show: waits for the body drawn with its pictures, for the first of their requests (if any
+ * come), then until the remote host has heard nothing new for a while, so none of them arrives
+ * during the next step.
+ */
+async function shownAndQuiet(heardBefore: number): Promise<void> {
+  await expect.poll(() => page.locator(".images-notice").count(), { timeout: QUIET_WAIT_MS }).toBe(0);
+  const heard = () => remote.hits.length + remote.connections();
+  const firstBy = Date.now() + FIRST_REQUEST_WAIT_MS;
+  while (heard() === heardBefore && Date.now() < firstBy) await page.waitForTimeout(50);
   const end = Date.now() + QUIET_WAIT_MS;
   for (;;) {
-    const seen = remote.hits.length + remote.connections();
+    const seen = heard();
     await page.waitForTimeout(SETTLE_MS);
-    if (remote.hits.length + remote.connections() === seen || Date.now() > end) return;
+    if (heard() === seen || Date.now() > end) return;
   }
 }
 
@@ -122,8 +131,9 @@ describe("hostile mail in the reader", () => {
 
         const show = page.locator(".images-notice button").first();
         if (await show.count()) {
+          const heard = remote.hits.length + remote.connections();
           await show.click();
-          await remoteQuiet();
+          await shownAndQuiet(heard);
           const after = remote.hits.slice(before.hits);
           expect(
             after.filter((h) => forbidden(h.path)),

@@ -202,8 +202,10 @@ describe("calendars", () => {
     await button.click();
     const busy = page.getByRole("button", { name: "Syncing…" });
     expect(await busy.isDisabled()).toBe(true);
-    expect(await row("Home").count()).toBe(0);
+    // The core's own timed sync may find the new calendar first: what counts is the list read after.
+    const listed = calls.length;
     release();
+    await expect.poll(() => sent("calendar.calendars", listed).length).toBeGreaterThan(0);
     await row("Home").waitFor();
     expect(await row("Home").locator(".cal-source").textContent()).toBe(fixture.email);
     expect(await button.isDisabled()).toBe(false);
