@@ -4,14 +4,30 @@ import { readFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { join } from "node:path";
 
+/**
+ * Ports handed out below the kernel's ephemeral range: there no outgoing connection and no
+ * listen on port 0 (of this process or a parallel test file) takes one between our check and
+ * the server's own listen.
+ */
+const PICK_FROM = 20_000;
+const PICK_SPAN = 12_000;
+const PICK_TRIES = 50;
+
+function listenable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
 /** A loopback port free right now (nothing listens on it until someone takes it). */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
+  for (let i = 0; i < PICK_TRIES; i++) {
+    const port = PICK_FROM + Math.floor(Math.random() * PICK_SPAN);
+    if (await listenable(port)) return port;
+  }
+  throw new Error("no free loopback port");
 }
 
 const PORT_POLL_MS = 20;
