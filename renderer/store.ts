@@ -139,10 +139,38 @@ export function emptyDraft(accountId: string): Draft {
 let toastCounter = 1;
 /** Counts list loads, so only the newest one's answer is drawn. */
 let listLoads = 0;
+/** The newest list load: an older one that is passed over ends with it. */
+let newestLoad: Promise<void> = Promise.resolve();
 let rangeAnchor: number | null = null;
 
 export const useAppStore = create<AppStore>()((set, get) => {
   const toastError = (error: unknown) => get().toast({ text: errorText(error), err: true });
+
+  // An older load answering late would draw the list as it was before a later change: it ends
+  // with the newest one instead, so whoever awaits it finds the list loaded.
+  const loadList = async (load: number): Promise<void> => {
+    const view = get().view;
+    const passedOver = () => load !== listLoads;
+    set({ listLoading: true });
+    let list: ViewResult;
+    try {
+      // The core answers null for a view kind it does not know: an empty list, not a broken one.
+      list = (await api.messages.list<ViewResult | null>(view, LIST_LIMIT)) ?? { groups: [] };
+    } catch (error) {
+      if (passedOver()) return newestLoad;
+      if (get().view !== view) return;
+      set({ listLoading: false });
+      toastError(error);
+      return;
+    }
+    if (passedOver()) return newestLoad;
+    if (get().view !== view) return;
+    set({ list, listLoading: false });
+    const { selected, thread, expandedBundles } = get();
+    if (selected === null || visibleItems(list, expandedBundles).some((m) => m.id === selected)) return;
+    const same = thread ? allItems(list).find((m) => m.threadId === thread.threadId) : undefined;
+    set(same ? { selected: same.id } : { selected: null, thread: null });
+  };
 
   const reopenThread = async (threadId: string) => {
     const detail = await api.messages.thread<ThreadDetail>(threadId);
@@ -212,28 +240,10 @@ export const useAppStore = create<AppStore>()((set, get) => {
       void get().reloadList();
     },
 
-    async reloadList() {
-      const view = get().view;
-      // An older load answering late would draw the list as it was before a later change.
+    reloadList() {
       const load = ++listLoads;
-      const current = () => load === listLoads && get().view === view;
-      set({ listLoading: true });
-      let list: ViewResult;
-      try {
-        // The core answers null for a view kind it does not know: an empty list, not a broken one.
-        list = (await api.messages.list<ViewResult | null>(view, LIST_LIMIT)) ?? { groups: [] };
-      } catch (error) {
-        if (!current()) return;
-        set({ listLoading: false });
-        toastError(error);
-        return;
-      }
-      if (!current()) return;
-      set({ list, listLoading: false });
-      const { selected, thread, expandedBundles } = get();
-      if (selected === null || visibleItems(list, expandedBundles).some((m) => m.id === selected)) return;
-      const same = thread ? allItems(list).find((m) => m.threadId === thread.threadId) : undefined;
-      set(same ? { selected: same.id } : { selected: null, thread: null });
+      newestLoad = loadList(load);
+      return newestLoad;
     },
 
     async reloadMeta() {

@@ -122,6 +122,35 @@ describe("list answers", () => {
   });
 });
 
+describe("list loads awaited", () => {
+  it("a load passed over ends only once the newer one has drawn its list", async () => {
+    let calls = 0;
+    let release: (() => Promise<void>) | undefined;
+    const holdSecond = async (route: Route) => {
+      const body = route.request().postDataJSON() as { channel?: string } | null;
+      if (body?.channel !== "messages.list" || ++calls !== 2) return route.fallback();
+      const answer = await route.fetch();
+      release = () => route.fulfill({ response: answer });
+    };
+    await page.route("**/api/invoke", holdSecond);
+    const loadingWhenDone = page.evaluate(async () => {
+      const store = (
+        window as unknown as {
+          __velto: { getState: () => { reloadList: () => Promise<void>; listLoading: boolean } };
+        }
+      ).__velto;
+      const first = store.getState().reloadList();
+      void store.getState().reloadList();
+      await first;
+      return store.getState().listLoading;
+    });
+    await expect.poll(() => release !== undefined, SETTLE).toBe(true);
+    await release!();
+    expect(await loadingWhenDone).toBe(false);
+    await page.unroute("**/api/invoke", holdSecond);
+  });
+});
+
 describe("bulk", () => {
   async function selectFirst(n: number): Promise<number[]> {
     const ids = (await visible(page)).slice(0, n).map((m) => m.id);

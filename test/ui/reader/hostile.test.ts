@@ -123,6 +123,8 @@ describe("hostile mail in the reader", () => {
     "%s",
     async (subject) => {
       for (const theme of ["light", "dark"] as const) {
+        // Closed first: a new theme redraws a message still shown, with the pictures Show let in.
+        await page.evaluate(() => (window as unknown as StoreWindow).__velto.getState().select(null));
         await setTheme(theme);
         const before = { hits: remote.hits.length, connections: remote.connections() };
         await openVector(subject);
