@@ -1,4 +1,5 @@
 // Named commands: what the menu, notifications, the scheduler's focus times and the keyboard ask for.
+import type { ThreadDetail } from "../src/shared/api.ts";
 import type { Draft, MessageSummary, View } from "../src/shared/records.ts";
 import { tt } from "../src/shared/i18n/index.ts";
 import { api } from "./api.ts";
@@ -30,8 +31,18 @@ function selectedItem(): MessageSummary | undefined {
   return visibleItems(list, expandedBundles).find((m) => m.id === selected);
 }
 
+/**
+ * The open thread once it is the selected message's. While another row's thread loads, the old
+ * one stays drawn, but a key pressed for the new row must not act on it.
+ */
+function shownThread(): ThreadDetail | null {
+  const { thread } = useAppStore.getState();
+  const item = selectedItem();
+  return thread && (!item || item.threadId === thread.threadId) ? thread : null;
+}
+
 function lastMessageId(): number | null {
-  const messages = useAppStore.getState().thread?.messages as { id: number }[] | undefined;
+  const messages = shownThread()?.messages as { id: number }[] | undefined;
   return messages?.at(-1)?.id ?? null;
 }
 
@@ -66,11 +77,11 @@ const COMMANDS: Record<string, () => void | Promise<void>> = {
     await useAppStore.getState().reloadList();
   },
   print: async () => {
-    const thread = useAppStore.getState().thread;
+    const thread = shownThread();
     if (thread) await api.messages.print(thread.threadId);
   },
   pdf: async () => {
-    const thread = useAppStore.getState().thread;
+    const thread = shownThread();
     if (thread) await api.messages.exportPdf(thread.threadId);
   },
 };

@@ -1,7 +1,7 @@
 // Editing in the composer against the real server edition and a scripted AI server: the recipient
 // field's keys, stale contact answers, templates with a hostile name, links, the AI bar and menu,
 // and a reply too big for a window's address opened in a window of its own.
-import type { Page, Request } from "playwright-core";
+import type { Page, Request, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Draft } from "../../../src/shared/records.ts";
 import { sendStream, sendWhole, startAiPeer, type AiPeer } from "../../helpers/ai-server.ts";
@@ -121,6 +121,31 @@ describe("the recipient field", () => {
         }),
     );
     expect(focused).toContain("composer-subject");
+  });
+
+  it("r pressed while another row's thread loads answers nothing; once it is shown, that one", async () => {
+    await page.locator(".row", { hasText: "Lunch on Friday" }).first().click();
+    await page.locator(".reader-subject", { hasText: "Lunch on Friday" }).waitFor();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const holdThread = async (route: Route) => {
+      const body = route.request().postDataJSON() as { channel?: string } | null;
+      if (body?.channel !== "messages.thread") return route.fallback();
+      await held;
+      await route.fallback();
+    };
+    await page.route("**/api/invoke", holdThread);
+    await page.locator(".row", { hasText: "Draft of the report" }).first().click();
+    await page.locator("body").press("r");
+    await page.waitForTimeout(300);
+    expect(await page.locator(".composer.inline").count()).toBe(0);
+    release();
+    await page.locator(".reader-subject", { hasText: "Draft of the report" }).waitFor();
+    await page.unroute("**/api/invoke", holdThread);
+    await page.locator("body").press("r");
+    await expect
+      .poll(() => page.locator(".composer.inline .composer-subject").inputValue())
+      .toBe("Re: Draft of the report");
   });
 
   it("drops a contacts answer that arrives after the text changed again", async () => {

@@ -113,7 +113,6 @@ interface StoreWindow {
   __velto: {
     getState(): {
       init(): Promise<void>;
-      thread: unknown;
       openSheet(d: null): void;
       openCompose(d: null): void;
     };
@@ -150,8 +149,7 @@ export async function newMessage(page: Page): Promise<Locator> {
 /** Opens the message with this subject from the list and answers it inline. */
 export async function replyTo(page: Page, subject: string, key = "r"): Promise<Locator> {
   await page.locator(".row", { hasText: subject }).first().click();
-  await page.locator(".reader").first().waitFor();
-  await page.waitForFunction(() => (window as never as StoreWindow).__velto.getState().thread !== null);
+  await page.locator(".reader-subject", { hasText: subject }).waitFor();
   await page.locator("body").press(key);
   const composer = page.locator(".composer.inline");
   await composer.locator(".composer-body").waitFor();

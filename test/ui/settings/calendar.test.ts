@@ -198,7 +198,7 @@ describe("calendars", () => {
     await radicale.makeCalendar("home", { name: "Home", components: ["VEVENT"], color: "#3e8c68" });
     await openSettings(page, "calendar");
     const release = await holdChannel("calendar.sync");
-    const button = page.getByRole("button", { name: "Sync" });
+    const button = page.getByRole("button", { name: "Sync", exact: true });
     await button.click();
     const busy = page.getByRole("button", { name: "Syncing…" });
     expect(await busy.isDisabled()).toBe(true);
