@@ -340,7 +340,10 @@ export const useAppStore = create<AppStore>()((set, get) => {
 
     toast(toast, durationMs = TOAST_MS) {
       const id = toastCounter++;
-      set((s) => ({ toasts: [...s.toasts, { ...toast, id }].slice(-MAX_TOASTS) }));
+      // The same notice twice (a failed action's answer and its activity event) is shown once.
+      const same = (t: Toast) =>
+        t.text === toast.text && !t.err === !toast.err && t.undoId === undefined && t.outboxId === undefined;
+      set((s) => ({ toasts: [...s.toasts.filter((t) => !same(t)), { ...toast, id }].slice(-MAX_TOASTS) }));
       setTimeout(() => get().dropToast(id), durationMs);
     },
 

@@ -284,6 +284,21 @@ describe("toasts", () => {
       )
       .toMatchObject({ subject: "Back" });
   });
+
+  it("shows a notice said twice once", async () => {
+    await open([{ name: "Toasts", props: {} }], readyAnswers({}));
+    await page.evaluate(() => {
+      const s = (
+        window as never as { __velto: { getState: () => { toast: (t: Record<string, unknown>) => void } } }
+      ).__velto.getState();
+      s.toast({ text: "Failed: Unexpected close", err: true });
+      s.toast({ text: "Archived", undoId: 1 });
+      s.toast({ text: "Failed: Unexpected close", err: true });
+    });
+    await expect
+      .poll(() => page.locator(".toast-text").allTextContents())
+      .toEqual(["Archived", "Failed: Unexpected close"]);
+  });
 });
 
 describe("status bar", () => {

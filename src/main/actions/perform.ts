@@ -44,10 +44,12 @@ export async function performAction(
   try {
     await applyAction(targets, picked, action, rec);
   } catch (e) {
-    emit({ type: "activity", payload: { level: "error", text: tt("m.actions.2", failureMessage(e)) } });
+    const text = tt("m.actions.2", failureMessage(e));
+    emit({ type: "activity", payload: { level: "error", text } });
     for (const accountId of new Set(targets.map((t) => t.account_id))) syncFor(accountId).requestInboxSync();
     messagesChanged();
-    throw e;
+    // The caller shows the same words as the notice, not the library's bare text.
+    throw new Error(text, { cause: e });
   }
   messagesChanged();
   learn(

@@ -76,7 +76,9 @@ describe("a failed server part", () => {
       a1: { folder: "INBOX", seen: false },
       a2: { folder: "INBOX", seen: false },
     });
-    expect(errorsShown()).toEqual([{ level: "error", text: tt("m.actions.2", error!.message) }]);
+    // The caller gets the words of the notice, the server's failure inside.
+    expect(errorsShown()).toEqual([{ level: "error", text: error!.message }]);
+    expect(error!.message).toBe(tt("m.actions.2", (error!.cause as Error).message));
     expect(resync).toHaveBeenCalledTimes(1);
     expect(foldersOf(await serverPlaces(box.server))).toEqual({ a1: "INBOX", a2: "INBOX" });
   });
