@@ -173,14 +173,16 @@ describe("calendars", () => {
         }
         input.dispatchEvent(new Event("change", { bubbles: true }));
       });
-    // The page's own reload comes first; the checks below ask the core themselves.
-    await expect.poll(() => sent("calendar.calendars", before).length).toBe(1);
+    // The page reads the list again after the change, before the checks below ask the core.
+    await expect.poll(() => sent("calendar.setCalendar", before).length).toBe(1);
+    const changed = calls.findIndex((c, i) => i >= before && c.channel === "calendar.setCalendar");
+    await expect.poll(() => sent("calendar.calendars", changed).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await calendars()).find((c) => c.name === "Work")!.color).toBe("#4477aa");
     const work = (await calendars()).find((c) => c.name === "Work")!;
-    expect(work.color).toBe("#4477aa");
     expect(sent("calendar.setCalendar", before).map((c) => c.args)).toEqual([
       [work.id, { color: "#4477aa" }],
     ]);
-    expect(await row("Work").locator("input[type=color]").inputValue()).toBe("#4477aa");
+    await expect.poll(() => row("Work").locator("input[type=color]").inputValue()).toBe("#4477aa");
   });
 
   it("the switch turns a calendar off; a refused change shows the core's text", async () => {
