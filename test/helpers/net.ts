@@ -5,13 +5,16 @@ import { createConnection, createServer } from "node:net";
 import { join } from "node:path";
 
 /**
- * Ports handed out below the kernel's ephemeral range: there no outgoing connection and no
- * listen on port 0 (of this process or a parallel test file) takes one between our check and
- * the server's own listen.
+ * Ports handed out below the kernel's ephemeral range, where no outgoing connection and no listen
+ * on port 0 takes one between our check and the server's own listen. Each of the runner's
+ * parallel workers has a slice of its own, so two test files never pick the same port at once.
  */
 const PICK_FROM = 20_000;
-const PICK_SPAN = 12_000;
-const PICK_TRIES = 50;
+const SLICE_PORTS = 700;
+const SLICES = 16;
+const slice = PICK_FROM + (Number(process.env.VITEST_POOL_ID ?? 0) % SLICES) * SLICE_PORTS;
+// A file after another in the same worker starts elsewhere in the slice.
+let nextInSlice = Math.floor(Math.random() * SLICE_PORTS);
 
 function listenable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -23,8 +26,8 @@ function listenable(port: number): Promise<boolean> {
 
 /** A loopback port free right now (nothing listens on it until someone takes it). */
 export async function freePort(): Promise<number> {
-  for (let i = 0; i < PICK_TRIES; i++) {
-    const port = PICK_FROM + Math.floor(Math.random() * PICK_SPAN);
+  for (let i = 0; i < SLICE_PORTS; i++) {
+    const port = slice + (nextInSlice++ % SLICE_PORTS);
     if (await listenable(port)) return port;
   }
   throw new Error("no free loopback port");
