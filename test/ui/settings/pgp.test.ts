@@ -199,13 +199,16 @@ describe("contacts' keys", () => {
     ]);
     await openSettings(page, "pgp");
     const row = page.locator(".pgp-contact");
-    expect(await row.locator(".pgp-key-text > div").allTextContents()).toEqual([
-      hostile,
-      "<b>m</b>@example.net · ABAB ABAB ABAB ABAB ABAB",
-    ]);
-    expect(await row.locator("img, b").count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    await release();
+    try {
+      await expect
+        .poll(() => row.locator(".pgp-key-text > div").allTextContents())
+        .toEqual([hostile, "<b>m</b>@example.net · ABAB ABAB ABAB ABAB ABAB"]);
+      expect(await row.locator("img, b").count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    } finally {
+      // Later tests read the real list.
+      await release();
+    }
   });
 
   it("a key of two addresses is two rows, and deleting either removes both at once", async () => {
