@@ -41,7 +41,7 @@ describe("on the server edition", () => {
   it("without the speech tool shows the error pill, and models not on disk cannot be chosen", async () => {
     await openSettings(page, "meetings");
     const speech = page.locator(".set-field", { hasText: "Speech recognition" }).locator(".pill");
-    expect(await speech.textContent()).toBe("no whisper-cli — brew install whisper-cpp");
+    await expect.poll(() => speech.textContent()).toBe("no whisper-cli — brew install whisper-cpp");
     expect(await speech.getAttribute("class")).toBe("pill err");
     await modelRow(page, MEDIUM).waitFor();
     expect(
