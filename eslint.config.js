@@ -18,7 +18,7 @@ export default tseslint.config(
   },
   {
     // Importing electron under Node starts a binary download; only the desktop adapter and the bridge may.
-    ignores: ["src/main/shell/electron-adapter/**", "src/preload/**"],
+    ignores: ["src/main/shell/electron.ts", "src/preload/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -26,7 +26,7 @@ export default tseslint.config(
           paths: [
             {
               name: "electron",
-              message: "Only the adapter in src/main/shell/electron-adapter/ and src/preload/ use electron.",
+              message: "Only src/main/shell/electron.ts and src/preload/ use electron.",
             },
           ],
         },

@@ -1,5 +1,5 @@
 // The desktop application's entry, run by Electron: its shell, then the start-up.
-import { desktopShell } from "../shell/electron-adapter/index.ts";
+import { desktopShell } from "../shell/electron.ts";
 import { launch } from "./lifecycle.ts";
 import { scriptDir } from "./paths.ts";
 

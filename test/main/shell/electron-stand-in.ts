@@ -1,7 +1,7 @@
 // A hand-written stand-in for the parts of the electron module the desktop adapter calls: it
 // records what it is asked and lets a test play the platform's events.
 import { EventEmitter } from "node:events";
-import type { ElectronModule } from "../../../src/main/shell/electron-adapter/module.ts";
+import type { ElectronModule } from "../../../src/main/shell/electron.ts";
 
 /** An event the page or system raises, which a listener may prevent. */
 export function preventable(url = ""): { url: string; prevented: boolean; preventDefault(): void } {

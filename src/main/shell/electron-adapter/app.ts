@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppEvent, ShellApp } from "../types.ts";
-import type { ElectronModule } from "./module.ts";
+import type { ElectronModule } from "../electron.ts";
 
 export const AUTOSTART_FILE = "quillory.desktop";
 

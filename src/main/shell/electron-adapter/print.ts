@@ -1,7 +1,7 @@
 // Printing and PDF through a hidden window that loads the thread's private file and nothing else.
 import { pathToFileURL } from "node:url";
 import type { ShellPrinting } from "../types.ts";
-import type { ElectronContents, ElectronModule } from "./module.ts";
+import type { ElectronContents, ElectronModule } from "../electron.ts";
 import { PRINT_PARTITION, type ElectronWindows } from "./windows.ts";
 
 export function electronPrinting(e: ElectronModule, windows: ElectronWindows): ShellPrinting {

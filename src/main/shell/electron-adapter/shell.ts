@@ -1,5 +1,5 @@
 // The Shell over electron's main-process modules. The module comes in as an argument (see
-// index.ts), so this mapping is type-checked against electron and runs under Node with a stand-in.
+// ../electron.ts), so this mapping is type-checked against electron and runs under Node with a stand-in.
 import { homedir } from "node:os";
 import type {
   MenuItemSpec,
@@ -11,7 +11,7 @@ import type {
   TraySpec,
 } from "../types.ts";
 import { electronApp } from "./app.ts";
-import type { ElectronMenuItem, ElectronModule } from "./module.ts";
+import type { ElectronMenuItem, ElectronModule } from "../electron.ts";
 import { electronPrinting } from "./print.ts";
 import { electronWindows, pageSenders, type ElectronWindows } from "./windows.ts";
 

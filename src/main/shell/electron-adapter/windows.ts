@@ -1,7 +1,7 @@
 // Main and composer windows over BrowserWindow: options by kind and platform, the navigation
 // guard's events, and one sending end per page for the channels.
 import type { PageSender, ShellWindow, ShellWindows, WindowSpec } from "../types.ts";
-import type { ElectronContents, ElectronModule, ElectronWindow, WindowOptions } from "./module.ts";
+import type { ElectronContents, ElectronModule, ElectronWindow, WindowOptions } from "../electron.ts";
 
 /** Off macOS the windows are opaque; the page draws its own drag area under the overlay controls. */
 const OPAQUE_LIGHT = "#ffffff";

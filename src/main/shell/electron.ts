@@ -1,6 +1,9 @@
-// The parts of the electron module the desktop adapter uses, as a type: the adapter takes them as
-// an argument, so its mapping runs under Node against a stand-in (loading electron here would not).
-import type * as electron from "electron";
+// The one file that imports electron: the desktop's shell over the real module, and the types of
+// the parts the adapter uses. Loading this file loads electron, which only works inside Electron's
+// own runtime; the adapter's mapping (electron-adapter/) takes the module as an argument, so it is
+// type-checked against electron and runs under Node against a stand-in.
+import * as electron from "electron";
+import { electronShell, type ElectronHost } from "./electron-adapter/shell.ts";
 
 type Electron = typeof electron;
 
@@ -26,3 +29,7 @@ export type ElectronWindow = InstanceType<Electron["BrowserWindow"]>;
 export type ElectronContents = ElectronWindow["webContents"];
 export type WindowOptions = NonNullable<ConstructorParameters<Electron["BrowserWindow"]>[0]>;
 export type ElectronMenuItem = electron.MenuItemConstructorOptions;
+
+export function desktopShell(): ElectronHost {
+  return electronShell(electron);
+}
