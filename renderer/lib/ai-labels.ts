@@ -1,18 +1,6 @@
-// The AI labels in the core's order, and their short names as rows and pickers show them.
+// The AI labels' short names as rows and pickers show them.
+import { AI_LABELS, type AiLabel } from "../../src/shared/ai-labels.ts";
 import { tt } from "../../src/shared/i18n/index.ts";
-
-export const AI_LABELS = [
-  "to_respond",
-  "fyi",
-  "comment",
-  "notification",
-  "meeting",
-  "actioned",
-  "marketing",
-  "news",
-] as const;
-
-export type AiLabel = (typeof AI_LABELS)[number];
 
 const SHORT_KEYS: Record<AiLabel, string> = {
   to_respond: "calendarview.64",

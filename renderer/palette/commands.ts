@@ -36,7 +36,8 @@ import { tt } from "../../src/shared/i18n/index.ts";
 import { api } from "../api.ts";
 import { runCommand } from "../commands.ts";
 import { sendPageEvent } from "../events.ts";
-import { AI_LABEL_SHORT, AI_LABELS } from "../lib/ai-labels.ts";
+import { AI_LABELS } from "../../src/shared/ai-labels.ts";
+import { AI_LABEL_SHORT } from "../lib/ai-labels.ts";
 import { shortcutHint } from "../lib/shortcuts.ts";
 import { useAppStore, type Overlay } from "../store.ts";
 

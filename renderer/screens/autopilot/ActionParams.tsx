@@ -1,6 +1,7 @@
 // The parameter editor of one rule action, by its type.
 import { tt } from "../../../src/shared/i18n/index.ts";
-import { AI_LABEL_SHORT, AI_LABELS, type AiLabel } from "../../lib/ai-labels.ts";
+import { AI_LABELS, type AiLabel } from "../../../src/shared/ai-labels.ts";
+import { AI_LABEL_SHORT } from "../../lib/ai-labels.ts";
 import { useAppStore } from "../../store.ts";
 import { Switch } from "../settings/controls.tsx";
 import { folderPaths, SAVE_TARGETS, type RuleAction } from "./rules.ts";

@@ -2,7 +2,7 @@
 // that start a rule, summarise it and lay the AI's draft over it.
 import { tt } from "../../../src/shared/i18n/index.ts";
 import type { Folder } from "../../../src/shared/records.ts";
-import type { AiLabel } from "../../lib/ai-labels.ts";
+import type { AiLabel } from "../../../src/shared/ai-labels.ts";
 
 export type RuleField = "from" | "to" | "subject" | "body" | "domain" | "category" | "has_attachment";
 export type RuleOp = "contains" | "not_contains" | "equals" | "matches";

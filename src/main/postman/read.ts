@@ -4,7 +4,7 @@ import { getSettings } from "../settings.ts";
 import { chatJson } from "../ai/json.ts";
 import { asText, num, obj } from "../ai/values.ts";
 import type { Obj } from "../ai/values.ts";
-import type { AiLabel } from "../ai/tasks/classify.ts";
+import type { AiLabel } from "../../shared/ai-labels.ts";
 import { localIsoDate } from "../ai/tasks/dates.ts";
 import { linkHosts } from "../ai/tasks/links.ts";
 import { LANG_NAMES } from "../ai/tasks/prompt.ts";

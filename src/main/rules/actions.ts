@@ -2,7 +2,7 @@
 import { tt } from "../../shared/i18n/index.ts";
 import { getAccount } from "../accounts.ts";
 import { performAction } from "../actions/perform.ts";
-import { AI_LABELS } from "../ai/tasks/classify.ts";
+import { AI_LABELS } from "../../shared/ai-labels.ts";
 import { summarize } from "../ai/tasks/reading.ts";
 import { compose } from "../ai/tasks/writing.ts";
 import { run } from "../db/index.ts";

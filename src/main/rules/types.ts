@@ -1,5 +1,5 @@
 // An autopilot rule: conditions on a message, an optional condition in words for the AI, actions.
-import type { AiLabel } from "../ai/tasks/classify.ts";
+import type { AiLabel } from "../../shared/ai-labels.ts";
 
 export type RuleTrigger = "new_mail" | "schedule";
 export type RuleField =

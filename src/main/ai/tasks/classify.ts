@@ -8,19 +8,7 @@ import { datedWithWeekday } from "./dates.ts";
 import { sys, today, user } from "./prompt.ts";
 import type { TaskIo } from "./prompt.ts";
 import { isTrue } from "./truth.ts";
-
-/** In the order of the label pickers and of the list the model is given. */
-export const AI_LABELS = [
-  "to_respond",
-  "fyi",
-  "comment",
-  "notification",
-  "meeting",
-  "actioned",
-  "marketing",
-  "news",
-] as const;
-export type AiLabel = (typeof AI_LABELS)[number];
+import { AI_LABELS, type AiLabel } from "../../../shared/ai-labels.ts";
 
 const LABEL_MEANINGS: Readonly<Record<AiLabel, string>> = {
   to_respond: "ждёт ответа или решения пользователя",
