@@ -137,7 +137,7 @@ export function CalendarView() {
 
   return (
     <div className="calendar">
-      <header className="cal-header">
+      <header className="pane-head cal-header">
         <h1 className="cal-title">{headerTitle(mode, range, anchor)}</h1>
         <div className="cal-nav">
           <button type="button" className="icon-btn" title={tt("calendarview.42")} onClick={() => move(-1)}>

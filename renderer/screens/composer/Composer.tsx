@@ -442,7 +442,7 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
       }}
       onDrop={onDrop}
     >
-      <div className="composer-head drag-region">
+      <div className="pane-head composer-head">
         <span className="composer-title">{title}</span>
         {savedAt !== null && <span className="composer-saved">{tt("composer.67")}</span>}
         <span className="composer-head-space" />

@@ -125,7 +125,7 @@ export function MeetingsView() {
   return (
     <div className="meetings">
       <aside className="mt-list">
-        <header className="mt-header">
+        <header className="pane-head mt-header">
           <h1 className="mt-heading">{tt("m.index.30")}</h1>
           <span className="grow" />
           <button
