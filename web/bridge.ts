@@ -2,7 +2,13 @@
 // back on one event stream per tab, and what needs a desktop (files, windows, printing) is answered
 // here with browser means, or with the NAS desktop's own when the page is shown in its frame.
 // Runs before the interface's modules, so the host language is in place before the catalogue reads it.
-import type { AiToken, BridgeEvent, PickedFile, VeltoBridge } from "../src/shared/api.ts";
+import {
+  WEB_RELOAD_COMMAND,
+  type AiToken,
+  type BridgeEvent,
+  type PickedFile,
+  type VeltoBridge,
+} from "../src/shared/api.ts";
 import type { Draft } from "../src/shared/records.ts";
 import type { WebBridgeExtras } from "../renderer/api.ts";
 import { sendPageEvent } from "../renderer/events.ts";
@@ -314,7 +320,17 @@ function startBridge(): void {
     opened = true;
   });
   const parse = (e: Event) => JSON.parse((e as MessageEvent<string>).data) as unknown;
-  stream.addEventListener("event", (e) => deliver(parse(e) as BridgeEvent));
+  stream.addEventListener("event", (e) => {
+    const event = parse(e) as BridgeEvent;
+    if (
+      event.type === "command" &&
+      (event.payload as { name?: unknown } | null)?.name === WEB_RELOAD_COMMAND
+    ) {
+      window.location.reload();
+      return;
+    }
+    deliver(event);
+  });
   stream.addEventListener("token", (e) => {
     const token = parse(e) as AiToken;
     for (const cb of tokenListeners) cb(token);

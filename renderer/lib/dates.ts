@@ -52,12 +52,15 @@ function clock(t: number): string {
   return new Date(t).toLocaleTimeString(dateLocale(), { hour: "2-digit", minute: "2-digit" });
 }
 
+/** A date later than today is shown as a date: a time alone would read as one of today. */
 export function formatListDate(t: number, now = Date.now()): string {
   const midnight = startOfDay(now).getTime();
   const date = new Date(t);
-  if (t >= midnight) return clock(t);
-  if (t >= midnight - DAY_MS) return tt("util.1");
-  if (t >= midnight - 6 * DAY_MS) return date.toLocaleDateString(dateLocale(), { weekday: "short" });
+  const later = t >= midnight + DAY_MS;
+  if (t >= midnight && !later) return clock(t);
+  if (!later && t >= midnight - DAY_MS) return tt("util.1");
+  if (!later && t >= midnight - 6 * DAY_MS)
+    return date.toLocaleDateString(dateLocale(), { weekday: "short" });
   if (date.getFullYear() === new Date(now).getFullYear()) {
     return date.toLocaleDateString(dateLocale(), { day: "numeric", month: "short" }).replace(".", "");
   }
@@ -76,11 +79,14 @@ export function formatWhen(t: number, now = Date.now()): string {
   return `${day} ${clock(t)}`;
 }
 
-export function formatLongDate(t: number): string {
+/** Mail of another year names its year. */
+export function formatLongDate(t: number, now = Date.now()): string {
+  const otherYear = new Date(t).getFullYear() !== new Date(now).getFullYear();
   return new Date(t).toLocaleString(dateLocale(), {
     weekday: "short",
     day: "numeric",
     month: "long",
+    ...(otherYear ? { year: "numeric" } : {}),
     hour: "2-digit",
     minute: "2-digit",
   });

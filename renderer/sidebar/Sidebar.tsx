@@ -305,7 +305,7 @@ export function Sidebar() {
         <button
           type="button"
           className="icon-btn"
-          title={keys("Command Center (⌘K)")}
+          title={tt("sidebar.palette")}
           onClick={() => store.setOverlay({ kind: "palette" })}
         >
           <Zap size={15} />

@@ -149,6 +149,9 @@ export function apiChannels(): string[] {
 }
 
 /** A core event as windows receive it. */
+/** The command event that tells the server edition's open pages to reload (after a language change). */
+export const WEB_RELOAD_COMMAND = "web-reload";
+
 export interface BridgeEvent {
   type: string;
   payload?: unknown;
@@ -187,6 +190,10 @@ export interface AppInfo {
   mcpPath: string;
   execPath: string;
   packaged: boolean;
+  /** Reminders and Notes can be reached (macOS only). */
+  appleApps: boolean;
+  /** The NAS link is there, so its address book can take a contact. */
+  nasLink: boolean;
 }
 
 /** One file of "compose.pickFiles", ready to go into a draft's attachments. */

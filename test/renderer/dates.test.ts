@@ -4,7 +4,14 @@ process.env.TZ = "Europe/Amsterdam";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUiLanguage } from "../../src/shared/i18n/index.ts";
-import { DAY_MS, formatListDate, formatWhen, parseWhen, snoozePresets } from "../../renderer/lib/dates.ts";
+import {
+  DAY_MS,
+  formatListDate,
+  formatLongDate,
+  formatWhen,
+  parseWhen,
+  snoozePresets,
+} from "../../renderer/lib/dates.ts";
 
 /** Local time in the fixed zone. */
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -26,6 +33,8 @@ describe("list dates and target times", () => {
     ["six days ago", local(2025, 6, 5, 12, 0), "Thu"],
     ["seven days ago", local(2025, 6, 4, 12, 0), "4 Jun"],
     ["last year", local(2024, 12, 30, 12, 0), "30/12/24"],
+    ["tomorrow", local(2025, 6, 12, 8, 0), "12 Jun"],
+    ["a future year", local(2028, 3, 4, 16, 5), "04/03/28"],
   ])("formatListDate of %s", (_what, t, shown) => {
     expect(formatListDate(t)).toBe(shown);
   });
@@ -35,6 +44,13 @@ describe("list dates and target times", () => {
     expect(formatListDate(local(2025, 3, 2, 12))).toBe("2 März");
     setUiLanguage("fr");
     expect(formatListDate(local(2025, 2, 2, 12))).toBe("2 févr");
+  });
+
+  it.each([
+    ["this year", local(2025, 2, 3, 6, 7), "Mon 3 February at 06:07"],
+    ["another year", local(2002, 10, 2, 6, 7), "Wed, 2 October 2002 at 06:07"],
+  ])("formatLongDate of %s", (_what, t, shown) => {
+    expect(formatLongDate(t)).toBe(shown);
   });
 
   it.each([

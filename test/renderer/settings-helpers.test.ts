@@ -70,6 +70,8 @@ describe("MCP client configuration", () => {
     dataDir: "/home/anna/.quillory",
     mcpPath: "/opt/q/mcp.js",
     execPath: "/opt/q/quillory",
+    appleApps: false,
+    nasLink: false,
   };
 
   it("packaged: the executable runs the script as a plain script host", () => {
@@ -93,15 +95,16 @@ describe("MCP client configuration", () => {
     );
   });
 
-  it.each([
-    ["unpackaged", { ...base, packaged: false }, "node", "/opt/q/mcp.js"],
-    ["server edition's empty script path", { ...base, mcpPath: "", packaged: false }, "node", ""],
-  ])("%s", (_name, info, command, arg) => {
-    const config = JSON.parse(mcpClientConfig(info)) as {
+  it("unpackaged: node runs the script", () => {
+    const config = JSON.parse(mcpClientConfig({ ...base, packaged: false })) as {
       mcpServers: { velto: { command: string; args: string[] } };
     };
-    expect(config.mcpServers.velto.command).toBe(command);
-    expect(config.mcpServers.velto.args).toEqual([arg]);
+    expect(config.mcpServers.velto.command).toBe("node");
+    expect(config.mcpServers.velto.args).toEqual(["/opt/q/mcp.js"]);
+  });
+
+  it("is empty where no MCP program can run as shown (the server edition has no script path)", () => {
+    expect(mcpClientConfig({ ...base, mcpPath: "", packaged: true })).toBe("");
   });
 
   it("is empty before the application information arrives", () => {

@@ -225,6 +225,8 @@ describe("the real worker", () => {
       dataDir: userDir(root.dir, `${user("bea")}@example.test`),
       mcpPath: "",
       packaged: true,
+      appleApps: false,
+      nasLink: false,
     });
     const draft = { accountId: "x", to: [], cc: [], bcc: [], subject: "Hi", html: "", attachments: [] };
     expect(await invoke(handle, "compose.openWindow", draft)).toEqual({ ok: true, result: null });

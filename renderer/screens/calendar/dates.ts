@@ -146,7 +146,13 @@ export function headerTitle(mode: CalendarMode, range: CalendarRange, anchor: nu
   const lastDate = new Date(last);
   if (first.getMonth() === lastDate.getMonth() && first.getFullYear() === lastDate.getFullYear())
     return `${first.getDate()}–${lastText}`;
-  return `${fmt(range.from, { day: "numeric", month: "short" }).replace(".", "")} – ${lastText}`;
+  // A week across New Year names the first day's year too, or it reads as a day of the later one.
+  const firstYear = first.getFullYear() === lastDate.getFullYear() ? {} : { year: "numeric" as const };
+  const firstText = fmt(range.from, { day: "numeric", month: "short", ...firstYear }).replace(
+    RUSSIAN_YEAR,
+    "",
+  );
+  return `${firstText.replace(".", "")} – ${lastText}`;
 }
 
 /** Hours since `dayStart` on the wall clock, so blocks sit at their labels on 23- and 25-hour days. */

@@ -1,6 +1,6 @@
 // A calendar invitation, answer or cancellation inside its message card.
 import { useEffect, useState } from "react";
-import { dateLocale, tt } from "../../../src/shared/i18n/index.ts";
+import { dateLocale, plural, tt } from "../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../api.ts";
 import { useAppStore } from "../../store.ts";
 import { openLink } from "../../lib/links.ts";
@@ -100,7 +100,13 @@ export function InvitePanel({ m }: { m: Pick<FullMessage, "id" | "invite"> }) {
             {tt(
               "reader.23",
               organiser,
-              invite.attendees.length > 0 ? tt("reader.24", invite.attendees.length) : "",
+              invite.attendees.length > 0
+                ? tt(
+                    "reader.24",
+                    invite.attendees.length,
+                    plural("reader.attendees", invite.attendees.length),
+                  )
+                : "",
             )}
           </div>
         )}

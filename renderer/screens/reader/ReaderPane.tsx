@@ -6,6 +6,7 @@ import type { CustomAction, Draft } from "../../../src/shared/records.ts";
 import { api, errorText } from "../../api.ts";
 import { ContextMenu } from "../../components/PopupMenu.tsx";
 import { sendPageEvent } from "../../events.ts";
+import { useHostFeatures } from "../../lib/host.ts";
 import { useAppStore } from "../../store.ts";
 import { EventEditor, newEventDraft, type CalendarInfo, type EventDraft } from "../calendar/index.tsx";
 import { Composer } from "../composer/index.tsx";
@@ -105,6 +106,7 @@ function ThreadView() {
   const aiOn = settings?.ai.enabled ?? false;
   const agentOn = settings?.agent?.enabled ?? false;
   const auto = useMemo(() => autoSummary(messages, aiOn), [messages, aiOn]);
+  const host = useHostFeatures();
   if (!last) return <ReaderEmpty />;
 
   const toastError = (error: unknown) => toast({ text: errorText(error), err: true });
@@ -133,7 +135,8 @@ function ThreadView() {
   };
 
   const moreItems = readerMoreMenu({
-    web: document.documentElement.hasAttribute("data-web"),
+    appleApps: host.appleApps,
+    nasLink: host.nasLink,
     hasUnsubscribe: Boolean(last.listUnsubscribe),
     muted: item?.muted ?? false,
     saveTo,
@@ -218,6 +221,7 @@ function ThreadView() {
   };
 
   const aiItems = readerAiMenu({
+    appleApps: host.appleApps,
     recentLanguages: settings?.ai.recentLanguages ?? [],
     customActions: settings?.ai.customActions ?? [],
     mode: (mode) => sendPageEvent("velto:ai-mode", mode),

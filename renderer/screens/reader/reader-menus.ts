@@ -5,7 +5,10 @@ import type { MenuItem } from "../../components/PopupMenu.tsx";
 import { translateMenuItems } from "./languages.ts";
 
 export interface MoreMenuContext {
-  web: boolean;
+  /** Reminders and Notes exist on this host. */
+  appleApps: boolean;
+  /** The NAS's address book can be reached. */
+  nasLink: boolean;
   hasUnsubscribe: boolean;
   muted: boolean;
   saveTo: (target: "obsidian" | "reminders" | "notes" | "paperless" | "webhook") => void;
@@ -26,10 +29,14 @@ export interface MoreMenuContext {
 export function readerMoreMenu(c: MoreMenuContext): MenuItem[] {
   return [
     { label: tt("reader.92"), run: () => c.saveTo("obsidian") },
-    { label: tt("reader.93"), run: () => c.saveTo("reminders") },
-    { label: tt("reader.95"), run: () => c.saveTo("notes") },
+    ...(c.appleApps
+      ? [
+          { label: tt("reader.93"), run: () => c.saveTo("reminders") },
+          { label: tt("reader.95"), run: () => c.saveTo("notes") },
+        ]
+      : []),
     { label: tt("reader.97"), run: () => c.saveTo("paperless") },
-    ...(c.web ? [{ label: tt("dsm.contactAdd"), run: c.addContact }] : []),
+    ...(c.nasLink ? [{ label: tt("dsm.contactAdd"), run: c.addContact }] : []),
     { label: tt("reader.99"), run: c.delegate },
     { label: tt("reader.100"), run: () => c.saveTo("webhook") },
     { sep: true },
@@ -48,6 +55,8 @@ export function readerMoreMenu(c: MoreMenuContext): MenuItem[] {
 }
 
 export interface AiMenuContext {
+  /** Tasks go to Reminders, which exist on macOS only. */
+  appleApps: boolean;
   recentLanguages: readonly string[];
   customActions: readonly CustomAction[];
   mode: (mode: "short" | "detailed" | "actions") => void;
@@ -71,7 +80,7 @@ export function readerAiMenu(c: AiMenuContext): MenuItem[] {
     { label: tt("composer.23"), run: c.answerAll },
     { sep: true },
     { label: tt("reader.76"), run: c.addToCalendar },
-    { label: tt("reader.86"), run: c.tasks },
+    ...(c.appleApps ? [{ label: tt("reader.86"), run: c.tasks }] : []),
     { label: tt("reader.87"), run: c.phishing },
     ...(mine.length > 0
       ? [

@@ -28,23 +28,20 @@ export function AgentsPage({
           label={tt("settings.89")}
         />
       </Field>
-      <div className="set-field set-field-wide">
-        <div className="set-field-text">
-          <div className="set-field-label">{tt("settings.90")}</div>
-          <div className="set-field-hint">{tt("settings.91")}</div>
+      {config !== "" && (
+        <div className="set-field set-field-wide">
+          <div className="set-field-text">
+            <div className="set-field-label">{tt("settings.90")}</div>
+            <div className="set-field-hint">{tt("settings.91")}</div>
+          </div>
+          <pre className="set-code">{config}</pre>
+          <div>
+            <button type="button" className="btn" onClick={() => void copyText(config)}>
+              {tt("m.index.18")}
+            </button>
+          </div>
         </div>
-        <pre className="set-code">{config}</pre>
-        <div>
-          <button
-            type="button"
-            className="btn"
-            disabled={config === ""}
-            onClick={() => void copyText(config)}
-          >
-            {tt("m.index.18")}
-          </button>
-        </div>
-      </div>
+      )}
     </>
   );
 }

@@ -6,8 +6,9 @@ const SCRIPT_RUNTIME = "node";
 /** The desktop shell's switch that runs its executable as a plain script host. */
 const RUN_AS_SCRIPT = "ELECTRON_RUN_AS_NODE";
 
+/** Nothing where no MCP program runs beside the store (the server edition has no path for one). */
 export function mcpClientConfig(info: AppInfo | null): string {
-  if (!info) return "";
+  if (!info?.mcpPath) return "";
   const config = {
     mcpServers: {
       velto: {

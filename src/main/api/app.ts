@@ -1,5 +1,6 @@
 // app.*: addresses for the system, the application's facts, the main window.
 import type { AppInfo } from "../../shared/api.ts";
+import { dsmLink } from "../calendar/dsm/index.ts";
 import { getShell } from "../shell/index.ts";
 import type { ApiHooks } from "./hooks.ts";
 
@@ -12,13 +13,16 @@ export function appApi(hooks: ApiHooks) {
       if (typeof url === "string" && OPENABLE.test(url)) await getShell().system.openExternal(url);
     },
     info: (): AppInfo => {
-      const app = getShell().app;
+      const shell = getShell();
+      const app = shell.app;
       return {
         version: app.version,
         dataDir: app.getPath("userData"),
         mcpPath: hooks.mcpPath(),
         execPath: app.execPath,
         packaged: app.packaged,
+        appleApps: shell.platform === "darwin",
+        nasLink: dsmLink() !== null,
       };
     },
     showMainWindow: (): void => hooks.showMain(),

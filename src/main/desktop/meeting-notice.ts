@@ -1,5 +1,5 @@
 // The meeting-soon notification and where its clicks lead.
-import { tt } from "../../shared/i18n/index.ts";
+import { plural, tt } from "../../shared/i18n/index.ts";
 import type { EventOccurrence } from "../calendar/types.ts";
 import type { NotificationSpec } from "../shell/types.ts";
 import type { Desktop } from "./context.ts";
@@ -12,7 +12,12 @@ export function meetingNotice(occurrence: EventOccurrence, now: number, buttons:
   const title =
     minutes > 0 ? tt("m.index.53", minutes, occurrence.summary) : tt("m.index.54", occurrence.summary);
   const people = occurrence.attendees.length;
-  const body = [occurrence.location, people > 0 ? tt("m.index.55", people) : ""].filter(Boolean).join(" · ");
+  const body = [
+    occurrence.location,
+    people > 0 ? tt("m.index.55", people, plural("reader.attendees", people)) : "",
+  ]
+    .filter(Boolean)
+    .join(" · ");
   const actions = [...(occurrence.joinUrl ? [tt("m.index.56")] : []), tt("m.index.57")];
   return { title, body, silent: false, ...(buttons && { actions }) };
 }

@@ -1,5 +1,8 @@
 // What the worker gives the API object in place of windows.
 import type { ApiHooks } from "../../main/api/index.ts";
+import { getSettings } from "../../main/settings.ts";
+import { WEB_RELOAD_COMMAND } from "../../shared/api.ts";
+import { setUiLanguage } from "../../shared/i18n/index.ts";
 import type { WorkerReport } from "../protocol.ts";
 
 export function workerHooks(toGateway: (message: WorkerReport) => void): ApiHooks {
@@ -10,8 +13,11 @@ export function workerHooks(toGateway: (message: WorkerReport) => void): ApiHook
     showMain: () => undefined,
     // The web front end prints by itself.
     printThread: () => Promise.resolve(null),
-    // Applied at start and on each language message.
-    applyLanguage: () => undefined,
+    // As the desktop reloads its main window: every open tab reloads in the new language.
+    applyLanguage: () => {
+      setUiLanguage(getSettings().uiLanguage);
+      toGateway({ t: "event", e: { type: "command", payload: { name: WEB_RELOAD_COMMAND } } });
+    },
     mcpPath: () => "",
   };
 }

@@ -83,6 +83,8 @@ describe("app", () => {
       mcpPath: "/opt/quillory/mcp/main.js",
       execPath: "/usr/bin/quillory",
       packaged: false,
+      appleApps: false,
+      nasLink: false,
     });
     t.api.app.showMainWindow();
     expect(t.hookCalls).toEqual([["showMain"]]);

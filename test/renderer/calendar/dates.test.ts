@@ -135,6 +135,7 @@ describe("header titles", () => {
     ["ru", "month", "март 2025", local(2025, 3, 30)],
     ["ru", "week", "10–16 марта 2025", local(2025, 3, 12)],
     ["ru", "week", "31 мар – 6 апреля 2025", local(2025, 4, 2)],
+    ["en", "week", "28 Dec 2026 – 3 January 2027", local(2026, 12, 30)],
   ] as const)("in %s, %s: %s", (lang, mode, text, anchor) => {
     setUiLanguage(lang);
     expect(title(mode, anchor)).toBe(text);

@@ -344,7 +344,7 @@ describe("invitations", () => {
     const r = await open({ "calendar.respond": { __pending: true } });
     await r.open([message({ invite: invite() })]);
     expect(await text(r.page, ".invite-line")).toEqual([
-      "Organiser: Anna Berg · 1 attendees",
+      "Organiser: Anna Berg · 1 attendee",
       "Overlaps with: Dentist",
     ]);
     const buttons = r.page.locator(".invite-answers .btn");

@@ -1,0 +1,37 @@
+// What this host can do beyond mail: items that can only fail here are not offered.
+import { useEffect, useState } from "react";
+import type { AppInfo } from "../../src/shared/api.ts";
+import { api } from "../api.ts";
+
+export interface HostFeatures {
+  appleApps: boolean;
+  nasLink: boolean;
+}
+
+const NONE: HostFeatures = { appleApps: false, nasLink: false };
+
+let asked: Promise<HostFeatures> | null = null;
+
+function hostFeatures(): Promise<HostFeatures> {
+  asked ??= api.app.info<AppInfo>().then(
+    (info) => ({ appleApps: info.appleApps === true, nasLink: info.nasLink === true }),
+    () => {
+      asked = null;
+      return NONE;
+    },
+  );
+  return asked;
+}
+
+/** Nothing is offered until the host has answered. */
+export function useHostFeatures(): HostFeatures {
+  const [features, setFeatures] = useState<HostFeatures>(NONE);
+  useEffect(() => {
+    let live = true;
+    void hostFeatures().then((f) => live && setFeatures(f));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return features;
+}
