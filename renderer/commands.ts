@@ -6,7 +6,7 @@ import { api } from "./api.ts";
 import { useRecorder } from "./screens/recorder/index.tsx";
 import { sendPageEvent } from "./events.ts";
 import { takeUndo } from "./lib/undo-trail.ts";
-import { emptyDraft, useAppStore, visibleItems } from "./store.ts";
+import { emptyDraft, useAppStore, visibleItems, type Toast } from "./store.ts";
 
 const REFRESH_TOAST_MS = 2000;
 const UNDO_TOAST_MS = 2500;
@@ -72,8 +72,13 @@ const COMMANDS: Record<string, () => void | Promise<void>> = {
     toast({ text: tt("app.4") }, REFRESH_TOAST_MS);
   },
   "undo-action": async () => {
-    const undone = await api.messages.undo<boolean>(takeUndo());
-    useAppStore.getState().toast({ text: tt(undone ? "m.ipc.1" : "app.5") }, UNDO_TOAST_MS);
+    const undoId = takeUndo();
+    const undone = await api.messages.undo<boolean>(undoId);
+    const store = useAppStore.getState();
+    // The action's own notice offers an Undo that is spent now.
+    const spent = (t: Toast) => t.undoId !== undefined && (undoId === undefined || t.undoId === undoId);
+    if (undone) for (const t of store.toasts.filter(spent)) store.dropToast(t.id);
+    store.toast({ text: tt(undone ? "m.ipc.1" : "app.5") }, UNDO_TOAST_MS);
     await useAppStore.getState().reloadList();
   },
   print: async () => {

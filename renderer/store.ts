@@ -221,10 +221,6 @@ export const useAppStore = create<AppStore>()((set, get) => {
       set({ accounts, folders, settings, counts, statuses, ready: true, initError: null });
       applyTheme(settings);
       await get().reloadList();
-      api.ai.ping<{ ok: boolean; ms: number }>().then(
-        (r) => set({ aiOnline: r.ok, aiMs: r.ms }),
-        () => undefined,
-      );
     },
 
     setView(view) {

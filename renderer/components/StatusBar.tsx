@@ -7,6 +7,9 @@ import { useAppStore } from "../store.ts";
 
 type Light = "ok" | "busy" | "error" | "none";
 
+/** After a failed probe the server is asked again this often, so an outage that ends shows. */
+export const AI_RETRY_MS = 60_000;
+
 export function mailState(
   statuses: readonly SyncStatus[],
   accounts: readonly MailAccount[],
@@ -37,6 +40,43 @@ interface QueueEntry {
   status: string;
 }
 
+function ping(): Promise<boolean> {
+  return api.ai.ping<{ ok: boolean; ms: number }>().then(
+    (r) => {
+      useAppStore.setState({ aiOnline: r.ok, aiMs: r.ms });
+      return r.ok;
+    },
+    () => {
+      useAppStore.setState({ aiOnline: false });
+      return false;
+    },
+  );
+}
+
+/**
+ * The light shows the probe of the endpoint now set (its model list): probed again whenever the
+ * address, key or model changes, so an answer about an earlier setting is never shown.
+ */
+function useAiProbe(ai: Settings["ai"] | undefined): void {
+  const endpoint = ai?.enabled ? JSON.stringify([ai.baseUrl, ai.apiKey, ai.model]) : "";
+  useEffect(() => {
+    useAppStore.setState({ aiOnline: null });
+    if (!endpoint) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const probe = (): void => {
+      void ping().then((ok) => {
+        if (live && !ok) timer = setTimeout(probe, AI_RETRY_MS);
+      });
+    };
+    probe();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [endpoint]);
+}
+
 export function StatusBar() {
   const statuses = useAppStore((s) => s.statuses);
   const accounts = useAppStore((s) => s.accounts);
@@ -63,12 +103,8 @@ export function StatusBar() {
   const refresh = () => {
     for (const a of accounts) if (a.enabled) api.sync.refresh(a.id).catch(() => undefined);
   };
-  const ping = () =>
-    api.ai
-      .ping<{ ok: boolean; ms: number }>()
-      .then((r) => useAppStore.setState({ aiOnline: r.ok, aiMs: r.ms }))
-      .catch(() => useAppStore.setState({ aiOnline: false }));
   const ai = settings?.ai;
+  useAiProbe(ai);
   const aiLight: Light = aiOnline === true ? "ok" : aiOnline === false ? "error" : "none";
 
   return (

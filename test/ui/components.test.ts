@@ -355,6 +355,7 @@ describe("status bar", () => {
       [{ name: "StatusBar", props: {} }],
       readyAnswers({
         "compose.scheduled": [{ status: "pending" }, { status: "sent" }, { status: "sending" }],
+        "ai.ping": { ok: true, ms: 87 },
       }),
     );
     await store({
@@ -366,8 +367,6 @@ describe("status bar", () => {
           baseUrl: "https://ai.example.test:8443/v1/",
         },
       }),
-      aiOnline: true,
-      aiMs: 87,
     });
     const texts = () => page.locator(".statusbar").innerText();
     await expect.poll(texts).toContain("Qwen3-14B @ ai.example.test:8443 · 87 ms");
@@ -378,5 +377,19 @@ describe("status bar", () => {
     );
     await page.getByTitle("Test the AI").click();
     await expect.poll(texts).toContain("Qwen3-14B @ ai.example.test:8443 · unavailable");
+  });
+
+  it("probes the endpoint anew when it changes, so an answer about the old one is never shown", async () => {
+    await open([{ name: "StatusBar", props: {} }], readyAnswers({ "ai.ping": { ok: false, ms: 3 } }));
+    const ai = { enabled: true, model: "m1", baseUrl: "http://old.example.test/v1" };
+    await store({ accounts: [ACCOUNT], settings: testSettings({ ai }) });
+    const texts = () => page.locator(".statusbar").innerText();
+    await expect.poll(texts).toContain("m1 @ old.example.test · unavailable");
+    await page.evaluate(
+      () => ((window as never as { __answers: Answers }).__answers["ai.ping"] = { ok: true, ms: 31 }),
+    );
+    await store({ settings: testSettings({ ai: { ...ai, baseUrl: "http://new.example.test/v1" } }) });
+    await expect.poll(texts).toContain("m1 @ new.example.test · 31 ms");
+    expect(await page.locator(".statusbar .light.error").count()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // Signatures of every mailbox: a safe preview for new mail and replies, the HTML editor, and for
 // NAS accounts the choice of MailPlus signatures.
 import { Code, PenLine, Server } from "lucide-react";
-import { useMemo, useState, type MouseEvent } from "react";
+import { useMemo, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { MailAccount } from "../../../../src/shared/records.ts";
 import { tt } from "../../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../../api.ts";
@@ -16,10 +16,33 @@ function holdLinks(e: MouseEvent): void {
   if (e.target instanceof Element && e.target.closest("a")) e.preventDefault();
 }
 
-export function SignaturePreview({ html }: { html: string }) {
+/** With `onEdit`, the preview is where editing starts, as a click on a field would. */
+export function SignaturePreview({ html, onEdit }: { html: string; onEdit?: () => void }) {
   const safe = useMemo(() => sanitizeSignature(html), [html]);
-  if (!html) return <div className="sig-preview empty">{tt("sig.none")}</div>;
-  return <div className="sig-preview" onClick={holdLinks} dangerouslySetInnerHTML={{ __html: safe }} />;
+  const edit = onEdit
+    ? {
+        role: "button",
+        tabIndex: 0,
+        title: tt("sig.edit"),
+        onKeyDown: (e: KeyboardEvent) => {
+          if (e.key !== "Enter" && e.key !== " ") return;
+          e.preventDefault();
+          onEdit();
+        },
+      }
+    : {};
+  const click = (e: MouseEvent) => {
+    holdLinks(e);
+    onEdit?.();
+  };
+  const className = `sig-preview${html ? "" : " empty"}${onEdit ? " editable" : ""}`;
+  if (!html)
+    return (
+      <div className={className} onClick={click} {...edit}>
+        {tt("sig.none")}
+      </div>
+    );
+  return <div className={className} onClick={click} {...edit} dangerouslySetInnerHTML={{ __html: safe }} />;
 }
 
 /** True when the change was stored. */
@@ -98,6 +121,11 @@ function SignatureCard({ account, onReload }: { account: MailAccount; onReload: 
   }
   const nas = account.synology !== undefined;
 
+  const startEditing = () => {
+    setChoice("new");
+    setEditing(true);
+  };
+
   const save = async () => {
     setSaving(true);
     const ok = await saveSignature(account, { text });
@@ -144,7 +172,10 @@ function SignatureCard({ account, onReload }: { account: MailAccount; onReload: 
           onKeyDown={(e) => e.stopPropagation()}
         />
       ) : (
-        <SignaturePreview html={choice === "new" ? account.signature : replySignature(account)} />
+        <SignaturePreview
+          html={choice === "new" ? account.signature : replySignature(account)}
+          onEdit={startEditing}
+        />
       )}
       <div className="sig-buttons">
         {editing ? (
@@ -170,14 +201,7 @@ function SignatureCard({ account, onReload }: { account: MailAccount; onReload: 
             {nas && <span className="set-small">{tt("sig.localNote")}</span>}
           </>
         ) : (
-          <button
-            type="button"
-            className="btn btn-small"
-            onClick={() => {
-              setChoice("new");
-              setEditing(true);
-            }}
-          >
+          <button type="button" className="btn btn-small" onClick={startEditing}>
             <Code size={13} /> {tt("sig.edit")}
           </button>
         )}
