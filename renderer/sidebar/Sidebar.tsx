@@ -171,6 +171,7 @@ export function Sidebar() {
       <button
         type="button"
         className="new-message"
+        title={tt("m.index.1")}
         onClick={() => void api.compose.openWindow().catch(() => undefined)}
       >
         <PenLine size={15} />
@@ -242,14 +243,21 @@ export function Sidebar() {
         <SidebarItem
           icon={i(PenLine)}
           label={tt("m.index.37")}
+          name={tt("sidebar.aiLabel", tt("m.index.37"))}
           view={{ kind: "label", label: "to_respond" }}
         />
         <SidebarItem
           icon={i(CalendarClock)}
           label={tt("m.meetings.26")}
+          name={tt("sidebar.aiLabel", tt("m.meetings.26"))}
           view={{ kind: "label", label: "meeting" }}
         />
-        <SidebarItem icon={i(ListChecks)} label={tt("sidebar.10")} view={{ kind: "label", label: "fyi" }} />
+        <SidebarItem
+          icon={i(ListChecks)}
+          label={tt("sidebar.10")}
+          name={tt("sidebar.aiLabel", tt("sidebar.10"))}
+          view={{ kind: "label", label: "fyi" }}
+        />
 
         {smartFolders.length > 0 && (
           <>

@@ -11,6 +11,8 @@ export interface SidebarItemProps {
   view?: View;
   icon?: ReactNode;
   label: string;
+  /** The accessible name where the label alone would repeat another control's (an AI label "Reply"). */
+  name?: string;
   count?: number;
   hot?: boolean;
   dot?: string;
@@ -24,6 +26,7 @@ export function SidebarItem({
   view,
   icon,
   label,
+  name,
   count,
   hot,
   dot,
@@ -39,6 +42,8 @@ export function SidebarItem({
       type="button"
       className={`side-item${marked ? " active" : ""}${sub ? " sub" : ""}`}
       aria-current={marked ? "page" : undefined}
+      aria-label={name}
+      title={label}
       onClick={() => {
         if (view) useAppStore.getState().setView(view);
         onClick?.();

@@ -779,6 +779,7 @@ export const de: Dict = {
   "sidebar.14": "Agent",
   "sidebar.15": "Einstellungen (⌘,)",
   "sidebar.palette": "Befehlszentrale (⌘K)",
+  "sidebar.aiLabel": "KI-Label: {0}",
   "state.1": "Priorität",
   "state.2": "Personen",
   "state.3": "Ordner",

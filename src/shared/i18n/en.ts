@@ -767,6 +767,7 @@ export const en: Dict = {
   "sidebar.14": "Agent",
   "sidebar.15": "Settings (⌘,)",
   "sidebar.palette": "Command Center (⌘K)",
+  "sidebar.aiLabel": "AI label: {0}",
   "state.1": "Priority",
   "state.2": "People",
   "state.3": "Folder",

@@ -770,6 +770,7 @@ export const es: Dict = {
   "sidebar.14": "Agente",
   "sidebar.15": "Ajustes (⌘,)",
   "sidebar.palette": "Centro de comandos (⌘K)",
+  "sidebar.aiLabel": "Etiqueta de IA: {0}",
   "state.1": "Prioritarios",
   "state.2": "Personas",
   "state.3": "Carpeta",

@@ -770,6 +770,7 @@ export const fr: Dict = {
   "sidebar.14": "Agent",
   "sidebar.15": "Réglages (⌘,)",
   "sidebar.palette": "Centre de commandes (⌘K)",
+  "sidebar.aiLabel": "Étiquette IA : {0}",
   "state.1": "Prioritaires",
   "state.2": "Personnes",
   "state.3": "Dossier",

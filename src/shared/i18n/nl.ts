@@ -775,6 +775,7 @@ export const nl: Dict = {
   "sidebar.14": "Agent",
   "sidebar.15": "Instellingen (⌘,)",
   "sidebar.palette": "Opdrachtcentrum (⌘K)",
+  "sidebar.aiLabel": "AI-label: {0}",
   "state.1": "Prioriteit",
   "state.2": "Mensen",
   "state.3": "Map",

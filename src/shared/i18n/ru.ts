@@ -767,6 +767,7 @@ export const ru: Dict = {
   "sidebar.14": "Агент",
   "sidebar.15": "Настройки (⌘,)",
   "sidebar.palette": "Центр команд (⌘K)",
+  "sidebar.aiLabel": "ИИ-метка: {0}",
   "state.1": "Приоритетные",
   "state.2": "Люди",
   "state.3": "Папка",
