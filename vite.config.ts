@@ -197,6 +197,10 @@ export default defineConfig({
   build: {
     outDir: OUT,
     emptyOutDir: true,
+    // The pages load from this machine or the NAS on the household's network and stay cached; the
+    // largest chunk (React with the catalogue of six languages) is not worth splitting for a limit
+    // meant for pages fetched across the Internet.
+    chunkSizeWarningLimit: 1024,
     assetsDir: "web/assets",
     modulePreload: { polyfill: false },
     rollupOptions: {

@@ -74,7 +74,10 @@ describe("the gateway process", () => {
     const listening = gateway.lines.findIndex((l) => l.includes(" Quillory Web on "));
     expect(gateway.lines.indexOf(started[0]!)).toBeLessThan(listening);
     expect(gateway.lines[listening]).toMatch(
-      new RegExp(`Z Quillory Web on http://127\\.0\\.0\\.1:${gateway.port} \\(IMAP 127\\.0\\.0\\.1:143\\)$`),
+      new RegExp(
+        `Z Quillory Web on http://127\\.0\\.0\\.1:${gateway.port} ` +
+          `\\(IMAP 127\\.0\\.0\\.1:143, SMTP 127\\.0\\.0\\.1:465; config\\.json is read at start\\)$`,
+      ),
     );
     expect(existsSync(join(withDb, "lang"))).toBe(false);
   });

@@ -97,5 +97,6 @@ server.on("error", (err) => {
   fail("cannot listen", err);
 });
 server.listen(env.port, env.host, () => {
-  log(`Quillory Web on http://${env.host}:${env.port} (IMAP ${config.imapHost}:${config.imapPort})`);
+  const mail = `IMAP ${config.imapHost}:${config.imapPort}, SMTP ${config.smtpHost}:${config.smtpPort}`;
+  log(`Quillory Web on http://${env.host}:${env.port} (${mail}; config.json is read at start)`);
 });
