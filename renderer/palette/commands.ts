@@ -13,6 +13,7 @@ import {
   Languages,
   Layers,
   ListChecks,
+  LogOut,
   Mail,
   Mic,
   PenLine,
@@ -371,7 +372,15 @@ function actionCommands({ folders, accounts, selectedItem, hasSelection }: Conte
       icon: UserPlus,
       run: () => later({ kind: "addAccount" }),
     },
+    ...signOutCommand(app),
   ];
+}
+
+/** The web edition's own: ends this browser's session. */
+function signOutCommand(section: string): PaletteCommand[] {
+  if (!window.velto.signOut) return [];
+  const run = (): void => void window.velto.signOut?.();
+  return [{ id: "sign-out", section, label: tt("web.signOut"), icon: LogOut, run }];
 }
 
 function moveCommands({ folders, accounts }: Context): PaletteCommand[] {

@@ -63,6 +63,8 @@ export interface DovecotOptions {
   mailPorts?: boolean;
   /** Only these exact user names sign in (any other is refused as a wrong login). */
   users?: readonly string[];
+  /** Dovecot's login_trusted_networks: these peers may hand on their client's address in ID. */
+  trustedNetworks?: string;
 }
 
 export async function startDovecot(options: DovecotOptions = {}): Promise<Dovecot> {
@@ -73,7 +75,13 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       imaps: await freePort(),
       ...(options.mailPorts && { lmtp: await freePort(), auth: await freePort() }),
     };
-    const layout = writeDovecotConfig(folder.dir, ports, options.capabilities, options.users);
+    const layout = writeDovecotConfig(
+      folder.dir,
+      ports,
+      options.capabilities,
+      options.users,
+      options.trustedNetworks,
+    );
     try {
       await daemon("dovecot", ["-c", layout.config]);
       await waitForPort(ports.imap, START_TIMEOUT_MS, "Dovecot");

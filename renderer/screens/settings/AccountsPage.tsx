@@ -1,5 +1,6 @@
-// Accounts: one card per mailbox, its form for an edit, the add form, then the signatures.
-import { Plus, RefreshCw, Server, Trash2 } from "lucide-react";
+// Accounts: in the web edition the browser's sign-out first, then one card per mailbox, its form
+// for an edit, the add form, then the signatures.
+import { LogOut, Plus, RefreshCw, Server, Trash2 } from "lucide-react";
 import type { MailAccount } from "../../../src/shared/records.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../api.ts";
@@ -8,6 +9,7 @@ import { useAppStore } from "../../store.ts";
 import { AccountForm } from "../accounts/AccountForm.tsx";
 import { AccountKindTabs } from "../accounts/AccountKindTabs.tsx";
 import { nasBadge, serverLine } from "./account-card.ts";
+import { Field } from "./controls.tsx";
 import { refreshNasAccount } from "./nas-refresh.ts";
 import { PageHead } from "./PageHead.tsx";
 import { SignaturesSection } from "./signatures/SignaturesSection.tsx";
@@ -92,6 +94,13 @@ export function AccountsPage({
         <AccountForm account={editing} onDone={back} />
       ) : (
         <>
+          {window.velto.signOut && (
+            <Field label={tt("web.session")} hint={tt("web.sessionHint")}>
+              <button type="button" className="btn btn-icon" onClick={() => void window.velto.signOut?.()}>
+                <LogOut size={15} /> {tt("web.signOut")}
+              </button>
+            </Field>
+          )}
           <div className="set-list">
             {accounts.map((a) => (
               <AccountCard key={a.id} account={a} open={() => setEditing(a)} />
