@@ -237,6 +237,12 @@ export async function passwordSignIn(
     failures.hit(ipKey(client));
     return sendJson(res, 401, { error: "invalid" });
   }
+  // The mail client library will not even try an empty password: no server to ask, no verdict.
+  if (!password) {
+    failures.hit(ipKey(client));
+    ctx.log("sign-in failed", address, client);
+    return sendJson(res, 401, { error: "invalid" });
+  }
   if (!device && !(await slowdown.turn(address, failures.count(userKeyOf(address))))) {
     ctx.log("sign-in deferred", address, client);
     return sendJson(res, 429, { error: gatewayText(lang, "m.gateway.busy") });
