@@ -130,7 +130,8 @@ export const en: Dict = {
   "m.gateway.mailUnreachable": "The mail server cannot be reached. Try again in a few minutes.",
   "m.gateway.newUsers": "Too many new mailboxes were set up from this address. Try again in an hour.",
   "m.gateway.busy": "Too many sign-ins to this mailbox are waiting. Try again in a minute.",
-  "m.gateway.password": "The mail server no longer accepts this session’s password. Sign in with your current password.",
+  "m.gateway.password":
+    "The mail server no longer accepts this session’s password. Sign in with your current password.",
   "m.gateway.expired": "Your session has ended. Sign in again.",
   "web.signOut": "Sign out",
   "web.session": "This browser",

@@ -130,9 +130,11 @@ export const nl: Dict = {
   "m.gateway.restarted": "Quillory is opnieuw gestart, probeer het nog eens",
   "m.gateway.timeout": "time-out",
   "m.gateway.mailUnreachable": "De mailserver is niet bereikbaar. Probeer het over een paar minuten opnieuw.",
-  "m.gateway.newUsers": "Vanaf dit adres zijn te veel nieuwe mailboxen ingesteld. Probeer het over een uur opnieuw.",
+  "m.gateway.newUsers":
+    "Vanaf dit adres zijn te veel nieuwe mailboxen ingesteld. Probeer het over een uur opnieuw.",
   "m.gateway.busy": "Er wachten te veel aanmeldingen voor deze mailbox. Probeer het over een minuut opnieuw.",
-  "m.gateway.password": "De mailserver accepteert het wachtwoord van deze sessie niet meer. Log in met je huidige wachtwoord.",
+  "m.gateway.password":
+    "De mailserver accepteert het wachtwoord van deze sessie niet meer. Log in met je huidige wachtwoord.",
   "m.gateway.expired": "Je sessie is beëindigd. Log opnieuw in.",
   "web.signOut": "Afmelden",
   "web.session": "Deze browser",

@@ -130,15 +130,18 @@ describe("event streams end with their session", () => {
       await stream(gw, mine, "b"),
       await stream(gw, other, "c"),
     ];
-    const out = await raw(gw, "/auth/logout", { method: "POST", headers: { Cookie: mine, "X-Quillory": "1" } });
+    const out = await raw(gw, "/auth/logout", {
+      method: "POST",
+      headers: { Cookie: mine, "X-Quillory": "1" },
+    });
     expect(out.status).toBe(200);
-    await Promise.all([first!.ended, second!.ended]);
-    for (const s of [first!, second!])
+    await Promise.all([first.ended, second.ended]);
+    for (const s of [first, second])
       expect(signedOut(s).map((f) => f.data)).toEqual([{ reason: "signed-out", text: "" }]);
-    expect(elsewhere!.raw()).not.toContain("signed-out");
+    expect(elsewhere.raw()).not.toContain("signed-out");
     // The stream of the other session still carries the user's events.
     gw.workers.workerOf("ann@example.test")?.tabs.forEach((res) => res.write("event: event\ndata: 1\n\n"));
-    await elsewhere!.until((frames) => frames.some((f) => f.event === "event"));
+    await elsewhere.until((frames) => frames.some((f) => f.event === "event"));
   });
 
   it("when the lifetime runs out, with no request to notice it", async () => {
@@ -164,9 +167,15 @@ describe("event streams end with their session", () => {
     ];
     const bob = `qlw=${gw.ctx.sessions.open("bob@example.test", "en")}`;
     gw.ctx.sessions.endFor("Ann@Example.test", "password");
-    await Promise.all([de!.ended, en!.ended]);
-    expect(signedOut(de!)[0]?.data).toMatchObject({ reason: "password", text: expect.stringMatching(/Passwort/) });
-    expect(signedOut(en!)[0]?.data).toMatchObject({ reason: "password", text: expect.stringMatching(/password/) });
+    await Promise.all([de.ended, en.ended]);
+    expect(signedOut(de)[0]?.data).toMatchObject({
+      reason: "password",
+      text: expect.stringMatching(/Passwort/),
+    });
+    expect(signedOut(en)[0]?.data).toMatchObject({
+      reason: "password",
+      text: expect.stringMatching(/password/),
+    });
     expect([...gw.ctx.sessions.table.values()].map((r) => r.email)).toEqual(["bob@example.test"]);
     expect((await me(gw, bob)).status).toBe(200);
   });
