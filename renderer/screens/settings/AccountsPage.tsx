@@ -3,7 +3,7 @@
 import { LogOut, Plus, RefreshCw, Server, Trash2 } from "lucide-react";
 import type { MailAccount } from "../../../src/shared/records.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import { api, errorText } from "../../api.ts";
+import { api, errorText, webSignOut } from "../../api.ts";
 import { confirmDialog } from "../../components/dialogs.ts";
 import { useAppStore } from "../../store.ts";
 import { AccountForm } from "../accounts/AccountForm.tsx";
@@ -85,6 +85,7 @@ export function AccountsPage({
 }) {
   const accounts = useAppStore((s) => s.accounts);
   const back = () => setEditing("none");
+  const signOut = webSignOut();
   return (
     <>
       <PageHead title={tt("settings.2")} lead={tt("settings.50")} />
@@ -94,9 +95,9 @@ export function AccountsPage({
         <AccountForm account={editing} onDone={back} />
       ) : (
         <>
-          {window.velto.signOut && (
+          {signOut && (
             <Field label={tt("web.session")} hint={tt("web.sessionHint")}>
-              <button type="button" className="btn btn-icon" onClick={() => void window.velto.signOut?.()}>
+              <button type="button" className="btn btn-icon" onClick={() => void signOut()}>
                 <LogOut size={15} /> {tt("web.signOut")}
               </button>
             </Field>
