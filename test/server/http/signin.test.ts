@@ -339,6 +339,20 @@ describe("a mail server that cannot be asked", () => {
     }
   });
 
+  /** A server without STARTTLS: every command but the login gets OK, the login gets `login` or nothing. */
+  const answering =
+    (login: string | undefined) =>
+    (s: Socket): void => {
+      s.write("* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n");
+      s.on("data", (chunk: Buffer) => {
+        for (const line of chunk.toString("latin1").split("\r\n").filter(Boolean)) {
+          const [tag, command] = line.split(" ");
+          if (!/^(LOGIN|AUTHENTICATE)$/i.test(command ?? "")) s.write(`${tag} OK done\r\n`);
+          else if (login) s.write(`${tag} ${login}\r\n`);
+        }
+      });
+    };
+
   it.each([
     [
       "greets and then stalls",
@@ -346,20 +360,8 @@ describe("a mail server that cannot be asked", () => {
     ],
     ["never greets", () => undefined],
     ["says goodbye at once", (s: Socket) => s.end("* BYE too busy\r\n")],
-    [
-      "has its password service down",
-      (s: Socket) => {
-        s.write("* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n");
-        s.on("data", (chunk: Buffer) => {
-          for (const line of chunk.toString("latin1").split("\r\n").filter(Boolean)) {
-            const [tag, command] = line.split(" ");
-            if (/^(LOGIN|AUTHENTICATE)$/i.test(command ?? ""))
-              s.write(`${tag} NO [UNAVAILABLE] Temporary authentication failure\r\n`);
-            else if (tag && command) s.write(`${tag} OK done\r\n`);
-          }
-        });
-      },
-    ],
+    ["has its password service down", answering("NO [UNAVAILABLE] Temporary authentication failure")],
+    ["never answers the login", answering(undefined)],
   ])("answers 503 when the server %s, and counts nothing", async (_name, behave) => {
     const held: Socket[] = [];
     const server = createServer((socket) => {
