@@ -21,6 +21,13 @@ declare global {
   }
 }
 
+/** The web edition's sign-out of this browser; the desktop's bridge has none. */
+export function webSignOut(): (() => Promise<void>) | undefined {
+  const bridge = (window as Partial<Window>).velto;
+  const signOut = bridge?.signOut;
+  return signOut ? () => signOut.call(bridge) : undefined;
+}
+
 /** One method: the caller names the answer's type. */
 export type ApiMethod = <T = unknown>(...args: unknown[]) => Promise<T>;
 export type Api = { [N in ApiNamespace]: { [M in ApiMethodName<N>]: ApiMethod } };

@@ -14,6 +14,7 @@ import type { WebBridgeExtras } from "../renderer/api.ts";
 import { sendPageEvent } from "../renderer/events.ts";
 import { readStored, STORAGE_KEYS, writeStored } from "../renderer/lib/storage.ts";
 import { isSafeExternal } from "../renderer/lib/links.ts";
+import { rememberSignOut } from "./signed-out.ts";
 
 /** The print frame outlives its dialog by this long. */
 export const PRINT_FRAME_MS = 60_000;
@@ -341,6 +342,13 @@ function startBridge(): void {
     if (typeof url === "string" && isSafeExternal(url)) openTab(url);
   });
   stream.addEventListener("notify", (e) => notify(parse(e) as { id: number; title?: string; body?: string }));
+  // The session ended (here, in another tab, by expiry or a changed password): back to the login.
+  stream.addEventListener("signed-out", (e) => {
+    stream.close();
+    const text = (parse(e) as { text?: unknown } | null)?.text;
+    rememberSignOut(typeof text === "string" ? text : "");
+    window.location.replace("./");
+  });
 
   window.addEventListener(
     "click",

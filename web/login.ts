@@ -1,6 +1,7 @@
 // The sign-in page of the server edition: its own texts in six languages, the administrator's
 // branding, and one POST to auth/login.
 import type { BrandInfo } from "./brand.ts";
+import { takeSignOut } from "./signed-out.ts";
 
 interface LoginTexts {
   lead: string;
@@ -100,9 +101,14 @@ export function loginLanguage(query: string | null, browser: string | undefined)
   return (browser || "en").slice(0, 2).toLowerCase();
 }
 
-export function loginError(status: number | null, texts: LoginTexts): string {
-  if (status === 429) return texts.locked;
+/**
+ * The line for a failed sign-in. A lock and a wrong password have the page's own texts; a
+ * mail server out of reach, a slowed mailbox or the bound on new users come with the gateway's.
+ */
+export function loginError(status: number | null, texts: LoginTexts, error?: unknown): string {
   if (status === 401) return texts.wrong;
+  if (status === 429 && (error === "locked" || typeof error !== "string" || !error)) return texts.locked;
+  if ((status === 429 || status === 503) && typeof error === "string" && error) return error;
   return texts.unavailable;
 }
 
@@ -133,6 +139,7 @@ function start(): void {
   const form = $<HTMLFormElement>(".login-form");
   const button = $<HTMLButtonElement>("button[type=submit]");
   const error = $(".login-error");
+  error.textContent = takeSignOut();
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     const data = new FormData(form);
@@ -146,15 +153,18 @@ function start(): void {
     });
     void fetch("auth/login", { method: "POST", headers: { "Content-Type": "application/json" }, body })
       .then(
-        (res) => res.status,
-        () => null,
+        async (res) => ({
+          status: res.status,
+          error: ((await res.json().catch(() => ({}))) as { error?: unknown }).error,
+        }),
+        () => ({ status: null, error: undefined }),
       )
-      .then((status) => {
+      .then(({ status, error: answer }) => {
         if (status !== null && status >= 200 && status < 300) {
           window.location.replace(query && TWO_LETTERS.test(query) ? `./?lang=${query}` : "./");
           return;
         }
-        error.textContent = loginError(status, texts);
+        error.textContent = loginError(status, texts, answer);
         button.disabled = false;
         button.textContent = texts.button;
       });

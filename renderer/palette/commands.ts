@@ -13,6 +13,7 @@ import {
   Languages,
   Layers,
   ListChecks,
+  LogOut,
   Mail,
   Mic,
   PenLine,
@@ -33,7 +34,7 @@ import {
 } from "lucide-react";
 import type { Folder, MailAccount, MessageSummary, View } from "../../src/shared/records.ts";
 import { tt } from "../../src/shared/i18n/index.ts";
-import { api } from "../api.ts";
+import { api, webSignOut } from "../api.ts";
 import { runCommand } from "../commands.ts";
 import { sendPageEvent } from "../events.ts";
 import { AI_LABELS } from "../../src/shared/ai-labels.ts";
@@ -371,7 +372,15 @@ function actionCommands({ folders, accounts, selectedItem, hasSelection }: Conte
       icon: UserPlus,
       run: () => later({ kind: "addAccount" }),
     },
+    ...signOutCommand(app),
   ];
+}
+
+/** The web edition's own: ends this browser's session. */
+function signOutCommand(section: string): PaletteCommand[] {
+  const signOut = webSignOut();
+  if (!signOut) return [];
+  return [{ id: "sign-out", section, label: tt("web.signOut"), icon: LogOut, run: () => void signOut() }];
 }
 
 function moveCommands({ folders, accounts }: Context): PaletteCommand[] {

@@ -2,6 +2,9 @@
 import type { AccountInput } from "../main/accounts.ts";
 import type { BusEvent } from "../main/bus.ts";
 
+/** The provider of the account every sign-in hands the worker: the user's own mailbox. */
+export const PROVISIONED_PROVIDER = "quillory-server";
+
 /** The link to the NAS's own API that single sign-on yields; the worker keeps it. */
 export interface DsmLink {
   token: string;
@@ -43,7 +46,9 @@ export type WorkerReport =
   | { t: "token"; tab: string; channel: string; payload: AiTokenPayload }
   | { t: "event"; e: BusEvent | OpenMessageEvent }
   | { t: "notify"; id: number; title: string; body: string }
-  | { t: "open-url"; url: string };
+  | { t: "open-url"; url: string }
+  /** The mail server refused the stored password of the user's own mailbox. */
+  | { t: "sign-in-refused" };
 
 export type WorkerMessage = GatewayMessage | WorkerReport;
 

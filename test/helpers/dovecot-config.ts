@@ -31,13 +31,15 @@ const MAIL_GID = 65534;
 /**
  * `capabilities` replaces what the server announces after sign-in (Dovecot's imap_capability).
  * `users` limits sign-in to these exact user names (a passwd file), so "bob" signs in and
- * "bob@example.test" is refused; without it any name signs in.
+ * "bob@example.test" is refused; without it any name signs in. `trustedNetworks` becomes
+ * login_trusted_networks.
  */
 export function writeDovecotConfig(
   dir: string,
   ports: DovecotPorts,
   capabilities?: string,
   users?: readonly string[],
+  trustedNetworks?: string,
 ): DovecotLayout {
   const layout: DovecotLayout = {
     dir,
@@ -52,6 +54,8 @@ export function writeDovecotConfig(
   chownSync(layout.mail, MAIL_UID, MAIL_GID);
   const key = selfSignedCert(dir).keyFile;
   const capabilityLine = capabilities ? `\n  imap_capability = ${capabilities}` : "";
+  // Peers listed here may name the client they speak for (ID x-originating-ip), as a proxy does.
+  const trustedLine = trustedNetworks ? `login_trusted_networks = ${trustedNetworks}\n` : "";
   // Any name signs in by default, its domain dropped; a passwd file takes names exactly as given.
   let passdb = `driver = static\n  args = password=${DOVECOT_PASSWORD}`;
   let nameFormat = "%Ln";
@@ -61,7 +65,10 @@ export function writeDovecotConfig(
     passdb = `driver = passwd-file\n  args = ${passwd}`;
     nameFormat = "%Lu";
   }
-  writeFileSync(layout.config, configText(dir, layout, key, ports, capabilityLine, passdb, nameFormat));
+  writeFileSync(
+    layout.config,
+    trustedLine + configText(dir, layout, key, ports, capabilityLine, passdb, nameFormat),
+  );
   return layout;
 }
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { ImapFlow } from "imapflow";
 import { DOVECOT_PASSWORD, type DovecotLayout, writeDovecotConfig } from "./dovecot-config.ts";
-import { freePort, waitForPort } from "./net.ts";
+import { freePort, waitForPort, waitForPortClosed } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
 // Children of a stopped master may still write their last files for a few seconds.
@@ -53,6 +53,10 @@ export interface Dovecot extends DovecotLayout {
   doveadm: (...args: string[]) => Promise<string>;
   /** A plain client as a second installation or another mail program would use it, signed in. */
   driver: (user: string) => Promise<ImapFlow>;
+  /** Stops the server as an outage would, keeping its files and ports for `resume`. */
+  halt: () => Promise<void>;
+  /** Starts the halted server again on the same ports. */
+  resume: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -63,6 +67,8 @@ export interface DovecotOptions {
   mailPorts?: boolean;
   /** Only these exact user names sign in (any other is refused as a wrong login). */
   users?: readonly string[];
+  /** Dovecot's login_trusted_networks: these peers may hand on their client's address in ID. */
+  trustedNetworks?: string;
 }
 
 export async function startDovecot(options: DovecotOptions = {}): Promise<Dovecot> {
@@ -73,7 +79,13 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       imaps: await freePort(),
       ...(options.mailPorts && { lmtp: await freePort(), auth: await freePort() }),
     };
-    const layout = writeDovecotConfig(folder.dir, ports, options.capabilities, options.users);
+    const layout = writeDovecotConfig(
+      folder.dir,
+      ports,
+      options.capabilities,
+      options.users,
+      options.trustedNetworks,
+    );
     try {
       await daemon("dovecot", ["-c", layout.config]);
       await waitForPort(ports.imap, START_TIMEOUT_MS, "Dovecot");
@@ -102,8 +114,29 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       await client.connect();
       return client;
     };
+    const masterPid = (): number => Number(readFileSync(join(folder.dir, "run", "master.pid"), "utf8"));
+    const halt = async (): Promise<void> => {
+      process.kill(masterPid(), "SIGTERM");
+      await waitForPortClosed(ports.imap, START_TIMEOUT_MS, "Dovecot");
+      await waitForPortClosed(ports.imaps, START_TIMEOUT_MS, "Dovecot");
+    };
+    const resume = async (): Promise<void> => {
+      // The old master's children may still hold the pid file and sockets for a moment.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await daemon("dovecot", ["-c", layout.config]);
+          break;
+        } catch (e) {
+          if (attempt >= 20) throw e;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
+      await waitForPort(ports.imap, START_TIMEOUT_MS, "Dovecot");
+    };
     return {
       ...layout,
+      halt,
+      resume,
       host: "127.0.0.1",
       port: ports.imap,
       tlsPort: ports.imaps,
@@ -113,7 +146,11 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       driver,
       // The master takes its children down by itself; `dovecot stop` would wait seconds for that.
       stop: () => {
-        process.kill(Number(readFileSync(join(folder.dir, "run", "master.pid"), "utf8")), "SIGTERM");
+        try {
+          process.kill(masterPid(), "SIGTERM");
+        } catch {
+          // Halted and never resumed: nothing runs.
+        }
         removeWhenQuiet(folder.remove);
         return Promise.resolve();
       },

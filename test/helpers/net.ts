@@ -55,6 +55,15 @@ export async function waitForPort(port: number, timeoutMs: number, server: strin
   }
 }
 
+/** Waits until nothing takes connections on the loopback port any more. */
+export async function waitForPortClosed(port: number, timeoutMs: number, server: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (await portOpen(port)) {
+    if (Date.now() > end) throw new Error(`${server} still listens on port ${port}`);
+    await new Promise((r) => setTimeout(r, PORT_POLL_MS));
+  }
+}
+
 export interface TestCert {
   keyFile: string;
   certFile: string;

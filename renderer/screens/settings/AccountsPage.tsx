@@ -1,13 +1,15 @@
-// Accounts: one card per mailbox, its form for an edit, the add form, then the signatures.
-import { Plus, RefreshCw, Server, Trash2 } from "lucide-react";
+// Accounts: in the web edition the browser's sign-out first, then one card per mailbox, its form
+// for an edit, the add form, then the signatures.
+import { LogOut, Plus, RefreshCw, Server, Trash2 } from "lucide-react";
 import type { MailAccount } from "../../../src/shared/records.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import { api, errorText } from "../../api.ts";
+import { api, errorText, webSignOut } from "../../api.ts";
 import { confirmDialog } from "../../components/dialogs.ts";
 import { useAppStore } from "../../store.ts";
 import { AccountForm } from "../accounts/AccountForm.tsx";
 import { AccountKindTabs } from "../accounts/AccountKindTabs.tsx";
 import { nasBadge, serverLine } from "./account-card.ts";
+import { Field } from "./controls.tsx";
 import { refreshNasAccount } from "./nas-refresh.ts";
 import { PageHead } from "./PageHead.tsx";
 import { SignaturesSection } from "./signatures/SignaturesSection.tsx";
@@ -83,6 +85,7 @@ export function AccountsPage({
 }) {
   const accounts = useAppStore((s) => s.accounts);
   const back = () => setEditing("none");
+  const signOut = webSignOut();
   return (
     <>
       <PageHead title={tt("settings.2")} lead={tt("settings.50")} />
@@ -92,6 +95,13 @@ export function AccountsPage({
         <AccountForm account={editing} onDone={back} />
       ) : (
         <>
+          {signOut && (
+            <Field label={tt("web.session")} hint={tt("web.sessionHint")}>
+              <button type="button" className="btn btn-icon" onClick={() => void signOut()}>
+                <LogOut size={15} /> {tt("web.signOut")}
+              </button>
+            </Field>
+          )}
           <div className="set-list">
             {accounts.map((a) => (
               <AccountCard key={a.id} account={a} open={() => setEditing(a)} />

@@ -1,60 +1,64 @@
-// Sign-in: the IMAP check, password sign-in, single sign-on from the NAS desktop, sign-out.
+// Sign-in: password sign-in, single sign-on from the NAS desktop, sign-out.
+import { existsSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { ImapFlow } from "imapflow";
+import { join } from "node:path";
 import type { AccountInput } from "../../main/accounts.ts";
-import type { DsmLink } from "../protocol.ts";
+import { checkImapLogin, IMAP_STEP_TIMEOUT_MS, type ImapVerdict } from "../imap-check.ts";
+import { PROVISIONED_PROVIDER, type DsmLink } from "../protocol.ts";
 import { sendJson } from "./answers.ts";
 import { asText, LOGIN_BODY_LIMIT, readJson } from "./body.ts";
 import type { GatewayConfig } from "./config.ts";
-import type { GatewayContext } from "./context.ts";
-import { clientAddress, forwardedHeader, requestHost, requestLang, secureFlag } from "./forwarded.ts";
-import { ipKey, userKeyOf } from "./limiter.ts";
+import type { AuthTimings, GatewayContext } from "./context.ts";
+import { deviceCookie, knownDevice } from "./devices.ts";
+import {
+  clientAddress,
+  clientPort,
+  forwardedHeader,
+  requestHost,
+  requestLang,
+  secureFlag,
+} from "./forwarded.ts";
+import { deviceKey, ipKey, userKeyOf } from "./limiter.ts";
 import { REDEEM_PATH } from "./package.ts";
 import { clearingCookie, sessionCookie } from "./sessions.ts";
+import { gatewayText } from "./texts.ts";
 
 export const REDEEM_TIMEOUT_MS = 15_000;
 export const SSO_IMAP_TRIES = 8;
 export const SSO_RETRY_MS = 1_000;
-const PROVISIONED_PROVIDER = "quillory-server";
 const PROVISIONED_COLOR = "#E8664A";
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
 const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const TICKET = /^[A-Za-z0-9_-]{40,60}$/;
 const REDEEM_HOST = /^[A-Za-z0-9.-]+$/;
 
-/** Timings tests shorten; the defaults are the product's. */
-export interface AuthTimings {
-  redeemTimeoutMs: number;
-  ssoRetryMs: number;
-}
-
-const DEFAULT_TIMINGS: AuthTimings = { redeemTimeoutMs: REDEEM_TIMEOUT_MS, ssoRetryMs: SSO_RETRY_MS };
+const DEFAULT_TIMINGS: AuthTimings = {
+  redeemTimeoutMs: REDEEM_TIMEOUT_MS,
+  ssoRetryMs: SSO_RETRY_MS,
+  imapStepMs: IMAP_STEP_TIMEOUT_MS,
+};
 
 function timings(ctx: GatewayContext): AuthTimings {
   return { ...DEFAULT_TIMINGS, ...ctx.timings };
 }
 
-/** True when the mail server accepts the pair: connect, log in and log out all succeed. */
-export async function imapLogin(config: GatewayConfig, address: string, password: string): Promise<boolean> {
-  const client = new ImapFlow({
-    host: config.imapHost,
-    port: config.imapPort,
-    secure: config.imapPort === 993,
-    auth: { user: address, pass: password },
-    // The NAS's mail server presents the NAS's certificate, not one for the loopback name.
-    tls: { rejectUnauthorized: !LOOPBACK_HOSTS.has(config.imapHost) },
-    logger: false,
+/** The mail server's verdict on the pair, told for the browser's address. */
+function imapLogin(
+  ctx: GatewayContext,
+  req: IncomingMessage,
+  address: string,
+  password: string,
+): Promise<ImapVerdict> {
+  const port = clientPort(req);
+  return checkImapLogin({
+    host: ctx.config.imapHost,
+    port: ctx.config.imapPort,
+    user: address,
+    pass: password,
+    clientIp: clientAddress(req),
+    ...(port ? { clientPort: port } : {}),
+    stepTimeoutMs: timings(ctx).imapStepMs,
   });
-  client.on("error", () => undefined);
-  try {
-    await client.connect();
-    await client.logout();
-    return true;
-  } catch {
-    client.close();
-    return false;
-  }
 }
 
 /** The mailbox's own address check and the administrator's domain list, for both sign-in routes. */
@@ -203,7 +207,16 @@ function cookieMaxAge(ctx: GatewayContext): number {
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
-/** POST /auth/login. */
+/** Whether the sign-in would bring a user into being: no worker folder holds the address yet. */
+function isNewUser(ctx: GatewayContext, address: string): boolean {
+  return !existsSync(join(ctx.userDir(address), "owner"));
+}
+
+/**
+ * POST /auth/login. A browser holding the mailbox's device cookie answers for its own failures
+ * only; any other is counted per client address and, for the mailbox, waits in its slow lane.
+ * Only the mail server's refusal of the password counts as a failure.
+ */
 export async function passwordSignIn(
   req: IncomingMessage,
   res: ServerResponse,
@@ -214,39 +227,66 @@ export async function passwordSignIn(
   const body = await readJson(req, LOGIN_BODY_LIMIT);
   const address = asText(body.email).trim().toLowerCase();
   const password = asText(body.password);
+  const lang = requestLang(body.lang);
   const client = clientAddress(req);
-  const { limiter } = ctx;
-  if (limiter.blocked(ipKey(client)) || limiter.blocked(userKeyOf(address)))
+  const { failures, newUsers, slowdown, deviceSecret, now } = ctx.guard;
+  const device = knownDevice(req, deviceSecret, address, now());
+  if (failures.blocked(device ? deviceKey(device) : ipKey(client)))
     return sendJson(res, 429, { error: "locked" });
   if (!addressAllowed(ctx.config, address)) {
-    limiter.failed(ipKey(client));
+    failures.hit(ipKey(client));
     return sendJson(res, 401, { error: "invalid" });
   }
-  if (!(await imapLogin(ctx.config, address, password))) {
-    limiter.failed(ipKey(client));
-    limiter.failed(userKeyOf(address));
+  // The mail client library will not even try an empty password: no server to ask, no verdict.
+  if (!password) {
+    failures.hit(ipKey(client));
     ctx.log("sign-in failed", address, client);
     return sendJson(res, 401, { error: "invalid" });
   }
+  if (!device && !(await slowdown.turn(address, failures.count(userKeyOf(address))))) {
+    ctx.log("sign-in deferred", address, client);
+    return sendJson(res, 429, { error: gatewayText(lang, "m.gateway.busy") });
+  }
+  const verdict = await imapLogin(ctx, req, address, password);
+  if (verdict === "unreachable") {
+    ctx.log("sign-in failed", address, client, "mail server unreachable");
+    return sendJson(res, 503, { error: gatewayText(lang, "m.gateway.mailUnreachable") });
+  }
+  if (verdict === "refused") {
+    if (device) failures.hit(deviceKey(device));
+    else {
+      failures.hit(ipKey(client));
+      failures.hit(userKeyOf(address));
+    }
+    ctx.log("sign-in failed", address, client);
+    return sendJson(res, 401, { error: "invalid" });
+  }
+  const fresh = isNewUser(ctx, address);
+  if (fresh && newUsers.blocked(ipKey(client))) {
+    ctx.log("sign-in refused", address, client, "too many new users");
+    return sendJson(res, 429, { error: gatewayText(lang, "m.gateway.newUsers") });
+  }
   const name = typeof body.name === "string" ? body.name : undefined;
-  const opened = await openSession(ctx, address, password, requestLang(body.lang), name);
+  const opened = await openSession(ctx, address, password, lang, name);
   if ("error" in opened) {
     ctx.log("sign-in failed", address, client, opened.error);
     return sendJson(res, 500, { error: opened.error });
   }
+  if (fresh) newUsers.hit(ipKey(client));
   ctx.log("sign-in", address, client);
-  res.setHeader(
-    "Set-Cookie",
-    sessionCookie(opened.token, secureFlag(req, ctx.env.insecure), cookieMaxAge(ctx)),
-  );
+  const secure = secureFlag(req, ctx.env.insecure);
+  res.setHeader("Set-Cookie", [
+    sessionCookie(opened.token, secure, cookieMaxAge(ctx)),
+    deviceCookie(deviceSecret, address, secure, now()),
+  ]);
   sendJson(res, 200, { ok: true });
 }
 
-function redirect(res: ServerResponse, location: string, cookie?: string): void {
+function redirect(res: ServerResponse, location: string, cookies?: string[]): void {
   res.writeHead(302, {
     Location: location,
     "Cache-Control": "no-store",
-    ...(cookie ? { "Set-Cookie": cookie } : {}),
+    ...(cookies ? { "Set-Cookie": cookies } : {}),
   });
   res.end();
 }
@@ -262,20 +302,20 @@ export async function singleSignOn(
 ): Promise<void> {
   const lang = requestLang(query.get("lang") ?? "");
   const client = clientAddress(req);
-  const { limiter } = ctx;
-  if (limiter.blocked(ipKey(client))) return sendJson(res, 429, { error: "locked" });
+  const { failures } = ctx.guard;
+  if (failures.blocked(ipKey(client))) return sendJson(res, 429, { error: "locked" });
   const ticket = query.get("t") ?? "";
   const { redeemTimeoutMs, ssoRetryMs } = timings(ctx);
   const redeemed = TICKET.test(ticket) ? await redeemTicket(req, ticket, redeemTimeoutMs) : undefined;
   // The package's address gets the same care as a typed one: one letter case, the same domains.
   const address = redeemed?.email.trim().toLowerCase() ?? "";
   if (!redeemed || !addressAllowed(ctx.config, address)) {
-    limiter.failed(ipKey(client));
+    failures.hit(ipKey(client));
     return redirect(res, "./");
   }
   let accepted = false;
   for (let attempt = 1; attempt <= SSO_IMAP_TRIES && !accepted; attempt++) {
-    accepted = await imapLogin(ctx.config, address, redeemed.password);
+    accepted = (await imapLogin(ctx, req, address, redeemed.password)) === "accepted";
     if (!accepted && attempt < SSO_IMAP_TRIES) await pause(ssoRetryMs);
   }
   if (!accepted) {
@@ -288,15 +328,16 @@ export async function singleSignOn(
     return redirect(res, "./");
   }
   ctx.log("sso sign-in", address, client);
-  redirect(
-    res,
-    `./?lang=${encodeURIComponent(lang)}`,
-    sessionCookie(opened.token, secureFlag(req, ctx.env.insecure), cookieMaxAge(ctx)),
-  );
+  const secure = secureFlag(req, ctx.env.insecure);
+  redirect(res, `./?lang=${encodeURIComponent(lang)}`, [
+    sessionCookie(opened.token, secure, cookieMaxAge(ctx)),
+    deviceCookie(ctx.guard.deviceSecret, address, secure, ctx.guard.now()),
+  ]);
 }
 
-/** POST /auth/logout: the worker keeps running. */
+/** POST /auth/logout: the worker keeps running. Like the API, only the page itself may ask. */
 export function signOut(req: IncomingMessage, res: ServerResponse, ctx: GatewayContext): void {
+  if (req.headers["x-quillory"] !== "1") return sendJson(res, 403, { error: "csrf" });
   ctx.sessions.close(req);
   res.setHeader("Set-Cookie", clearingCookie(secureFlag(req, ctx.env.insecure)));
   sendJson(res, 200, { ok: true });

@@ -2,14 +2,21 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallResult, GatewayRequest } from "../protocol.ts";
 import type { GatewayConfig, GatewayEnv } from "./config.ts";
-import type { AuthTimings } from "./auth.ts";
-import type { Limiter } from "./limiter.ts";
+import type { SignInGuard } from "./guard.ts";
 import type { Log } from "./log.ts";
 import type { Sessions } from "./sessions.ts";
 import type { WorkerHandle } from "./workers.ts";
 
 export type { CallResult, GatewayRequest } from "../protocol.ts";
 export type { WorkerHandle } from "./workers.ts";
+
+/** Sign-in waits that tests shorten; the defaults are the product's. */
+export interface AuthTimings {
+  redeemTimeoutMs: number;
+  ssoRetryMs: number;
+  /** Each step of the mail server's sign-in check. */
+  imapStepMs: number;
+}
 
 export interface GatewayContext {
   env: GatewayEnv;
@@ -39,8 +46,8 @@ export interface GatewayContext {
   shuttingDown: () => boolean;
   /** The session table, from `loadSessions`. */
   sessions: Sessions;
-  /** Failed sign-ins, from `createLimiter`. */
-  limiter: Limiter;
+  /** Failure counts, the slow lane and the new-user bound, from `createGuard`. */
+  guard: SignInGuard;
   /** Sign-in waits that tests shorten. */
   timings?: Partial<AuthTimings>;
 }

@@ -29,6 +29,12 @@ export function clientAddress(req: IncomingMessage): string {
   return forwarded.split(",").pop()?.trim() || peer;
 }
 
+/** The browser's own port, known only when it connected straight to the gateway. */
+export function clientPort(req: IncomingMessage): number | undefined {
+  if (forwardedHeader(req, "for") !== undefined) return undefined;
+  return req.socket.remotePort;
+}
+
 /** The host the browser used: the first entry of x-forwarded-host, else of Host, trimmed. */
 export function requestHost(req: IncomingMessage): string {
   const value = forwardedHeader(req, "host") ?? req.headers.host ?? "";

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { readConfig, readEnv, workerEnv, type GatewayConfig } from "./config.ts";
 import type { GatewayContext } from "./context.ts";
 import { handleRequest } from "./http.ts";
-import { createLimiter } from "./limiter.ts";
+import { loadDeviceSecret } from "./devices.ts";
+import { createGuard } from "./guard.ts";
 import { log } from "./log.ts";
 import { loadSessions, type Sessions } from "./sessions.ts";
 import { createWorkers, userDir, userKey } from "./workers.ts";
@@ -42,10 +43,19 @@ try {
   fail("sessions.json", err);
 }
 
+let deviceSecret: Buffer;
+try {
+  deviceSecret = loadDeviceSecret(env.dataRoot);
+} catch (err) {
+  fail("device.key", err);
+}
+
 const workers = createWorkers({
   dataRoot: env.dataRoot,
   log,
   env: workerEnv(config),
+  // Sessions follow the mailbox: a password the mail server no longer takes ends them.
+  onSignInRefused: (address) => sessions.endFor(address, "password"),
   // Tests run the gateway with a stand-in worker.
   ...(process.env.QUILLORY_WORKER_PROGRAM ? { program: process.env.QUILLORY_WORKER_PROGRAM } : {}),
 });
@@ -64,7 +74,7 @@ const ctx: GatewayContext = {
   openTabStream: workers.openTabStream,
   shuttingDown: workers.shuttingDown,
   sessions,
-  limiter: createLimiter(),
+  guard: createGuard({ deviceSecret }),
 };
 
 const server = createServer((req, res) => handleRequest(req, res, ctx));

@@ -1,9 +1,11 @@
 // Signed-in browsers: the session table, its file, the cookie and the lookup of every request.
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Log } from "./log.ts";
+import { send } from "./streams.ts";
+import { gatewayText, type GatewayTextKey } from "./texts.ts";
 
 /** One signed-in browser, kept under the SHA-256 of its token. */
 export interface SessionRecord {
@@ -22,6 +24,21 @@ const DAY_MS = 86_400_000;
 const TOKEN_BYTES = 32;
 const MIN_TOKEN_LENGTH = 40;
 const TOKEN_CHARS = /^[A-Za-z0-9_-]+$/;
+/** Node's longest timer; a longer lifetime is reached in several steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Why a session's event streams end, in the frame "signed-out" they get last: the browser
+ * signed out, the lifetime ran out, or the mail server no longer takes the password.
+ */
+export type EndReason = "signed-out" | "expired" | "password";
+
+/** What the login page tells the person afterwards; nothing after their own sign-out. */
+const END_TEXTS: Readonly<Record<EndReason, GatewayTextKey | undefined>> = {
+  "signed-out": undefined,
+  expired: "m.gateway.expired",
+  password: "m.gateway.password",
+};
 
 export interface SessionOptions {
   dataRoot: string;
@@ -41,6 +58,10 @@ export interface Sessions {
   sessionOf: (req: IncomingMessage) => SessionRecord | undefined;
   /** Ends the session of the request's cookie, if there is one. */
   close: (req: IncomingMessage) => void;
+  /** Ends every session of the address. */
+  endFor: (email: string, reason: EndReason) => void;
+  /** Keeps an open event stream with its session, to be ended with it. */
+  holdStream: (record: SessionRecord, res: ServerResponse) => void;
   /** Schedules one rewrite of the file. */
   save: () => void;
   /** Writes a scheduled rewrite now. */
@@ -140,12 +161,58 @@ export function loadSessions(options: SessionOptions): Sessions {
     timer.unref();
   }
 
+  /** The first cookie value that names a stored session: a planted one before it cannot shadow it. */
   function lookup(req: IncomingMessage): { hash: string; record: SessionRecord } | undefined {
-    const token = cookieValues(req).find((v) => v.length >= MIN_TOKEN_LENGTH && TOKEN_CHARS.test(v));
-    if (!token) return undefined;
-    const hash = tokenHash(token);
-    const record = table.get(hash);
-    return record && { hash, record };
+    for (const value of cookieValues(req)) {
+      if (value.length < MIN_TOKEN_LENGTH || !TOKEN_CHARS.test(value)) continue;
+      const hash = tokenHash(value);
+      const record = table.get(hash);
+      if (record) return { hash, record };
+    }
+    return undefined;
+  }
+
+  const held = new Map<SessionRecord, { streams: Set<ServerResponse>; timer?: NodeJS.Timeout }>();
+
+  function endStreams(record: SessionRecord, reason: EndReason): void {
+    const entry = held.get(record);
+    if (!entry) return;
+    held.delete(record);
+    clearTimeout(entry.timer);
+    const key = END_TEXTS[reason];
+    const text = key ? gatewayText(record.lang, key) : "";
+    for (const res of entry.streams) {
+      send(res, "signed-out", { reason, text });
+      if (!res.writableEnded) res.end();
+    }
+  }
+
+  function remove(hash: string, record: SessionRecord, reason: EndReason): void {
+    if (table.get(hash) === record) {
+      table.delete(hash);
+      save();
+    }
+    endStreams(record, reason);
+  }
+
+  function hashOf(record: SessionRecord): string | undefined {
+    for (const [hash, r] of table) if (r === record) return hash;
+    return undefined;
+  }
+
+  /** An open stream outlives no session: it ends the moment the lifetime runs out. */
+  function armExpiry(record: SessionRecord): void {
+    const entry = held.get(record);
+    if (!entry) return;
+    const left = record.created + lifetimeMs - now();
+    if (left < 0) {
+      const hash = hashOf(record);
+      if (hash) remove(hash, record, "expired");
+      else endStreams(record, "expired");
+      return;
+    }
+    entry.timer = setTimeout(() => armExpiry(record), Math.min(left + 1, MAX_TIMER_MS));
+    entry.timer.unref();
   }
 
   return {
@@ -164,8 +231,7 @@ export function loadSessions(options: SessionOptions): Sessions {
       const at = now();
       // The lifetime counts from the sign-in; use does not extend it.
       if (at - found.record.created > lifetimeMs) {
-        table.delete(found.hash);
-        save();
+        remove(found.hash, found.record, "expired");
         return undefined;
       }
       if (at - found.record.seen > SEEN_STEP_MS) {
@@ -177,8 +243,33 @@ export function loadSessions(options: SessionOptions): Sessions {
     close(req) {
       for (const value of cookieValues(req)) {
         if (!value || !TOKEN_CHARS.test(value)) continue;
-        if (table.delete(tokenHash(value))) save();
+        const hash = tokenHash(value);
+        const record = table.get(hash);
+        if (record) remove(hash, record, "signed-out");
       }
+    },
+    endFor(email, reason) {
+      const key = email.trim().toLowerCase();
+      for (const [hash, record] of [...table])
+        if (record.email.trim().toLowerCase() === key) remove(hash, record, reason);
+    },
+    holdStream(record, res) {
+      if (res.writableEnded || res.destroyed) return;
+      const entry = held.get(record);
+      if (entry) entry.streams.add(res);
+      else {
+        held.set(record, { streams: new Set([res]) });
+        armExpiry(record);
+      }
+      res.once("close", () => {
+        const current = held.get(record);
+        if (!current) return;
+        current.streams.delete(res);
+        if (current.streams.size === 0) {
+          clearTimeout(current.timer);
+          held.delete(record);
+        }
+      });
     },
     save,
     flush() {

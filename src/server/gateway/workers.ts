@@ -45,6 +45,8 @@ export interface WorkerOptions {
   pingIntervalMs?: number;
   /** Added to the gateway's own environment for every worker. */
   env?: NodeJS.ProcessEnv;
+  /** The mail server refused the stored password of the worker's own mailbox. */
+  onSignInRefused?: (address: string) => void;
 }
 
 export interface Workers {
@@ -121,6 +123,10 @@ export function createWorkers(options: WorkerOptions): Workers {
         return;
       case "event":
         for (const res of handle.tabs.values()) send(res, "event", message.e);
+        return;
+      case "sign-in-refused":
+        options.log("mailbox refused the password", handle.key);
+        options.onSignInRefused?.(handle.key);
         return;
       default:
         for (const res of handle.tabs.values()) send(res, (message as { t: string }).t, message);

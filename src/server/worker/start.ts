@@ -25,6 +25,7 @@ import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import type { GatewayMessage } from "../protocol.ts";
 import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
 import { workerHooks } from "./hooks.ts";
+import { watchMailbox } from "./mailbox-watch.ts";
 import { onGatewayMessage } from "./messages.ts";
 import { installWorkerLimits } from "./outbound.ts";
 import { scheduleUploadSweep } from "./uploads-sweep.ts";
@@ -73,6 +74,7 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
     }
   });
   process.on("message", (message: GatewayMessage) => onGatewayMessage(message, shim));
+  watchMailbox(shim.toGateway);
   watchPendingMoves();
   recoverInterruptedSends();
   scheduleUploadSweep(uploads);

@@ -130,6 +130,17 @@ export const de: Dict = {
   "m.ipc.12": "Erinnerungen sind auf diesem Computer nicht verfügbar",
   "m.gateway.restarted": "Quillory wurde neu gestartet, bitte erneut versuchen",
   "m.gateway.timeout": "Zeitüberschreitung",
+  "m.gateway.mailUnreachable":
+    "Der Mailserver ist nicht erreichbar. Bitte in ein paar Minuten erneut versuchen.",
+  "m.gateway.newUsers":
+    "Von dieser Adresse wurden zu viele neue Postfächer eingerichtet. Bitte in einer Stunde erneut versuchen.",
+  "m.gateway.busy": "Zu viele Anmeldungen an diesem Postfach warten. Bitte in einer Minute erneut versuchen.",
+  "m.gateway.password":
+    "Der Mailserver nimmt das Passwort dieser Sitzung nicht mehr an. Bitte mit dem aktuellen Passwort anmelden.",
+  "m.gateway.expired": "Ihre Sitzung ist abgelaufen. Bitte erneut anmelden.",
+  "web.signOut": "Abmelden",
+  "web.session": "Dieser Browser",
+  "web.sessionHint": "Beendet die Sitzung in diesem Browser. Ihre Mails kommen weiter auf dem Server an.",
   "m.shim.noWindow": "Drucken und PDF-Export sind in Quillory Server nicht verfügbar",
   "m.shim.noSecureStorage": "Quillory Server hat keinen sicheren Speicher, um dies zu verschlüsseln",
   "m.macos.1": "\n\nTeilnehmende: {0}",

@@ -126,6 +126,18 @@ export const es: Dict = {
   "m.ipc.12": "Los recordatorios no están disponibles en este ordenador",
   "m.gateway.restarted": "Quillory se ha reiniciado, inténtalo de nuevo",
   "m.gateway.timeout": "tiempo agotado",
+  "m.gateway.mailUnreachable":
+    "No se puede conectar con el servidor de correo. Inténtalo de nuevo en unos minutos.",
+  "m.gateway.newUsers":
+    "Se han configurado demasiados buzones nuevos desde esta dirección. Inténtalo de nuevo dentro de una hora.",
+  "m.gateway.busy":
+    "Hay demasiados inicios de sesión en espera para este buzón. Inténtalo de nuevo dentro de un minuto.",
+  "m.gateway.password":
+    "El servidor de correo ya no acepta la contraseña de esta sesión. Inicia sesión con tu contraseña actual.",
+  "m.gateway.expired": "Tu sesión ha terminado. Vuelve a iniciar sesión.",
+  "web.signOut": "Cerrar sesión",
+  "web.session": "Este navegador",
+  "web.sessionHint": "Cierra la sesión en este navegador. Tu correo sigue llegando al servidor.",
   "m.shim.noWindow": "La impresión y la exportación a PDF no están disponibles en Quillory Server",
   "m.shim.noSecureStorage": "Quillory Server no tiene almacenamiento seguro para cifrar esto",
   "m.macos.1": "\n\nParticipantes: {0}",

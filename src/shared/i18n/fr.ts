@@ -128,6 +128,17 @@ export const fr: Dict = {
   "m.ipc.12": "Les rappels ne sont pas disponibles sur cet ordinateur",
   "m.gateway.restarted": "Quillory a redémarré, réessayez",
   "m.gateway.timeout": "délai dépassé",
+  "m.gateway.mailUnreachable": "Le serveur de messagerie est injoignable. Réessayez dans quelques minutes.",
+  "m.gateway.newUsers":
+    "Trop de nouvelles boîtes ont été configurées depuis cette adresse. Réessayez dans une heure.",
+  "m.gateway.busy": "Trop de connexions à cette boîte sont en attente. Réessayez dans une minute.",
+  "m.gateway.password":
+    "Le serveur de messagerie n’accepte plus le mot de passe de cette session. Connectez-vous avec votre mot de passe actuel.",
+  "m.gateway.expired": "Votre session a pris fin. Reconnectez-vous.",
+  "web.signOut": "Se déconnecter",
+  "web.session": "Ce navigateur",
+  "web.sessionHint":
+    "Met fin à la session dans ce navigateur. Vos e-mails continuent d’arriver sur le serveur.",
   "m.shim.noWindow": "L’impression et l’export PDF ne sont pas disponibles dans Quillory Server",
   "m.shim.noSecureStorage": "Quillory Server n’a pas de stockage sécurisé pour chiffrer ceci",
   "m.macos.1": "\n\nParticipants : {0}",

@@ -129,6 +129,16 @@ export const nl: Dict = {
   "m.ipc.12": "Herinneringen zijn niet beschikbaar op deze computer",
   "m.gateway.restarted": "Quillory is opnieuw gestart, probeer het nog eens",
   "m.gateway.timeout": "time-out",
+  "m.gateway.mailUnreachable": "De mailserver is niet bereikbaar. Probeer het over een paar minuten opnieuw.",
+  "m.gateway.newUsers":
+    "Vanaf dit adres zijn te veel nieuwe mailboxen ingesteld. Probeer het over een uur opnieuw.",
+  "m.gateway.busy": "Er wachten te veel aanmeldingen voor deze mailbox. Probeer het over een minuut opnieuw.",
+  "m.gateway.password":
+    "De mailserver accepteert het wachtwoord van deze sessie niet meer. Log in met je huidige wachtwoord.",
+  "m.gateway.expired": "Je sessie is beëindigd. Log opnieuw in.",
+  "web.signOut": "Afmelden",
+  "web.session": "Deze browser",
+  "web.sessionHint": "Beëindigt de sessie in deze browser. Je mail blijft binnenkomen op de server.",
   "m.shim.noWindow": "Afdrukken en PDF-export zijn niet beschikbaar in Quillory Server",
   "m.shim.noSecureStorage": "Quillory Server heeft geen beveiligde opslag om dit te versleutelen",
   "m.macos.1": "\n\nDeelnemers: {0}",

@@ -1,5 +1,6 @@
 // The gateway's request handler on a real server, in this process, over E1's worker table:
 // a temp data root, static folder and package staging folder for each gateway.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import { networkInterfaces } from "node:os";
@@ -8,8 +9,8 @@ import { join } from "node:path";
 import { DEFAULT_CONFIG, type GatewayConfig, workerEnv } from "../../../src/server/gateway/config.ts";
 import type { GatewayContext } from "../../../src/server/gateway/context.ts";
 import { handleRequest } from "../../../src/server/gateway/http.ts";
-import { createLimiter } from "../../../src/server/gateway/limiter.ts";
-import { loadSessions } from "../../../src/server/gateway/sessions.ts";
+import { createGuard } from "../../../src/server/gateway/guard.ts";
+import { loadSessions, type Sessions } from "../../../src/server/gateway/sessions.ts";
 import { createWorkers, userDir, userKey, type Workers } from "../../../src/server/gateway/workers.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { STUB_WORKER } from "../gateway-process.ts";
@@ -26,6 +27,8 @@ export interface GatewayOptions {
   /** Wraps the worker calls, to play a failing worker. */
   wrapCall?: (call: GatewayContext["call"]) => GatewayContext["call"];
   timings?: GatewayContext["timings"];
+  /** The first wait of the slow lane for unknown browsers. */
+  slowStepMs?: number;
 }
 
 export interface TestGateway {
@@ -66,8 +69,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
     log,
     program: options.program ?? STUB_WORKER,
     env: { ...workerEnv(config), ...options.workerEnv },
+    onSignInRefused: (address) => sessions.endFor(address, "password"),
   });
   const call = options.wrapCall ? options.wrapCall(workers.call) : workers.call;
+  const sessions: Sessions = loadSessions({
+    dataRoot: root,
+    sessionDays: config.sessionDays,
+    log,
+    ...(options.now ? { now: options.now } : {}),
+  });
   const ctx: GatewayContext = {
     env: {
       dataRoot: root,
@@ -87,13 +97,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
     post: (handle, req) => void call(handle, req),
     openTabStream: workers.openTabStream,
     shuttingDown: workers.shuttingDown,
-    sessions: loadSessions({
-      dataRoot: root,
-      sessionDays: config.sessionDays,
-      log,
+    sessions,
+    guard: createGuard({
+      deviceSecret: randomBytes(32),
       ...(options.now ? { now: options.now } : {}),
+      ...(options.slowStepMs !== undefined ? { slowStepMs: options.slowStepMs } : {}),
     }),
-    limiter: createLimiter(options.now),
     ...(options.timings ? { timings: options.timings } : {}),
   };
   // All interfaces: a test can come in from a non-loopback address too.

@@ -142,8 +142,17 @@ describe("route table", () => {
       name: "sign-out without a cookie",
       method: "POST",
       path: "/auth/logout",
+      headers: () => ({ "X-Quillory": "1" }),
       status: 200,
       json: { ok: true },
+    },
+    {
+      name: "sign-out without the page's header",
+      method: "POST",
+      path: "/auth/logout",
+      headers: () => session(),
+      status: 403,
+      json: { error: "csrf" },
     },
     { name: "a folder", path: "/assets", status: 404, empty: true },
   ];

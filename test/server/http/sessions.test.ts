@@ -1,9 +1,11 @@
 // Sessions: the cookie's form, the lifetime that does not slide, the file on disk and its
-// damage, sign-out, and a restarted gateway that keeps its browsers signed in.
+// damage, sign-out and the event streams it ends, and a restarted gateway that keeps its
+// browsers signed in.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadSessions, tokenHash } from "../../../src/server/gateway/sessions.ts";
+import { openEvents, type EventStream } from "../../helpers/sse.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { raw, startGateway, type TestGateway } from "./harness.ts";
 
@@ -25,7 +27,7 @@ afterEach(async () => {
 const me = (gw: TestGateway, cookie: string) => raw(gw, "/api/me", { headers: { Cookie: cookie } });
 
 describe("session cookie", () => {
-  it("takes the first well-formed qlw cookie and nothing shorter than 40 characters", async () => {
+  it("takes the first qlw cookie that names a session and nothing shorter than 40 characters", async () => {
     const gw = await gateway();
     const token = gw.ctx.sessions.open("ann@example.test", "en");
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -36,6 +38,8 @@ describe("session cookie", () => {
       [`qlw=${token}!`, 401],
       [`xqlw=${token}`, 401],
       [`qlw=${"A".repeat(43)}`, 401],
+      // A value planted under the same name (by a sibling site of the host) shadows nothing.
+      [`qlw=${"A".repeat(43)}; qlw=${token}`, 200],
     ];
     for (const [cookie, status] of cases)
       expect([cookie, (await me(gw, cookie)).status]).toEqual([cookie, status]);
@@ -66,13 +70,114 @@ describe("session cookie", () => {
     const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
     const cases: Record<string, string>[] = [{ Cookie: cookie }, { Cookie: `qlw=${"b".repeat(43)}` }, {}];
     for (const headers of cases) {
-      const answer = await raw(gw, "/auth/logout", { method: "POST", headers });
+      const answer = await raw(gw, "/auth/logout", {
+        method: "POST",
+        headers: { ...headers, "X-Quillory": "1" },
+      });
       expect(answer.json()).toEqual({ ok: true });
       expect(answer.headers["set-cookie"]).toEqual([
         "qlw=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0",
       ]);
     }
     expect((await me(gw, cookie)).status).toBe(401);
+  });
+});
+
+describe("sign-out from another site", () => {
+  it("is refused: a form or a plain request from another port of the host cannot end the session", async () => {
+    const gw = await gateway();
+    const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
+    // What a page on another port may send: the cookie rides along, but no header of the page's own.
+    const forms: Record<string, string>[] = [
+      { Cookie: cookie, "Content-Type": "application/x-www-form-urlencoded" },
+      { Cookie: cookie, "Content-Type": "text/plain", Origin: "http://127.0.0.1:9999" },
+      { Cookie: cookie, "X-Quillory": "0" },
+    ];
+    for (const headers of forms) {
+      const answer = await raw(gw, "/auth/logout", { method: "POST", headers, body: "x=1" });
+      expect([answer.status, answer.json(), answer.headers["set-cookie"]]).toEqual([
+        403,
+        { error: "csrf" },
+        undefined,
+      ]);
+    }
+    expect((await me(gw, cookie)).status).toBe(200);
+  });
+});
+
+describe("event streams end with their session", () => {
+  const streams: EventStream[] = [];
+  afterEach(() => {
+    for (const s of streams.splice(0)) s.close();
+  });
+
+  async function stream(gw: TestGateway, cookie: string, tab: string): Promise<EventStream> {
+    const opened = await openEvents(`${gw.url}/api/events?tab=${tab}`, { Cookie: cookie });
+    streams.push(opened);
+    expect(opened.status).toBe(200);
+    await opened.until(() => opened.raw().includes(": hello"));
+    return opened;
+  }
+
+  const signedOut = (s: EventStream) => s.frames().filter((f) => f.event === "signed-out");
+
+  it("at sign-out: every tab of that session, not another browser's session of the same user", async () => {
+    const gw = await gateway();
+    const mine = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
+    const other = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
+    const [first, second, elsewhere] = [
+      await stream(gw, mine, "a"),
+      await stream(gw, mine, "b"),
+      await stream(gw, other, "c"),
+    ];
+    const out = await raw(gw, "/auth/logout", {
+      method: "POST",
+      headers: { Cookie: mine, "X-Quillory": "1" },
+    });
+    expect(out.status).toBe(200);
+    await Promise.all([first.ended, second.ended]);
+    for (const s of [first, second])
+      expect(signedOut(s).map((f) => f.data)).toEqual([{ reason: "signed-out", text: "" }]);
+    expect(elsewhere.raw()).not.toContain("signed-out");
+    // The stream of the other session still carries the user's events.
+    gw.workers.workerOf("ann@example.test")?.tabs.forEach((res) => res.write("event: event\ndata: 1\n\n"));
+    await elsewhere.until((frames) => frames.some((f) => f.event === "event"));
+  });
+
+  it("when the lifetime runs out, with no request to notice it", async () => {
+    const gw = await gateway();
+    const start = clock;
+    const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "fr")}`;
+    // Opened in the session's last moments (of the test's clock), which then pass.
+    clock = start + 14 * DAY - 20;
+    const open = await stream(gw, cookie, "a");
+    clock = start + 14 * DAY + 1;
+    await open.ended;
+    expect(signedOut(open).map((f) => f.data)).toEqual([
+      { reason: "expired", text: "Votre session a pris fin. Reconnectez-vous." },
+    ]);
+    expect(gw.ctx.sessions.table.size).toBe(0);
+  });
+
+  it("when the mail server refused the password: every session of that user, in its language", async () => {
+    const gw = await gateway();
+    const [de, en] = [
+      await stream(gw, `qlw=${gw.ctx.sessions.open("ann@example.test", "de")}`, "a"),
+      await stream(gw, `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`, "b"),
+    ];
+    const bob = `qlw=${gw.ctx.sessions.open("bob@example.test", "en")}`;
+    gw.ctx.sessions.endFor("Ann@Example.test", "password");
+    await Promise.all([de.ended, en.ended]);
+    expect(signedOut(de)[0]?.data).toMatchObject({
+      reason: "password",
+      text: expect.stringMatching(/Passwort/),
+    });
+    expect(signedOut(en)[0]?.data).toMatchObject({
+      reason: "password",
+      text: expect.stringMatching(/password/),
+    });
+    expect([...gw.ctx.sessions.table.values()].map((r) => r.email)).toEqual(["bob@example.test"]);
+    expect((await me(gw, bob)).status).toBe(200);
   });
 });
 

@@ -1,7 +1,8 @@
 // Sign-in against a private Dovecot: password and single sign-on through a stand-in NAS
 // package, the cookie's flags, the limiter, and the mended checks.
-import { connect, createServer, type AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GatewayRequest } from "../../../src/server/protocol.ts";
 import { type Dovecot, DOVECOT_PASSWORD, startDovecot } from "../../helpers/dovecot.ts";
 import { selfSignedCert } from "../../helpers/net.ts";
@@ -159,8 +160,14 @@ describe("password sign-in", () => {
     try {
       const port = (forward.address() as AddressInfo).port;
       const checked = await gateway({ config: { imapHost: outside, imapPort: port } });
-      expect((await login(checked, good)).status).toBe(401);
-      expect(checked.logs).toContainEqual(["sign-in failed", "ann@example.test", "127.0.0.1"]);
+      // A certificate that does not vouch for the server is no verdict on the password.
+      expect((await login(checked, good)).status).toBe(503);
+      expect(checked.logs).toContainEqual([
+        "sign-in failed",
+        "ann@example.test",
+        "127.0.0.1",
+        "mail server unreachable",
+      ]);
     } finally {
       forward.close();
     }
@@ -187,17 +194,95 @@ describe("limiter", () => {
   const wrong = (email: string) => ({ email, password: "wrong" });
   const via = (client: string) => ({ "x-forwarded-for": client });
 
-  it("locks an address tried from five client addresses, for everybody, for 15 minutes", async () => {
+  const cookiesOf = (answer: { headers: { "set-cookie"?: string[] } }) =>
+    (answer.headers["set-cookie"] ?? []).map((c) => c.split(";")[0]!).join("; ");
+  const deviceOf = (answer: { headers: { "set-cookie"?: string[] } }) =>
+    cookiesOf(answer)
+      .split("; ")
+      .filter((c) => c.startsWith("qld_"))
+      .join("; ");
+
+  it("never locks the owner out: strangers' failures slow unknown browsers, a known one goes straight in", async () => {
     let clock = 1_800_000_000_000;
-    const gw = await gateway({ now: () => clock });
-    for (let i = 1; i <= 5; i++)
+    const gw = await gateway({ now: () => clock, slowStepMs: 20 });
+    const bob = { ...good, email: "bob@example.test" };
+    // The owner's browser from earlier: its device cookie names the mailbox, not the address.
+    const first = await login(gw, bob, via("10.0.0.100"));
+    const device = deviceOf(first);
+    expect(device).toMatch(/^qld_[0-9a-f]{16}=[0-9a-z]+\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
+    expect(first.headers["set-cookie"]?.[1]).toMatch(
+      /; Path=\/; HttpOnly; Secure; SameSite=Strict; Max-Age=31536000$/,
+    );
+    for (let i = 1; i <= 8; i++)
       expect((await login(gw, wrong("bob@example.test"), via(`10.0.0.${i}`))).status).toBe(401);
-    const locked = await login(gw, { ...good, email: "bob@example.test" }, via("10.0.0.6"));
-    expect([locked.status, locked.json()]).toEqual([429, { error: "locked" }]);
-    // The other mailboxes of those clients are not locked.
-    expect((await login(gw, good, via("10.0.0.1"))).status).toBe(200);
+    // A browser that never signed in is slowed, not refused.
+    const stranger = await login(gw, bob, via("10.0.0.9"));
+    expect(stranger.status).toBe(200);
+    // The known browser, even from a client address that failed itself five times.
+    for (let i = 0; i < 5; i++) await login(gw, wrong("ann@example.test"), via("10.0.0.100"));
+    expect((await login(gw, good, via("10.0.0.100"))).status).toBe(429);
+    expect((await login(gw, bob, { ...via("10.0.0.100"), Cookie: device })).status).toBe(200);
+    // The device cookie of one mailbox opens no other.
+    expect((await login(gw, good, { ...via("10.0.0.100"), Cookie: device })).status).toBe(429);
     clock += 900_000;
-    expect((await login(gw, { ...good, email: "bob@example.test" }, via("10.0.0.6"))).status).toBe(200);
+    expect((await login(gw, good, via("10.0.0.100"))).status).toBe(200);
+  });
+
+  it("keeps the slow lane bounded: more waiting strangers are turned away, the known browser is not", async () => {
+    const gw = await gateway({ slowStepMs: 60_000 });
+    const bob = { ...good, email: "bob@example.test" };
+    const device = deviceOf(await login(gw, bob, via("10.0.3.100")));
+    for (let i = 1; i <= 5; i++) await login(gw, wrong("bob@example.test"), via(`10.0.3.${i}`));
+    // The first stranger goes at once and sets the next one a minute later; three may wait for that.
+    expect((await login(gw, wrong("bob@example.test"), via("10.0.3.10"))).status).toBe(401);
+    const waiting = [11, 12, 13].map((n) =>
+      login(gw, wrong("bob@example.test"), via(`10.0.3.${n}`)).catch(() => undefined),
+    );
+    const turned = await login(gw, bob, via("10.0.3.14"));
+    expect([turned.status, turned.json()]).toEqual([
+      429,
+      { error: "Zu viele Anmeldungen an diesem Postfach warten. Bitte in einer Minute erneut versuchen." },
+    ]);
+    expect(gw.logs).toContainEqual(["sign-in deferred", "bob@example.test", "10.0.3.14"]);
+    expect((await login(gw, bob, { ...via("10.0.3.100"), Cookie: device })).status).toBe(200);
+    await gw.close();
+    await Promise.allSettled(waiting);
+  });
+
+  it("locks a known browser by its own failures only", async () => {
+    const gw = await gateway({ slowStepMs: 20 });
+    const device = deviceOf(await login(gw, good, via("10.0.4.1")));
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await login(gw, wrong("ann@example.test"), { ...via("10.0.4.1"), Cookie: device })).status,
+      ).toBe(401);
+    expect((await login(gw, good, { ...via("10.0.4.1"), Cookie: device })).status).toBe(429);
+    // Those failures were the browser's: the client address and the mailbox were not charged.
+    expect((await login(gw, good, via("10.0.4.1"))).status).toBe(200);
+  });
+
+  it("bounds the new users one client address brings into being in an hour", async () => {
+    // A mail server that signs in by the local part takes every domain one types.
+    const anyName = await startDovecot();
+    let clock = 1_800_000_000_000;
+    const gw = await gateway({ now: () => clock, config: { imapPort: anyName.port } });
+    for (const user of ["u1", "u2", "u3"])
+      expect((await login(gw, { ...good, email: `${user}@example.test` }, via("10.0.5.1"))).status).toBe(200);
+    const fourth = await login(gw, { ...good, email: "u4@example.test", lang: "de" }, via("10.0.5.1"));
+    expect([fourth.status, fourth.json()]).toEqual([
+      429,
+      {
+        error:
+          "Von dieser Adresse wurden zu viele neue Postfächer eingerichtet. Bitte in einer Stunde erneut versuchen.",
+      },
+    ]);
+    expect(gw.logs).toContainEqual(["sign-in refused", "u4@example.test", "10.0.5.1", "too many new users"]);
+    // Users that exist sign in as before, and other client addresses have their own bound.
+    expect((await login(gw, { ...good, email: "u1@example.test" }, via("10.0.5.1"))).status).toBe(200);
+    expect((await login(gw, { ...good, email: "u4@example.test" }, via("10.0.5.2"))).status).toBe(200);
+    clock += 3_600_000;
+    expect((await login(gw, { ...good, email: "u5@example.test" }, via("10.0.5.1"))).status).toBe(200);
+    await anyName.stop();
   });
 
   it("counts an address without a dot in its domain against the client address only", async () => {
@@ -222,6 +307,104 @@ describe("limiter", () => {
     expect((await login(gw, { ...good, email: "bob@example.test" }, via("9.9.9.9"), outside)).status).toBe(
       429,
     );
+  });
+});
+
+describe("a mail server that cannot be asked", () => {
+  const unreachable = {
+    status: 503,
+    json: { error: "Der Mailserver ist nicht erreichbar. Bitte in ein paar Minuten erneut versuchen." },
+  };
+
+  it("answers 503 while Dovecot is down, counts nothing, and lets everybody in once it is back", async () => {
+    const own = await startDovecot({ users: USERS });
+    try {
+      const gw = await gateway({ config: { imapPort: own.port } });
+      await own.halt();
+      for (let i = 0; i < 7; i++) {
+        const answer = await login(gw, good);
+        expect({ status: answer.status, json: answer.json() }).toEqual(unreachable);
+      }
+      expect(gw.logs).toContainEqual([
+        "sign-in failed",
+        "ann@example.test",
+        "127.0.0.1",
+        "mail server unreachable",
+      ]);
+      await own.resume();
+      expect((await login(gw, good)).status).toBe(200);
+      expect((await login(gw, { ...good, email: "bob@example.test" })).status).toBe(200);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  /** A server without STARTTLS: every command but the login gets OK, the login gets `login` or nothing. */
+  const answering =
+    (login: string | undefined) =>
+    (s: Socket): void => {
+      s.write("* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n");
+      s.on("data", (chunk: Buffer) => {
+        for (const line of chunk.toString("latin1").split("\r\n").filter(Boolean)) {
+          const [tag, command] = line.split(" ");
+          if (!/^(LOGIN|AUTHENTICATE)$/i.test(command ?? "")) s.write(`${tag} OK done\r\n`);
+          else if (login) s.write(`${tag} ${login}\r\n`);
+        }
+      });
+    };
+
+  it.each([
+    [
+      "greets and then stalls",
+      (s: Socket) => s.write("* OK [CAPABILITY IMAP4rev1 STARTTLS AUTH=PLAIN] ready\r\n"),
+    ],
+    ["never greets", () => undefined],
+    ["says goodbye at once", (s: Socket) => s.end("* BYE too busy\r\n")],
+    ["has its password service down", answering("NO [UNAVAILABLE] Temporary authentication failure")],
+    ["never answers the login", answering(undefined)],
+  ])("answers 503 when the server %s, and counts nothing", async (_name, behave) => {
+    const held: Socket[] = [];
+    const server = createServer((socket) => {
+      held.push(socket);
+      socket.on("error", () => undefined);
+      behave(socket);
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const gw = await gateway({ config: { imapPort: port }, timings: { imapStepMs: 300 } });
+      const answers = await Promise.all(Array.from({ length: 6 }, () => login(gw, good)));
+      for (const answer of answers)
+        expect({ status: answer.status, json: answer.json() }).toEqual(unreachable);
+      expect(gw.ctx.guard.failures.count("ip:127.0.0.1")).toBe(0);
+      expect(gw.ctx.guard.failures.count("user:ann@example.test")).toBe(0);
+    } finally {
+      for (const socket of held) socket.destroy();
+      server.close();
+    }
+  });
+
+  it("hands the browser's address to Dovecot, which then names it and not the gateway", async () => {
+    const trusting = await startDovecot({ users: USERS, trustedNetworks: "127.0.0.0/8" });
+    try {
+      const gw = await gateway({ config: { imapPort: trusting.port } });
+      expect(
+        (await login(gw, { email: "bob@example.test", password: "wrong" }, { "x-forwarded-for": "10.9.0.7" }))
+          .status,
+      ).toBe(401);
+      expect((await login(gw, good, { "x-forwarded-for": "10.9.0.8" })).status).toBe(200);
+      // Its failure penalty lands on the stranger's address, so the owner's sign-in is not slowed.
+      const lines = (): string[] => readFileSync(trusting.log, "utf8").split("\n");
+      await vi.waitFor(() =>
+        expect(lines().some((l) => l.includes("Login: user=<ann@example.test>"))).toBe(true),
+      );
+      expect(lines().find((l) => l.includes("auth failed") && l.includes("bob@example.test"))).toContain(
+        "rip=10.9.0.7,",
+      );
+      expect(lines().find((l) => l.includes("Login: user=<ann@example.test>"))).toContain("rip=10.9.0.8,");
+    } finally {
+      await trusting.stop();
+    }
   });
 });
 
@@ -362,8 +545,8 @@ describe("single sign-on", () => {
       const answer = await sso(gw, `t=${pkg.issue({ email: "ann@example.test", password: "stale" })}`);
       expect([answer.headers.location, proxy.accepted()]).toEqual(["./", 8]);
       expect(gw.logs).toContainEqual(["sso failed", "ann@example.test", "127.0.0.1"]);
-      for (let i = 0; i < 4; i++) gw.ctx.limiter.failed("ip:127.0.0.1");
-      expect(gw.ctx.limiter.blocked("ip:127.0.0.1")).toBe(false);
+      for (let i = 0; i < 4; i++) gw.ctx.guard.failures.hit("ip:127.0.0.1");
+      expect(gw.ctx.guard.failures.blocked("ip:127.0.0.1")).toBe(false);
     } finally {
       await proxy.close();
     }

@@ -47,6 +47,14 @@ const ADDED_KEYS = [
   "m.syno.certChanged",
   "m.syno.tooLarge",
   "syno.hintplain",
+  "m.gateway.mailUnreachable",
+  "m.gateway.newUsers",
+  "m.gateway.busy",
+  "m.gateway.password",
+  "m.gateway.expired",
+  "web.signOut",
+  "web.session",
+  "web.sessionHint",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {

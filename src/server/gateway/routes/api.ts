@@ -72,6 +72,8 @@ export async function handleApi(
   if (method === "GET" && path === "/api/events") {
     setSecurityHeaders(res);
     ctx.openTabStream(worker, query.get("tab") ?? "", req, res);
+    // Sign-out, expiry and a refused password end it with the session.
+    ctx.sessions.holdStream(session, res);
     return;
   }
   if (method === "GET" && path === "/api/me") return sendJson(res, 200, { email: session.email });
