@@ -11,10 +11,10 @@ export { JUNK_MIN_CONFIDENCE, processMessage, type ProcessOptions } from "./proc
 export { CONFIRM_SUBJECT, junkGuard, trashJunk } from "./junk.ts";
 export { addEvent, eventTimes, fmtWhen, targetCalendars } from "./events.ts";
 export { saveEvent } from "./calendar.ts";
+export { ROBOT, answerRoute, isMachineMail, toSenderOnly, type AnswerRoute } from "./sender-check.ts";
+export { answeredAlready, takeAnswer } from "./answered.ts";
 export {
   BOT_NAME,
-  ROBOT,
-  automaticAnswerAllowed,
   reply,
   replyAllowed,
   textToHtml,
