@@ -168,6 +168,7 @@ function eventOf(v: unknown, mailType: MailType): ReadingEvent | null {
 }
 
 const LANGUAGE = /^[a-z]{2}/;
+const DEADLINE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The model's answer checked member by member; nothing in it can fail the reading. */
 export function checkReading(answer: unknown): AgentReading {
@@ -179,7 +180,7 @@ export function checkReading(answer: unknown): AgentReading {
     threat,
     confidence: confidence(a?.confidence),
     reasons: reasons
-      .map((r) => textOf(r, REASON_CHARS))
+      .map((r) => textOf(typeof r === "number" ? String(r) : r, REASON_CHARS))
       .filter((r) => r)
       .slice(0, MAX_REASONS),
     summary: textOf(a?.summary, SUMMARY_CHARS),
@@ -190,7 +191,7 @@ export function checkReading(answer: unknown): AgentReading {
     // The model writes "false" as text too, and that is no.
     needsReply: isTrue(a?.needsReply),
     priority: isTrue(a?.priority) && !JUNK_TYPES.has(mailType),
-    deadline: modelIsoDate(a?.deadline),
+    deadline: typeof a?.deadline === "string" && DEADLINE.test(a.deadline) ? modelIsoDate(a.deadline) : null,
     event: eventOf(a?.event, mailType),
   };
 }

@@ -9,7 +9,7 @@ import { bodyOf } from "./body.ts";
 import { senderLine } from "./classify.ts";
 import { datedWithWeekday } from "./dates.ts";
 import { linkHosts } from "./links.ts";
-import { modelClock, modelDate } from "./model-dates.ts";
+import { modelDate } from "./model-dates.ts";
 import { JSON_ONLY, langName, sys, today, user } from "./prompt.ts";
 import type { TaskIo } from "./prompt.ts";
 import { isTrue } from "./truth.ts";
@@ -67,6 +67,14 @@ function storedRow(messageId: number): RawMessageRow {
   return row;
 }
 
+const TIME_RE = /^(\d{1,2}):(\d{2})$/;
+
+/** Hours and minutes as written: "25:00" carries over into the next day. */
+function clock(v: unknown): [number, number] | null {
+  const m = typeof v === "string" ? TIME_RE.exec(v.trim()) : null;
+  return m ? [Number(m[1]), Number(m[2])] : null;
+}
+
 const nonEmptyText = (v: unknown): string | undefined => (typeof v === "string" && v.trim() ? v : undefined);
 
 /** The event in an answer, with times on the local calendar; anything unusable is "not found". */
@@ -79,8 +87,8 @@ export function eventFromAnswer(
   const date = modelDate(a?.date);
   if (!a || !isTrue(a.found) || !date) return { ...NOT_FOUND_EVENT, attendees: [] };
   const { year: y, month0: mo, day: d } = date;
-  const from = modelClock(a.start);
-  const to = modelClock(a.end);
+  const from = clock(a.start);
+  const to = clock(a.end);
   const allDay = isTrue(a.allDay) || from === null;
   const start = allDay ? new Date(y, mo, d).getTime() : new Date(y, mo, d, from[0], from[1]).getTime();
   let end = allDay ? start + DAY_MS : to ? new Date(y, mo, d, to[0], to[1]).getTime() : start + HOUR_MS;
