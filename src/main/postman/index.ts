@@ -13,13 +13,7 @@ export { addEvent, eventTimes, fmtWhen, targetCalendars } from "./events.ts";
 export { saveEvent } from "./calendar.ts";
 export { ROBOT, answerRoute, isMachineMail, toSenderOnly, type AnswerRoute } from "./sender-check.ts";
 export { answeredAlready, takeAnswer } from "./answered.ts";
-export {
-  BOT_NAME,
-  reply,
-  replyAllowed,
-  textToHtml,
-  writeReply,
-} from "./replies.ts";
+export { BOT_NAME, reply, replyAllowed, textToHtml, writeReply } from "./replies.ts";
 export { claimed, deviceTag } from "./claim.ts";
 export { cancelReply, confirmEvent } from "./card.ts";
 export { catchUpRecent, processRecent, sweepInbox } from "./catch-up.ts";

@@ -15,13 +15,7 @@ export type AnswerRoute = "send" | "draft" | "none";
 
 export type CheckedRow = Pick<
   RawMessageRow,
-  | "from_addr"
-  | "from_name"
-  | "reply_to_json"
-  | "list_id"
-  | "auto_submitted"
-  | "precedence"
-  | "auth_results"
+  "from_addr" | "from_name" | "reply_to_json" | "list_id" | "auto_submitted" | "precedence" | "auth_results"
 >;
 
 const fromOf = (row: Pick<RawMessageRow, "from_addr">): string => (row.from_addr ?? "").trim().toLowerCase();
@@ -43,7 +37,9 @@ export function isMachineMail(
 /** A Reply-To that names any address but the sender's own: answers would go to someone else. */
 function redirected(row: Pick<RawMessageRow, "reply_to_json" | "from_addr">): boolean {
   const from = fromOf(row);
-  return jsonList<MailAddress>(row.reply_to_json).some((a) => (a.address ?? "").trim().toLowerCase() !== from);
+  return jsonList<MailAddress>(row.reply_to_json).some(
+    (a) => (a.address ?? "").trim().toLowerCase() !== from,
+  );
 }
 
 export function answerRoute(row: CheckedRow): AnswerRoute {

@@ -1,5 +1,6 @@
 // A thread as prompt material: one block per message, oldest first, cut to its newest part.
 import { isFromMe } from "../../pipeline/own-mail.ts";
+import { authFailure } from "../../postman/signals.ts";
 import { jsonList, rawMessageRow, threadMessageRows } from "../../store/index.ts";
 import type { MailAddress, MessageViewRow } from "../../store/index.ts";
 import { bodyOf } from "./body.ts";
@@ -44,9 +45,11 @@ export function answerTranscript(messageId: number, limit = TRANSCRIPT_CHARS): T
   const answered = rawMessageRow(messageId);
   if (!answered) return transcriptOf([], limit);
   const sender = (answered.from_addr ?? "").trim().toLowerCase();
+  // A sender whose mail failed authentication may be anyone: only their own message is material.
+  const known = !!sender && !authFailure(answered.auth_results);
   const rows = threadMessageRows(answered.thread_id).filter((row) => {
     if (row.id === messageId) return true;
-    if (row.date > answered.date || !sender) return false;
+    if (row.date > answered.date || !known) return false;
     const own = isFromMe(row.account_id, row.from_addr, rawMessageRow(row.id)?.auth_results);
     return own && addressesOf(row).includes(sender);
   });

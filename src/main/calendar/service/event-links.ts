@@ -8,6 +8,7 @@ const KEPT_SCHEMES: ReadonlySet<string> = new Set(["http", "https", "mailto"]);
 const BARE_SCHEMES: ReadonlySet<string> = new Set(["javascript", "vbscript", "livescript", "data", "blob"]);
 
 /** Browsers drop tabs and line breaks inside a scheme ("java\tscript:"), and so does this test. */
+// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0009\u000B-\u001F\u007F]/g;
 const LINK = /\b([a-z][a-z0-9+.-]*):(\/\/)?\S*/gi;
 
