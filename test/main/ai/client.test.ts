@@ -665,6 +665,24 @@ describe("answers longer than the task needs", () => {
     expect(text).toHaveLength(answerCharLimit(1024));
   });
 
+  it("a refusal with a 10 MB body is read only as far as its explanation needs", async () => {
+    let sent = 0;
+    ai.peer.handler = (_req, res) => {
+      res.writeHead(500, { "content-type": "text/plain" });
+      const piece = "E".repeat(64 * 1024);
+      const pump = (): void => {
+        while (!res.destroyed && sent < TEN_MB) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    };
+    expect(await message(chat(HI, { endpoint: ep() }))).toBe(tt("m.client.4", 500, "E".repeat(220)));
+    expect(sent).toBeLessThan(TEN_MB);
+  });
+
   it("thinking counts against the bound too", async () => {
     script(whole({ content: "ok", reasoning: "z".repeat(answerCharLimit(100)) }));
     expect(await message(chat(HI, { endpoint: ep(), maxTokens: 100 }))).toBe(
