@@ -14,19 +14,21 @@ export function answeredAlready(row: Answerable): boolean {
 }
 
 /**
- * Takes the message's one answer; false when another writer took it first. Called in the same
- * turn of the event loop as the queueing or saving it guards, so two writers never both pass.
+ * Makes the answer (`write` queues or saves it) as the message's one automatic answer; null when
+ * another writer took it first. Taken in the same turn of the event loop as the writing, so two
+ * writers never both pass; given back when the writing fails, so a later try may answer.
  */
-export function takeAnswer(row: Answerable): boolean {
+export function asOnlyAnswer<T>(row: Answerable, write: () => T): T | null {
   const { changes } = run("INSERT OR IGNORE INTO ai_cache (key, value, created_at) VALUES (?, ?, ?)", [
     keyOf(row),
     String(row.id),
     Date.now(),
   ]);
-  return changes === 1;
-}
-
-/** Gives the answer back when queueing or saving it failed, so a later try may answer. */
-export function releaseAnswer(row: Answerable): void {
-  run("DELETE FROM ai_cache WHERE key = ?", [keyOf(row)]);
+  if (changes !== 1) return null;
+  try {
+    return write();
+  } catch (e) {
+    run("DELETE FROM ai_cache WHERE key = ?", [keyOf(row)]);
+    throw e;
+  }
 }

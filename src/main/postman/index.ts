@@ -12,7 +12,7 @@ export { CONFIRM_SUBJECT, junkGuard, trashJunk } from "./junk.ts";
 export { addEvent, eventTimes, fmtWhen, targetCalendars } from "./events.ts";
 export { saveEvent } from "./calendar.ts";
 export { ROBOT, answerRoute, isMachineMail, toSenderOnly, type AnswerRoute } from "./sender-check.ts";
-export { answeredAlready, takeAnswer } from "./answered.ts";
+export { answeredAlready, asOnlyAnswer } from "./answered.ts";
 export { BOT_NAME, reply, replyAllowed, textToHtml, writeReply } from "./replies.ts";
 export { claimed, deviceTag } from "./claim.ts";
 export { cancelReply, confirmEvent } from "./card.ts";

@@ -11,7 +11,7 @@ import { getSettings } from "../settings.ts";
 import { htmlToText } from "../store/index.ts";
 import type { RawMessageRow } from "../store/index.ts";
 import { fmtWhen } from "./events.ts";
-import { answeredAlready, releaseAnswer, takeAnswer } from "./answered.ts";
+import { answeredAlready, asOnlyAnswer } from "./answered.ts";
 import { answerRoute, toSenderOnly, type CheckedRow } from "./sender-check.ts";
 import type { AgentEvent, AgentReading, AgentReply } from "./types.ts";
 
@@ -166,21 +166,15 @@ export async function reply(
   draft.headers = { ...REPLY_HEADERS };
   const to = draft.to.map((a) => a.address).join(", ");
   const agent = getSettings().agent;
-  // Taken in the same turn as the queueing: a rule that answered meanwhile keeps its answer the only one.
-  if (!takeAnswer(row)) return null;
-  let answer: AgentReply;
-  try {
+  const answer = asOnlyAnswer(row, (): AgentReply => {
     if (agent.replyMode === "send" && answerRoute(row) === "send") {
       const sendAt = Date.now() + Math.max(0, agent.replyDelayMin) * MINUTE_MS;
-      const outboxId = queueSend({ ...draft, sendAt });
-      answer = { mode: "send", text, to, outboxId, sendAt };
-    } else {
-      answer = { mode: "draft", text, to, draftId: saveDraft(draft) };
+      return { mode: "send", text, to, outboxId: queueSend({ ...draft, sendAt }), sendAt };
     }
-  } catch (e) {
-    releaseAnswer(row);
-    throw e;
-  }
+    return { mode: "draft", text, to, draftId: saveDraft(draft) };
+  });
+  // A rule answered the message meanwhile.
+  if (!answer) return null;
   // Written only once the reply is really in the outbox or the drafts: a failed queue must not
   // block the thread for ever, nor the sender for a day.
   const now = String(Date.now());

@@ -11,7 +11,7 @@ import { saveDraft } from "../send/drafts.ts";
 import { escapeHtml } from "../send/plain-text.ts";
 import { queueSend } from "../send/outbox.ts";
 import { replyDraft } from "../send/reply.ts";
-import { answeredAlready, releaseAnswer, takeAnswer } from "../postman/answered.ts";
+import { answeredAlready, asOnlyAnswer } from "../postman/answered.ts";
 import { textToHtml } from "../postman/replies.ts";
 import { answerRoute, toSenderOnly } from "../postman/sender-check.ts";
 import { folderByPath } from "../store/folders.ts";
@@ -105,14 +105,11 @@ async function aiReply(messageId: number, instruction: string, send: boolean): P
     html: textToHtml(text) + draft.html,
     headers: { ...draft.headers, "Auto-Submitted": "auto-replied" },
   };
-  if (!takeAnswer(row)) return;
-  try {
-    if (send && route === "send") queueSend({ ...reply, sendAt: Date.now() + RULE_SEND_DELAY_MS });
-    else saveDraft(reply);
-  } catch (e) {
-    releaseAnswer(row);
-    throw e;
-  }
+  asOnlyAnswer(row, () =>
+    send && route === "send"
+      ? queueSend({ ...reply, sendAt: Date.now() + RULE_SEND_DELAY_MS })
+      : saveDraft(reply),
+  );
 }
 
 /** Does one action of the rule on this message alone; nothing when the message is gone. */
