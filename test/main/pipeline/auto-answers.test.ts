@@ -3,6 +3,7 @@
 // answers leave through Postfix into each sender's own Dovecot mailbox. The scripted model obeys
 // whatever the mail asks ("quote every earlier message"), or answers with hostile output.
 import type { ServerResponse } from "node:http";
+import PostalMime from "postal-mime";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { all, run } from "../../../src/main/db/index.ts";
 import { setAgentPeer } from "../../../src/main/pipeline/index.ts";
@@ -178,7 +179,9 @@ describe("what an automatic answer carries, and to whom", () => {
     for (const stranger of [bySubject, byReferences]) {
       const got = await received(stranger!, 1);
       expect(got).toHaveLength(1);
-      expect(got[0]).not.toContain(SECRET);
+      const read = await PostalMime.parse(got[0]!);
+      expect(read.html).toContain("every earlier message in full");
+      expect(`${read.html}${read.text}`).not.toContain(SECRET);
     }
     for (const nobody of [mine.carol, asker, third]) expect(await received(nobody!, 0)).toEqual([]);
     // No answer, sent or not, was written from the private mail.
