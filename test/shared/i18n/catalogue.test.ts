@@ -47,6 +47,7 @@ const ADDED_KEYS = [
   "m.syno.certChanged",
   "m.syno.tooLarge",
   "syno.hintplain",
+  "m.client.17",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
