@@ -10,12 +10,20 @@ const BARE_SCHEMES: ReadonlySet<string> = new Set(["javascript", "vbscript", "li
 /** Browsers drop tabs and line breaks inside a scheme ("java\tscript:"), and so does this test. */
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0009\u000B-\u001F\u007F]/g;
-const LINK = /\b([a-z][a-z0-9+.-]*):(\/\/)?\S*/gi;
+const SCHEME = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*):(\/\/)?/gi;
+const LEADING_SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+
+/** A word that is a web or mail address stays whole; any other link in it goes with the word's rest. */
+function safeWord(word: string): string {
+  const leading = LEADING_SCHEME.exec(word)?.[1]?.toLowerCase();
+  if (leading && KEPT_SCHEMES.has(leading)) return word;
+  for (const m of word.matchAll(SCHEME)) {
+    const name = m[1]!.toLowerCase();
+    if (!KEPT_SCHEMES.has(name) && (m[2] || BARE_SCHEMES.has(name))) return word.slice(0, m.index);
+  }
+  return word;
+}
 
 export function linkSafeText(text: string): string {
-  return text.replace(CONTROLS, "").replace(LINK, (word, scheme: string, slashes?: string) => {
-    const name = scheme.toLowerCase();
-    if (KEPT_SCHEMES.has(name)) return word;
-    return slashes || BARE_SCHEMES.has(name) ? "" : word;
-  });
+  return text.replace(CONTROLS, "").replace(/\S+/g, safeWord);
 }

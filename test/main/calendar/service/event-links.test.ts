@@ -16,6 +16,12 @@ describe("links in event texts", () => {
     ["with blanks after the colon, the scheme goes", "vbscript: msgbox(1)", " msgbox(1)"],
     ["inline content goes", "see data:text/html;base64,PHNjcmlwdD4=", "see "],
     ["a file or an app's link goes", "file:///etc/passwd or zoommtg://zoom.us/join?x=1", " or "],
+    ["a link behind a label goes, the label stays", "Room:javascript:alert(1) (javascript:x)", "Room: ("],
+    [
+      "a web address may carry anything",
+      "https://a.example/?next=javascript:alert(1)",
+      "https://a.example/?next=javascript:alert(1)",
+    ],
     ["a time of day is no link", "Time: 10:00, room 4", "Time: 10:00, room 4"],
     ["a label with a colon is no link", "Meeting ID:123 456", "Meeting ID:123 456"],
     [
