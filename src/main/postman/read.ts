@@ -21,7 +21,7 @@ export const BODY_CHARS = 6_000;
 export const READ_MAX_TOKENS = 900;
 const MAX_REASONS = 6;
 /** Bounds of what a reading keeps: a summary of 1–3 sentences, short reasons, an event's texts. */
-export const SUMMARY_CHARS = 1_000;
+const SUMMARY_CHARS = 1_000;
 const REASON_CHARS = 300;
 const TITLE_CHARS = 200;
 const LOCATION_CHARS = 500;
