@@ -19,6 +19,8 @@ export interface ActivityEntry {
 
 /** Entries kept beyond the newest one: the log holds the 2001 newest. */
 const KEEP_BEFORE_NEWEST = 2000;
+/** A line of history; details are made of mail and model text, which can be of any length. */
+export const DETAIL_CHARS = 4_000;
 export const ACTIVITY_LIST_LIMIT = 200;
 
 /** Writes one entry, trims the log and announces "activity"; answers the new id. */
@@ -37,7 +39,7 @@ export function logActivity(
       Date.now(),
       source,
       action,
-      detail,
+      detail.slice(0, DETAIL_CHARS),
       messageId,
       status,
       payload === undefined ? null : JSON.stringify(payload),

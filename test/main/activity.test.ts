@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ActivitySource, listActivity, logActivity } from "../../src/main/activity.ts";
+import { type ActivitySource, DETAIL_CHARS, listActivity, logActivity } from "../../src/main/activity.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../../src/main/bus.ts";
 import { all, get, run, tx } from "../../src/main/db/index.ts";
 import { freshDb } from "../helpers/db.ts";
@@ -41,6 +41,11 @@ describe("activity log", () => {
       { payload: null },
       { payload: '{"rule":7}' },
     ]);
+  });
+
+  it("keeps a detail of any length only to its bound", () => {
+    logActivity("autopilot", "Rule", "x".repeat(10 * 1024 * 1024));
+    expect(listActivity()[0]!.detail).toHaveLength(DETAIL_CHARS);
   });
 
   it("lists the newest first, by source and up to the limit", () => {

@@ -51,6 +51,25 @@ export const STREAM_IDLE_MS = 90_000;
 const LENGTH_RETRY_MIN_TOKENS = 2048;
 /** Text of a time limit that fires while the body is being read. */
 const BODY_TIMEOUT = "timeout";
+/**
+ * An answer, thinking included, never needs more characters than this per token of its budget:
+ * real tokens average a few characters. A server that sends more is not read further, so a
+ * runaway or hostile answer can neither fill memory nor reach what is stored and sent.
+ */
+export const ANSWER_CHARS_PER_TOKEN = 16;
+export const MIN_ANSWER_CHARS = 16_384;
+/** JSON escapes a character in at most 6 bytes; the envelope of a whole answer is small. */
+const WHOLE_BYTES_PER_CHAR = 8;
+/** A stream wraps every piece in an event of its own, a few hundred bytes each. */
+const STREAM_BYTES_PER_CHAR = 64;
+const ENVELOPE_BYTES = 65_536;
+
+/** The most characters of answer and thinking that a call with this token budget reads. */
+export function answerCharLimit(budget: number): number {
+  return Math.max(MIN_ANSWER_CHARS, budget * ANSWER_CHARS_PER_TOKEN);
+}
+
+const tooLong = (chars: number): Error => new Error(tt("m.client.17", chars));
 
 export function resolveEndpoint(opts: ChatOptions): AiEndpoint {
   if (opts.endpoint) return opts.endpoint;
@@ -109,28 +128,51 @@ function failure(err: unknown, g: RequestGuard, ep: AiEndpoint, timeoutText: str
 const firstChoice = (payload: Obj | undefined): Obj | undefined =>
   Array.isArray(payload?.choices) ? obj(payload.choices[0]) : undefined;
 
+/** The body's bytes, or null once they run past `maxBytes` (the request is then dropped). */
+async function boundedBody(res: Response, maxBytes: number): Promise<Buffer | null> {
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) return Buffer.concat(parts, size);
+    size += chunk.value.byteLength;
+    if (size > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      return null;
+    }
+    parts.push(chunk.value);
+  }
+}
+
 async function readWhole(
   res: Response,
   g: RequestGuard,
   ep: AiEndpoint,
+  chars: number,
   outer?: AbortSignal,
 ): Promise<Answer> {
-  let text: string;
+  let body: Buffer | null;
   try {
-    text = await res.text();
+    body = await boundedBody(res, chars * WHOLE_BYTES_PER_CHAR + ENVELOPE_BYTES);
   } catch (e) {
     throw failure(e, g, ep, BODY_TIMEOUT, outer);
   }
+  if (!body) throw tooLong(chars);
+  const text = body.toString("utf8");
   const payload = obj(JSON.parse(text));
   const choice = firstChoice(payload);
   const message = obj(choice?.message);
-  return {
+  const answer: Answer = {
     raw: str(message?.content) ?? "",
     reasoning: str(message?.reasoning_content) ?? str(message?.reasoning) ?? "",
     finish: str(choice?.finish_reason) ?? null,
     tokens: num(obj(payload?.usage)?.completion_tokens) ?? null,
     serverSpeed: num(obj(payload?.timings)?.predicted_per_second) ?? null,
   };
+  if (answer.raw.length + answer.reasoning.length > chars) throw tooLong(chars);
+  return answer;
 }
 
 /** Folds one stream payload into the answer; returns its content piece, if any. */
@@ -162,14 +204,22 @@ async function readStream(
   g: RequestGuard,
   ep: AiEndpoint,
   onToken: TokenCallback,
+  chars: number,
   outer?: AbortSignal,
 ): Promise<Answer> {
   const answer = emptyAnswer();
   if (!res.body) return answer;
   const reader = res.body.getReader();
   const sse = sseReader();
+  const maxBytes = chars * STREAM_BYTES_PER_CHAR + ENVELOPE_BYTES;
+  const stop = (error: unknown): never => {
+    g.abort(error);
+    reader.cancel().catch(() => undefined);
+    throw error;
+  };
   let shown = "";
   let tagged = false;
+  let bytes = 0;
   for (;;) {
     let chunk: ReadableStreamReadResult<Uint8Array>;
     try {
@@ -179,8 +229,11 @@ async function readStream(
     }
     if (chunk.done) return answer;
     g.restart(STREAM_IDLE_MS);
+    bytes += chunk.value.byteLength;
+    if (bytes > maxBytes) stop(tooLong(chars));
     for (const payload of sse.push(chunk.value)) {
       const piece = foldChunk(answer, payload);
+      if (answer.raw.length + answer.reasoning.length > chars) stop(tooLong(chars));
       if (piece === undefined) continue;
       // Most answers carry no tag: look only where this piece could have completed one.
       tagged ||= THINK_TAG.test(answer.raw.slice(-(piece.length + THINK_TAG_CHARS)));
@@ -194,9 +247,7 @@ async function readStream(
         onToken(delta, visible);
       } catch (e) {
         // The caller no longer wants the answer (the shell's cancel): drop the request at once.
-        g.abort(e);
-        reader.cancel().catch(() => undefined);
-        throw e;
+        stop(e);
       }
     }
   }
@@ -245,9 +296,10 @@ export async function complete(messages: ChatMessage[], opts: ChatOptions = {}):
         }
         throw httpError(ep, res.status, text);
       }
+      const chars = answerCharLimit(budget);
       answer = opts.onToken
-        ? await readStream(res, g, ep, opts.onToken, opts.signal)
-        : await readWhole(res, g, ep, opts.signal);
+        ? await readStream(res, g, ep, opts.onToken, chars, opts.signal)
+        : await readWhole(res, g, ep, chars, opts.signal);
     } finally {
       g.stop();
     }

@@ -107,11 +107,26 @@ export function guard(ms: number, outer?: AbortSignal): RequestGuard {
   };
 }
 
-/** The body as text; empty when it cannot be read. */
-export async function bodyText(res: Response): Promise<string> {
+/** An error's explanation fits in far less; what lies beyond is not read. */
+export const ERROR_BODY_BYTES = 65_536;
+
+/** The start of the body as text; empty when it cannot be read. */
+export async function bodyText(res: Response, maxBytes = ERROR_BODY_BYTES): Promise<string> {
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
   try {
-    return await res.text();
+    while (size < maxBytes) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      parts.push(chunk.value);
+      size += chunk.value.byteLength;
+    }
   } catch {
     return "";
+  } finally {
+    reader.cancel().catch(() => undefined);
   }
+  return new TextDecoder().decode(Buffer.concat(parts, size).subarray(0, maxBytes));
 }

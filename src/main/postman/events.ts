@@ -4,9 +4,10 @@ import { createHash } from "node:crypto";
 import { tt } from "../../shared/i18n/index.ts";
 import { calendarRow } from "../calendar/store.ts";
 import { LOCAL_CALENDAR } from "../calendar/calendars.ts";
+import { modelClock, modelDate } from "../ai/tasks/model-dates.ts";
 import { getSettings } from "../settings.ts";
 import type { RawMessageRow } from "../store/index.ts";
-import { isMacCalendar, saveEvent } from "./calendar.ts";
+import { isMacCalendar, linkSafeText, saveEvent } from "./calendar.ts";
 import type { AgentEvent, AgentReading, ReadingEvent } from "./types.ts";
 
 export const DAY_MS = 86_400_000;
@@ -19,26 +20,19 @@ export interface EventTimes {
   allDay: boolean;
 }
 
-const TIME = /^(\d{1,2}):(\d{2})$/;
-
-function clock(v: unknown): [number, number] | null {
-  const m = typeof v === "string" ? TIME.exec(v) : null;
-  return m ? [Number(m[1]), Number(m[2])] : null;
-}
-
-/** Local times of the event's date; nothing when the date is not a whole year, month and day. */
+/** Local times of the event's date; nothing when the date is not a real day of the calendar. */
 export function eventTimes(
   event: Pick<ReadingEvent, "date" | "start" | "end" | "allDay">,
 ): EventTimes | null {
-  const [y, mo, d] = event.date.split("-").map(Number);
-  if (!y || !mo || !d) return null;
-  const from = clock(event.start);
-  const to = clock(event.end);
+  const date = modelDate(event.date);
+  if (!date) return null;
+  const { year: y, month0: mo, day: d } = date;
+  const from = modelClock(event.start);
+  const to = modelClock(event.end);
   const allDay = event.allDay === true || !from;
-  const start =
-    allDay || !from ? new Date(y, mo - 1, d).getTime() : new Date(y, mo - 1, d, ...from).getTime();
+  const start = allDay || !from ? new Date(y, mo, d).getTime() : new Date(y, mo, d, ...from).getTime();
   const step = allDay ? DAY_MS : HOUR_MS;
-  let end = allDay ? start + DAY_MS : to ? new Date(y, mo - 1, d, ...to).getTime() : start + HOUR_MS;
+  let end = allDay ? start + DAY_MS : to ? new Date(y, mo, d, ...to).getTime() : start + HOUR_MS;
   if (end <= start) end = start + step;
   return { start, end, allDay };
 }
@@ -71,14 +65,18 @@ export async function addEvent(
   times: EventTimes,
 ): Promise<Pick<AgentEvent, "added" | "errors">> {
   const event = reading.event;
-  const summary = text(event?.summary) || row.subject || "";
-  const description = [
-    text(event?.description),
-    reading.summary,
-    tt("m.agent.evFrom", row.from_name || row.from_addr || "", row.subject ?? ""),
-  ]
-    .filter((p) => p)
-    .join("\n\n");
+  // Every text here comes from the mail or the model's reading of it.
+  const summary = linkSafeText(text(event?.summary) || row.subject || "");
+  const description = linkSafeText(
+    [
+      text(event?.description),
+      reading.summary,
+      tt("m.agent.evFrom", row.from_name || row.from_addr || "", row.subject ?? ""),
+    ]
+      .filter((p) => p)
+      .join("\n\n"),
+  );
+  const location = linkSafeText(text(event?.location));
   const added: AgentEvent["added"] = [];
   const errors: string[] = [];
   for (const calendarId of targetCalendars()) {
@@ -90,7 +88,7 @@ export async function addEvent(
         calendarId,
         summary,
         description,
-        location: text(event?.location),
+        location,
         start: times.start,
         end: times.end,
         allDay: times.allDay,

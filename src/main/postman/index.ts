@@ -11,15 +11,9 @@ export { JUNK_MIN_CONFIDENCE, processMessage, type ProcessOptions } from "./proc
 export { CONFIRM_SUBJECT, junkGuard, trashJunk } from "./junk.ts";
 export { addEvent, eventTimes, fmtWhen, targetCalendars } from "./events.ts";
 export { saveEvent } from "./calendar.ts";
-export {
-  BOT_NAME,
-  ROBOT,
-  automaticAnswerAllowed,
-  reply,
-  replyAllowed,
-  textToHtml,
-  writeReply,
-} from "./replies.ts";
+export { ROBOT, answerRoute, isMachineMail, toSenderOnly, type AnswerRoute } from "./sender-check.ts";
+export { answeredAlready, asOnlyAnswer } from "./answered.ts";
+export { BOT_NAME, reply, replyAllowed, textToHtml, writeReply } from "./replies.ts";
 export { claimed, deviceTag } from "./claim.ts";
 export { cancelReply, confirmEvent } from "./card.ts";
 export { catchUpRecent, processRecent, sweepInbox } from "./catch-up.ts";

@@ -13,11 +13,12 @@ import { claimed } from "./claim.ts";
 import { DAY_MS, addEvent, eventTimes, fmtWhen } from "./events.ts";
 import { JUNK_TYPES } from "./mail-types.ts";
 import { agentNotify } from "./notify.ts";
-import { labelOf, read } from "./read.ts";
+import { labelOf, read, type ReadRow } from "./read.ts";
+import { linkSafeText } from "./calendar.ts";
 import { reply, replyAllowed } from "./replies.ts";
 import { agentResult, saveResult } from "./results.ts";
 import { junkGuard, trashJunk } from "./junk.ts";
-import { localSignals } from "./signals.ts";
+import { authFailure, localSignals } from "./signals.ts";
 import type { AgentEvent, AgentReading, AgentResult, LocalSignals, ThreatClass } from "./types.ts";
 
 export const JUNK_MIN_CONFIDENCE = 0.7;
@@ -104,11 +105,11 @@ function appointmentOf(row: RawMessageRow, reading: AgentReading, backlog: boole
   const now = Date.now();
   if ((backlog && times.end < now) || times.end < now - DAY_MS) return null;
   return {
-    summary: (typeof event.summary === "string" && event.summary) || row.subject || "",
+    summary: linkSafeText((typeof event.summary === "string" && event.summary) || row.subject || ""),
     start: times.start,
     end: times.end,
     allDay: times.allDay,
-    location: typeof event.location === "string" ? event.location : "",
+    location: linkSafeText(typeof event.location === "string" ? event.location : ""),
     medical: event.medical === true,
     pending: true,
     added: [],
@@ -116,14 +117,22 @@ function appointmentOf(row: RawMessageRow, reading: AgentReading, backlog: boole
   };
 }
 
+/**
+ * A stranger's appointment (the owner never wrote to them, or the mail failed authentication) is
+ * only proposed: anyone can mail a date, and an added one is a link in the owner's calendar.
+ */
+function fromStranger(row: ReadRow): boolean {
+  return !row.contacted || authFailure(row.auth_results) !== null;
+}
+
 async function takeAppointment(
-  row: RawMessageRow,
+  row: ReadRow,
   reading: AgentReading,
   event: AgentEvent,
   result: AgentResult,
 ): Promise<void> {
   result.event = event;
-  if (getSettings().agent.meetingMode !== "auto") return;
+  if (getSettings().agent.meetingMode !== "auto" || fromStranger(row)) return;
   const { added, errors } = await addEvent(row, reading, event);
   Object.assign(event, { added, errors, pending: false });
   if (!added.length) return;

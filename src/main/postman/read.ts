@@ -2,10 +2,11 @@
 // body go out; a checked `AgentReading` comes back.
 import { getSettings } from "../settings.ts";
 import { chatJson } from "../ai/json.ts";
-import { asText, num, obj } from "../ai/values.ts";
+import { num, obj } from "../ai/values.ts";
 import type { Obj } from "../ai/values.ts";
 import type { AiLabel } from "../../shared/ai-labels.ts";
 import { localIsoDate } from "../ai/tasks/dates.ts";
+import { modelIsoDate } from "../ai/tasks/model-dates.ts";
 import { linkHosts } from "../ai/tasks/links.ts";
 import { LANG_NAMES } from "../ai/tasks/prompt.ts";
 import { isTrue } from "../ai/tasks/truth.ts";
@@ -19,6 +20,12 @@ import type { AgentReading, ReadingEvent, ThreatClass } from "./types.ts";
 export const BODY_CHARS = 6_000;
 export const READ_MAX_TOKENS = 900;
 const MAX_REASONS = 6;
+/** Bounds of what a reading keeps: a summary of 1–3 sentences, short reasons, an event's texts. */
+const SUMMARY_CHARS = 1_000;
+const REASON_CHARS = 300;
+const TITLE_CHARS = 200;
+const LOCATION_CHARS = 500;
+const DESCRIPTION_CHARS = 1_000;
 
 /** The row the reading gets: the stored message and whether the owner wrote to its sender. */
 export type ReadRow = RawMessageRow & { contacted: boolean };
@@ -138,37 +145,53 @@ function mailTypeOf(a: Obj | undefined): MailType {
   return "service";
 }
 
+/** A text member, cut to its bound; anything that is not text is no text. */
+const textOf = (v: unknown, max: number): string => (typeof v === "string" ? v.trim().slice(0, max) : "");
+
+/** An appointment only on a real calendar day; every member of the type it is read as. */
 function eventOf(v: unknown, mailType: MailType): ReadingEvent | null {
   const e = obj(v);
   if (!e || e.found !== true || JUNK_TYPES.has(mailType)) return null;
-  if (typeof e.date !== "string" || !e.date) return null;
-  return { ...e, found: true, date: e.date };
+  const date = modelIsoDate(e.date);
+  if (!date) return null;
+  return {
+    found: true,
+    date,
+    summary: textOf(e.summary, TITLE_CHARS),
+    start: typeof e.start === "string" ? e.start : null,
+    end: typeof e.end === "string" ? e.end : null,
+    allDay: e.allDay === true,
+    location: textOf(e.location, LOCATION_CHARS),
+    description: textOf(e.description, DESCRIPTION_CHARS),
+    medical: e.medical === true,
+  };
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? "" : asText(v));
+const LANGUAGE = /^[a-z]{2}/;
+const DEADLINE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The model's answer checked member by member; nothing in it can fail the reading. */
 export function checkReading(answer: unknown): AgentReading {
   const a = obj(answer);
   const threat = THREAT_CLASSES.includes(a?.threat as ThreatClass) ? (a!.threat as ThreatClass) : "safe";
   const mailType = mailTypeOf(a);
-  const deadline = textOf(a?.deadline);
+  const reasons = Array.isArray(a?.reasons) ? a.reasons : [];
   return {
     threat,
     confidence: confidence(a?.confidence),
-    reasons: Array.isArray(a?.reasons) ? a.reasons.slice(0, MAX_REASONS).map(textOf) : [],
-    summary: textOf(a?.summary).trim(),
-    language:
-      textOf(a?.language ?? "en")
-        .toLowerCase()
-        .slice(0, 2) || "en",
+    reasons: reasons
+      .map((r) => textOf(typeof r === "number" ? String(r) : r, REASON_CHARS))
+      .filter((r) => r)
+      .slice(0, MAX_REASONS),
+    summary: textOf(a?.summary, SUMMARY_CHARS),
+    language: LANGUAGE.exec(textOf(a?.language, 16).toLowerCase())?.[0] ?? "en",
     kind: KIND_OF[mailType],
     mailType,
     typeConfidence: confidence(a?.typeConfidence),
     // The model writes "false" as text too, and that is no.
     needsReply: isTrue(a?.needsReply),
     priority: isTrue(a?.priority) && !JUNK_TYPES.has(mailType),
-    deadline: /^\d{4}-\d{2}-\d{2}$/.test(deadline) ? deadline : null,
+    deadline: typeof a?.deadline === "string" && DEADLINE.test(a.deadline) ? modelIsoDate(a.deadline) : null,
     event: eventOf(a?.event, mailType),
   };
 }

@@ -11,18 +11,17 @@ import { getSettings } from "../settings.ts";
 import { htmlToText } from "../store/index.ts";
 import type { RawMessageRow } from "../store/index.ts";
 import { fmtWhen } from "./events.ts";
-import { authFailure, nameSignal } from "./signals.ts";
+import { answeredAlready, asOnlyAnswer } from "./answered.ts";
+import { answerRoute, toSenderOnly, type CheckedRow } from "./sender-check.ts";
 import type { AgentEvent, AgentReading, AgentReply } from "./types.ts";
 
 export const SENDER_PAUSE_MS = 86_400_000;
 export const REPLY_MAX_TOKENS = 400;
+/** A note of 3 to 5 sentences; a model that runs on is cut here, not mailed whole. */
+export const REPLY_CHARS = 2_000;
 export const REPLY_TEMPERATURE = 0.3;
 const EXCERPT_CHARS = 700;
 const MINUTE_MS = 60_000;
-
-/** Machine senders: the local part starts with one of these, then "@", "+", "." or "-". */
-export const ROBOT =
-  /^(?:no-?reply|do-?not-?reply|mailer-daemon|postmaster|bounce|notifications?|alerts?|news(?:letter)?|info-noreply)[@+.-]/i;
 
 export const BOT_NAME: Readonly<Record<string, string>> = {
   ru: "Почтальон",
@@ -44,22 +43,11 @@ export const REPLY_HEADERS: Readonly<Record<string, string>> = {
   "X-Quillory-Agent": "postman",
 };
 
-type ReplyRow = Pick<
-  RawMessageRow,
-  | "id"
-  | "account_id"
-  | "thread_id"
-  | "from_addr"
-  | "from_name"
-  | "subject"
-  | "text"
-  | "html"
-  | "list_id"
-  | "auto_submitted"
-  | "precedence"
-  | "attachments_json"
-  | "auth_results"
->;
+type ReplyRow = CheckedRow &
+  Pick<
+    RawMessageRow,
+    "id" | "account_id" | "thread_id" | "message_id" | "subject" | "text" | "html" | "attachments_json"
+  >;
 
 const repliedKey = (threadId: string): string => `agent-replied:${threadId}`;
 const senderKey = (address: string): string => `agent-sender:${address.toLowerCase()}`;
@@ -69,20 +57,6 @@ function ownAddresses(accountId: string): Set<string> | null {
   return account ? new Set([account.email, ...account.aliases].map((a) => a.toLowerCase())) : null;
 }
 
-/**
- * Mail no automatic answer may go to: lists, bulk mail, other robots' answers (RFC 3834) and
- * machine senders. Answering those is how two robots answer each other for ever.
- */
-export function automaticAnswerAllowed(
-  row: Pick<RawMessageRow, "list_id" | "auto_submitted" | "precedence" | "from_addr">,
-): boolean {
-  if (row.list_id) return false;
-  if (row.auto_submitted && row.auto_submitted.trim().toLowerCase() !== "no") return false;
-  if (/bulk|list|junk|auto/i.test(row.precedence ?? "")) return false;
-  const from = (row.from_addr ?? "").toLowerCase();
-  return !ROBOT.test(from) && from.includes("@");
-}
-
 export function replyAllowed(
   row: ReplyRow,
   reading: Pick<AgentReading, "threat" | "kind">,
@@ -90,7 +64,7 @@ export function replyAllowed(
 ): boolean {
   const agent = getSettings().agent;
   if (!agent.reply || reading.threat !== "safe" || reading.kind === "newsletter") return false;
-  if (!automaticAnswerAllowed(row)) return false;
+  if (answerRoute(row) === "none" || answeredAlready(row)) return false;
   const from = (row.from_addr ?? "").toLowerCase();
   const own = ownAddresses(row.account_id);
   if (!own || own.has(from)) return false;
@@ -179,38 +153,28 @@ function quoteOf(html: string): string {
   return html.slice(start < 0 ? quote : start);
 }
 
-/**
- * A stranger must not make the account mail others: only a reply to exactly the From address of a
- * message whose sender showed no sign of forgery may leave by itself.
- */
-function maySend(row: ReplyRow, to: readonly string[]): boolean {
-  const from = (row.from_addr ?? "").toLowerCase();
-  if (to.length !== 1 || to[0]!.toLowerCase() !== from) return false;
-  return !authFailure(row.auth_results) && !nameSignal(row);
-}
-
 export async function reply(
   row: ReplyRow,
   reading: Pick<AgentReading, "language" | "needsReply">,
   event: AgentEvent | null,
 ): Promise<AgentReply | null> {
-  const text = await writeReply(row, reading, event);
+  const text = (await writeReply(row, reading, event)).slice(0, REPLY_CHARS);
   if (!text) return null;
-  const draft = replyDraft(row.id, "reply");
+  const draft = toSenderOnly(replyDraft(row.id, "reply"), row);
   const quote = quoteOf(draft.html);
   draft.html = `${textToHtml(text)}<br>${quote}`;
   draft.headers = { ...REPLY_HEADERS };
-  const addresses = draft.to.map((a) => a.address);
-  const to = addresses.join(", ");
+  const to = draft.to.map((a) => a.address).join(", ");
   const agent = getSettings().agent;
-  let answer: AgentReply;
-  if (agent.replyMode === "send" && maySend(row, addresses)) {
-    const sendAt = Date.now() + Math.max(0, agent.replyDelayMin) * MINUTE_MS;
-    const outboxId = queueSend({ ...draft, sendAt });
-    answer = { mode: "send", text, to, outboxId, sendAt };
-  } else {
-    answer = { mode: "draft", text, to, draftId: saveDraft(draft) };
-  }
+  const answer = asOnlyAnswer(row, (): AgentReply => {
+    if (agent.replyMode === "send" && answerRoute(row) === "send") {
+      const sendAt = Date.now() + Math.max(0, agent.replyDelayMin) * MINUTE_MS;
+      return { mode: "send", text, to, outboxId: queueSend({ ...draft, sendAt }), sendAt };
+    }
+    return { mode: "draft", text, to, draftId: saveDraft(draft) };
+  });
+  // A rule answered the message meanwhile.
+  if (!answer) return null;
   // Written only once the reply is really in the outbox or the drafts: a failed queue must not
   // block the thread for ever, nor the sender for a day.
   const now = String(Date.now());

@@ -11,7 +11,9 @@ import { saveDraft } from "../send/drafts.ts";
 import { escapeHtml } from "../send/plain-text.ts";
 import { queueSend } from "../send/outbox.ts";
 import { replyDraft } from "../send/reply.ts";
-import { automaticAnswerAllowed, textToHtml } from "../postman/replies.ts";
+import { answeredAlready, asOnlyAnswer } from "../postman/answered.ts";
+import { textToHtml } from "../postman/replies.ts";
+import { answerRoute, toSenderOnly } from "../postman/sender-check.ts";
 import { folderByPath } from "../store/folders.ts";
 import { rawMessageRow } from "../store/messages.ts";
 import { syncFor } from "../sync/index.ts";
@@ -21,6 +23,8 @@ import { postWebhook } from "./webhook.ts";
 
 /** Mail a rule writes leaves through the outbox this long after the rule ran. */
 export const RULE_SEND_DELAY_MS = 1000;
+/** A short reply; a model that runs on is cut here, not mailed whole. */
+export const RULE_REPLY_CHARS = 6_000;
 const HOUR_MS = 3_600_000;
 
 const LABEL_KEYS: Readonly<Record<Exclude<RuleActionType, "webhook">, string>> = {
@@ -71,25 +75,41 @@ export async function withStoredBody(accountId: string, messageId: number): Prom
     .catch(() => undefined);
 }
 
+/**
+ * The rule's AI reply passes the same sender check as the postman's: nothing to machines and
+ * lists, only a draft where the mail may be forged or asks to be answered elsewhere, and always
+ * to the From address alone. It is written from this message and the owner's own mail to its
+ * sender, and it is the message's one automatic answer.
+ */
 async function aiReply(messageId: number, instruction: string, send: boolean): Promise<void> {
   const row = rawMessageRow(messageId);
-  // A rule's reply to a list, a robot or another automatic answer would answer back for ever.
-  if (!row || !automaticAnswerAllowed(row)) return;
+  if (!row) return;
+  const route = answerRoute(row);
+  if (route === "none" || answeredAlready(row)) return;
   await withStoredBody(row.account_id, messageId);
-  const draft = replyDraft(messageId, "reply");
-  const text = await compose({
-    prompt: instruction,
-    threadId: row.thread_id,
-    length: "short",
-    senderName: getAccount(row.account_id)?.name ?? "",
-  });
+  const text = (
+    await compose({
+      prompt: instruction,
+      answering: messageId,
+      length: "short",
+      senderName: getAccount(row.account_id)?.name ?? "",
+    })
+  )
+    .trim()
+    .slice(0, RULE_REPLY_CHARS);
+  // No text is no reply: the quote alone would go out.
+  if (!text) return;
+  const draft = toSenderOnly(replyDraft(messageId, "reply"), row);
   const reply: Draft = {
     ...draft,
     html: textToHtml(text) + draft.html,
     headers: { ...draft.headers, "Auto-Submitted": "auto-replied" },
   };
-  if (send) queueSend({ ...reply, sendAt: Date.now() + RULE_SEND_DELAY_MS });
-  else saveDraft(reply);
+  asOnlyAnswer(row, () =>
+    send && route === "send"
+      ? queueSend({ ...reply, sendAt: Date.now() + RULE_SEND_DELAY_MS })
+      : saveDraft(reply),
+  );
 }
 
 /** Does one action of the rule on this message alone; nothing when the message is gone. */

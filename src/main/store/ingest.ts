@@ -7,6 +7,7 @@ import type { FolderRow } from "./folders.ts";
 import { ftsRecipients, ftsSender, insertFts } from "./fts.ts";
 import { htmlToText } from "./html-to-text.ts";
 import { removeAttachmentCache } from "../mail/attachments.ts";
+import { autoSubmittedOf } from "../mail/auto-submitted.ts";
 import { categorize, type Category } from "../mail/category.ts";
 import { parseHeaderBlock, parseMsgIds } from "../mail/headers.ts";
 import type { ParsedBody } from "../mail/parse.ts";
@@ -284,7 +285,7 @@ function insertFetched(
       rawHeader(headers["list-id"]),
       rawHeader(headers["list-unsubscribe"]),
       rawHeader(headers["list-unsubscribe-post"]),
-      rawHeader(headers["auto-submitted"]),
+      autoSubmittedOf(headers),
       rawHeader(headers["precedence"]),
       rawHeader(headers["authentication-results"]),
       category,

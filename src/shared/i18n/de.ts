@@ -31,6 +31,8 @@ export const de: Dict = {
   "m.client.15": "Kein Modell gewählt – Einstellungen → KI öffnen und auf „Laden“ klicken",
   "m.client.16":
     "Das Modell hat nur nachgedacht und nicht geantwortet – „Ohne Nachdenken“ unter Einstellungen → KI einschalten",
+  "m.client.17":
+    "Die Antwort der KI ging über {0} Zeichen hinaus und wurde nicht weiter gelesen – der Server schickte weit mehr, als die Aufgabe braucht",
   "m.delegation.1": "Mail nicht gefunden",
   "m.delegation.2": "<p><b>Frist:</b> {0}</p>",
   "m.delegation.3": "Ich übergebe dir diese Mail.",

@@ -27,6 +27,8 @@ export const es: Dict = {
   "m.client.14": "Límite de solicitudes alcanzado: {0}",
   "m.client.15": "No hay modelo seleccionado: abra Ajustes → IA y pulse Cargar",
   "m.client.16": "El modelo solo pensó y no respondió: active «Sin razonamiento» en Ajustes → IA",
+  "m.client.17":
+    "La respuesta de la IA superó los {0} caracteres y no se siguió leyendo: el servidor envió mucho más de lo que la tarea necesita",
   "m.delegation.1": "Correo no encontrado",
   "m.delegation.2": "<p><b>Plazo:</b> {0}</p>",
   "m.delegation.3": "Te encargo este correo.",

@@ -30,6 +30,8 @@ export const nl: Dict = {
   "m.client.15": "Geen model gekozen — open Instellingen → AI en klik op Laden",
   "m.client.16":
     "Het model bleef nadenken zonder te antwoorden — zet ‘Zonder nadenken’ aan in Instellingen → AI",
+  "m.client.17":
+    "Het antwoord van de AI liep voorbij {0} tekens en is niet verder gelezen — de server stuurde veel meer dan de taak nodig heeft",
   "m.delegation.1": "Mail niet gevonden",
   "m.delegation.2": "<p><b>Deadline:</b> {0}</p>",
   "m.delegation.3": "Ik geef deze mail aan jou door.",

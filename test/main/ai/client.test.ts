@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { Agent } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { chat, complete } from "../../../src/main/ai/client.ts";
+import { answerCharLimit, chat, complete } from "../../../src/main/ai/client.ts";
 import type { AiEndpoint, ChatMessage, ChatOptions } from "../../../src/main/ai/client.ts";
 import { setAiFetch } from "../../../src/main/ai/http.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
@@ -602,6 +602,92 @@ describe("time limits", () => {
     await answerBegan;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await result).toBe("timeout");
+  });
+});
+
+describe("answers longer than the task needs", () => {
+  const TEN_MB = 10 * 1024 * 1024;
+  const PIECE = "x".repeat(64 * 1024);
+
+  /** Writes up to 10 MB of answer as it goes; tells how much went out before the client hung up. */
+  function flood(kind: "whole" | "stream"): { sent: () => number; hungUp: Promise<void> } {
+    let sent = 0;
+    let hangUp!: () => void;
+    const hungUp = new Promise<void>((r) => (hangUp = r));
+    ai.peer.handler = async (_req, res) => {
+      res.on("close", () => hangUp());
+      const streamed = kind === "stream";
+      res.writeHead(200, { "content-type": streamed ? "text/event-stream" : "application/json" });
+      const write = (text: string): Promise<void> =>
+        new Promise((resolve) => {
+          sent += text.length;
+          if (res.write(text)) resolve();
+          else res.once("drain", resolve);
+        });
+      if (!streamed) await write('{"choices":[{"message":{"role":"assistant","content":"');
+      while (sent < TEN_MB && !res.destroyed && !res.writableEnded) {
+        await write(
+          streamed ? `data: ${JSON.stringify({ choices: [{ delta: { content: PIECE } }] })}\n\n` : PIECE,
+        );
+      }
+      if (!res.destroyed) res.end(streamed ? "data: [DONE]\n\n" : '"}}]}');
+    };
+    return { sent: () => sent, hungUp };
+  }
+
+  it.each(["whole", "stream"] as const)(
+    "a 10 MB %s answer is not read past the task's bound and fails in words",
+    async (kind) => {
+      const { sent, hungUp } = flood(kind);
+      const seen: string[] = [];
+      const opts: ChatOptions = {
+        endpoint: ep(),
+        maxTokens: 200,
+        ...(kind === "stream" ? { onToken: (_d: string, full: string) => void seen.push(full) } : {}),
+      };
+      expect(await message(chat(HI, opts))).toBe(tt("m.client.17", answerCharLimit(200)));
+      await hungUp;
+      expect(sent()).toBeLessThan(TEN_MB);
+      expect(Math.max(0, ...seen.map((t) => t.length))).toBeLessThanOrEqual(answerCharLimit(200));
+    },
+  );
+
+  it.each([
+    ["whole", whole({ content: "y".repeat(answerCharLimit(1024)) }), undefined],
+    [
+      "streamed",
+      stream({ pieces: Array.from({ length: 64 }, () => "y".repeat(answerCharLimit(1024) / 64)) }),
+      () => undefined,
+    ],
+  ])("a %s answer as long as the bound is read whole", async (_name, reply, onToken) => {
+    script(reply);
+    const text = await chat(HI, { endpoint: ep(), maxTokens: 1024, onToken });
+    expect(text).toHaveLength(answerCharLimit(1024));
+  });
+
+  it("a refusal with a 10 MB body is read only as far as its explanation needs", async () => {
+    let sent = 0;
+    ai.peer.handler = (_req, res) => {
+      res.writeHead(500, { "content-type": "text/plain" });
+      const piece = "E".repeat(64 * 1024);
+      const pump = (): void => {
+        while (!res.destroyed && sent < TEN_MB) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    };
+    expect(await message(chat(HI, { endpoint: ep() }))).toBe(tt("m.client.4", 500, "E".repeat(220)));
+    expect(sent).toBeLessThan(TEN_MB);
+  });
+
+  it("thinking counts against the bound too", async () => {
+    script(whole({ content: "ok", reasoning: "z".repeat(answerCharLimit(100)) }));
+    expect(await message(chat(HI, { endpoint: ep(), maxTokens: 100 }))).toBe(
+      tt("m.client.17", answerCharLimit(100)),
+    );
   });
 });
 

@@ -23,6 +23,7 @@ import { type AiPeer, sendWhole, startAiPeer } from "../../helpers/ai-server.ts"
 import { fakeShell } from "../../helpers/fake-shell.ts";
 import { installMacHelper, macCalendar, noHelper } from "../../helpers/mac-helper.ts";
 import { DAV_PASS, DAV_USER, type Radicale, startRadicale } from "../../helpers/radicale.ts";
+import { noteContacted } from "../../../src/main/store/senders.ts";
 import { addFolder, deliver } from "../../helpers/store.ts";
 import { addCaldavAccount, type Env, openEnv } from "../calendar/caldav/caldav-env.ts";
 import { SAFE } from "./fixture.ts";
@@ -85,7 +86,9 @@ async function serverEvents(): Promise<string[]> {
   return objects.flat().map((o) => String(o.data));
 }
 
+/** A letter from Bob, whom I wrote to before: his appointments go into the calendars at once. */
 function letter(accountId: string, mid = "<visit@ext.example>"): number {
+  noteContacted([{ name: "Bob", address: "bob@ext.example" }]);
   const inbox = addFolder(accountId, "INBOX", "inbox");
   return deliver(
     inbox,

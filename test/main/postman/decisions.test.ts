@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { all, get, run } from "../../../src/main/db/index.ts";
 import { agentResult, processMessage } from "../../../src/main/postman/index.ts";
 import { setSenderVerdict } from "../../../src/main/sender-memory.ts";
+import { noteContacted } from "../../../src/main/store/senders.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import type { AgentSettings } from "../../../src/shared/records.ts";
 import { tt } from "../../../src/shared/i18n/index.ts";
@@ -245,14 +246,36 @@ const rows: Row[] = [
     events: 0,
   },
   {
-    name: "an appointment goes into the local calendar at once",
+    name: "an appointment from a contact goes into the local calendar at once",
     mail: { mid: "m", subject: "Your appointment" },
     answer: { ...SAFE, event: event(TOMORROW) },
+    before: () => noteContacted([{ name: "", address: "alice@ext.example" }]),
     result: { event: { summary: "Dentist", pending: false, medical: true, location: "Main St 1" } },
     where: "INBOX",
     log: [tt("m.agent.logEvent")],
     notices: [tt("m.agent.ntEvent")],
     events: 1,
+  },
+  {
+    name: "a stranger's appointment is only proposed",
+    mail: { mid: "m", subject: "Your appointment" },
+    answer: { ...SAFE, event: event(TOMORROW) },
+    result: { event: { pending: true, added: [] } },
+    where: "INBOX",
+    log: [],
+    notices: [],
+    events: 0,
+  },
+  {
+    name: "a contact's appointment whose mail failed DMARC is only proposed",
+    mail: { mid: "m", headers: { "Authentication-Results": "mx; dmarc=fail" } },
+    answer: { ...SAFE, event: event(TOMORROW) },
+    before: () => noteContacted([{ name: "", address: "alice@ext.example" }]),
+    result: { event: { pending: true, added: [] } },
+    where: "INBOX",
+    log: [],
+    notices: [],
+    events: 0,
   },
   {
     name: "asked first, the appointment waits without touching a calendar",

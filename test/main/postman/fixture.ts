@@ -103,6 +103,8 @@ export interface RawSpec {
   user: string;
   from?: string;
   fromName?: string;
+  /** The recipient; my own address when not given. */
+  to?: string;
   subject?: string;
   date?: number;
   headers?: Record<string, string>;
@@ -116,7 +118,7 @@ export function raw(spec: RawSpec): string {
   const from = spec.from === "me" ? `${spec.user}@example.test` : (spec.from ?? "alice@ext.example");
   const head = [
     `From: ${spec.fromName ? `"${spec.fromName}" <${from}>` : from}`,
-    `To: ${spec.user}@example.test`,
+    `To: ${spec.to ?? `${spec.user}@example.test`}`,
     `Subject: ${spec.subject ?? `About ${spec.mid}`}`,
     `Message-ID: <${spec.mid}@t.example>`,
     `Date: ${new Date(spec.date ?? Date.now() - 60_000).toUTCString()}`,

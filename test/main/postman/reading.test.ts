@@ -104,6 +104,21 @@ describe("checking the answer", () => {
     [{ mailType: "personal", event: { found: true, date: "2030-01-01" } }, { event: { date: "2030-01-01" } }],
     [{ event: { found: "yes", date: "2030-01-01" } }, { event: null }],
     [{ reasons: [1, "b", "c", "d", "e", "f", "g"] }, { reasons: ["1", "b", "c", "d", "e", "f"] }],
+    [{ reasons: [{ text: "x" }, ["y"], null, "kept"] }, { reasons: ["kept"] }],
+    [{ deadline: "2025-02-30" }, { deadline: null }],
+    [{ mailType: "personal", event: { found: true, date: "2099-99-99" } }, { event: null }],
+    [
+      { summary: { text: "an object" }, language: ["de"] },
+      { summary: "", language: "en" },
+    ],
+    [{ summary: "s".repeat(1_200) }, { summary: "s".repeat(1_000) }],
+    [
+      {
+        mailType: "personal",
+        event: { found: true, date: "2030-01-01", summary: { a: 1 }, location: 7, medical: "yes", allDay: 1 },
+      },
+      { event: { date: "2030-01-01", summary: "", location: "", medical: false, allDay: false } },
+    ],
   ])("%j", (answer, expected) => {
     expect(checkReading(answer)).toMatchObject(expected);
   });

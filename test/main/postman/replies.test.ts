@@ -147,7 +147,7 @@ describe("safe forms: a stranger cannot make the account mail others", () => {
 });
 
 describe("reply memory", () => {
-  it("a failed queue leaves no memory, so the thread and sender may be answered later", async () => {
+  it("a failed queue leaves no memory, so the message, thread and sender may be answered later", async () => {
     updateSettings({ agent: SEND });
     model.answer(PERSONAL);
     const { box } = await myMailbox((s) => [letter(s)]);
@@ -155,7 +155,9 @@ describe("reply memory", () => {
     const result = await processMessage(box.id("m"));
     expect(result?.reply).toBeUndefined();
     expect(
-      all("SELECT key FROM ai_cache WHERE key LIKE 'agent-replied:%' OR key LIKE 'agent-sender:%'"),
+      all(
+        "SELECT key FROM ai_cache WHERE key LIKE 'agent-replied:%' OR key LIKE 'agent-sender:%' OR key LIKE 'auto-answer:%'",
+      ),
     ).toEqual([]);
     expect(all("SELECT status FROM activity WHERE source = 'agent'")).toEqual([{ status: "failed" }]);
   });

@@ -60,12 +60,29 @@ describe("appointment times", () => {
       { date: "2030-05-06", start: "3pm" },
       { start: at(0), end: at(0) + 24 * HOUR, allDay: true },
     ],
+    [
+      "a start past the day's last minute is no time",
+      { date: "2030-05-06", start: "25:70" },
+      { start: at(0), end: at(0) + 24 * HOUR, allDay: true },
+    ],
+    [
+      "an end past the day's last minute is no end: 1 h",
+      { date: "2030-05-06", start: "15:00", end: "24:30" },
+      { start: at(15), end: at(16), allDay: false },
+    ],
   ])("%s", (_name, event, times) => {
     expect(eventTimes(event)).toEqual(times);
   });
 
-  it.each(["2030-05", "2030-00-06", "soon", ""])("no times for the date %j", (date) => {
-    expect(eventTimes({ date })).toBeNull();
+  it.each(["2030-05", "2030-00-06", "soon", "", "2099-99-99", "2030-02-30", "2031-02-29", "0030-05-06"])(
+    "no times for the date %j",
+    (date) => {
+      expect(eventTimes({ date })).toBeNull();
+    },
+  );
+
+  it("takes a leap day where there is one", () => {
+    expect(eventTimes({ date: "2032-02-29" })?.start).toBe(new Date(2032, 1, 29).getTime());
   });
 });
 

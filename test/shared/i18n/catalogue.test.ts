@@ -55,6 +55,10 @@ const ADDED_KEYS = [
   "web.signOut",
   "web.session",
   "web.sessionHint",
+  "m.client.17",
+  "reader.attendees",
+  "sidebar.palette",
+  "sidebar.aiLabel",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
@@ -155,7 +159,15 @@ describe("message catalogue", () => {
         .join(".");
     expect(new Set(enKeys.filter((k) => !ADDED_KEYS.includes(k)).map(family)).size).toBe(50);
     expect(enKeys.filter((k) => typeof en[k] !== "string").sort()).toEqual(
-      ["homeview.6", "homeview.9", "messagelist.37", "reader.59", "reader.71", "reader.120"].sort(),
+      [
+        "homeview.6",
+        "homeview.9",
+        "messagelist.37",
+        "reader.59",
+        "reader.71",
+        "reader.120",
+        "reader.attendees",
+      ].sort(),
     );
     // Counted over the catalogue's own keys: the added ones have their own shapes.
     const plain = enKeys.filter((k) => typeof en[k] === "string" && !ADDED_KEYS.includes(k));

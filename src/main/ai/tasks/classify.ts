@@ -2,9 +2,10 @@
 import { rawMessageRow, setAiResult } from "../../store/index.ts";
 import type { RawMessageRow } from "../../store/index.ts";
 import { chatJson } from "../json.ts";
-import { asText, obj } from "../values.ts";
+import { obj } from "../values.ts";
 import { bodyOf } from "./body.ts";
 import { datedWithWeekday } from "./dates.ts";
+import { modelIsoDate } from "./model-dates.ts";
 import { sys, today, user } from "./prompt.ts";
 import type { TaskIo } from "./prompt.ts";
 import { isTrue } from "./truth.ts";
@@ -36,12 +37,10 @@ export interface RuleVerdict {
 const BODY_CHARS = 2_500;
 const JUDGE_TOKENS = 120;
 const RULE_DRAFT_TOKENS = 500;
+const REASON_CHARS = 300;
 
 const isLabel = (v: unknown): v is AiLabel =>
   typeof v === "string" && (AI_LABELS as readonly string[]).includes(v);
-
-/** A member as text; missing and null as empty text. */
-export const textOf = (v: unknown): string => (v === undefined || v === null ? "" : asText(v));
 
 export function senderLine(row: Pick<RawMessageRow, "from_name" | "from_addr">): string {
   return `От: ${row.from_name ?? ""} <${row.from_addr ?? ""}>`;
@@ -80,7 +79,7 @@ export async function classify(messageId: number, io: TaskIo = {}): Promise<AiCl
     label: isLabel(answer?.label) ? answer.label : "fyi",
     priority: isTrue(answer?.priority),
     needsReply: isTrue(answer?.needsReply),
-    deadline: isTrue(answer?.deadline) ? textOf(answer?.deadline) : null,
+    deadline: modelIsoDate(answer?.deadline),
   };
   setAiResult(messageId, result.label, result.priority);
   return result;
@@ -110,7 +109,9 @@ export async function ruleMatches(
       { fast: true, maxTokens: JUDGE_TOKENS, signal: io.signal },
     ),
   );
-  return { match: isTrue(answer?.match), reason: textOf(answer?.reason) };
+  // The reason is shown and logged: text only, and short.
+  const reason = typeof answer?.reason === "string" ? answer.reason.trim().slice(0, REASON_CHARS) : "";
+  return { match: isTrue(answer?.match), reason };
 }
 
 const RULE_FORM = `{

@@ -9,6 +9,7 @@ import { bodyOf } from "./body.ts";
 import { senderLine } from "./classify.ts";
 import { datedWithWeekday } from "./dates.ts";
 import { linkHosts } from "./links.ts";
+import { modelDate } from "./model-dates.ts";
 import { JSON_ONLY, langName, sys, today, user } from "./prompt.ts";
 import type { TaskIo } from "./prompt.ts";
 import { isTrue } from "./truth.ts";
@@ -66,9 +67,9 @@ function storedRow(messageId: number): RawMessageRow {
   return row;
 }
 
-const DATE_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 const TIME_RE = /^(\d{1,2}):(\d{2})$/;
 
+/** Hours and minutes as written: "25:00" carries over into the next day. */
 function clock(v: unknown): [number, number] | null {
   const m = typeof v === "string" ? TIME_RE.exec(v.trim()) : null;
   return m ? [Number(m[1]), Number(m[2])] : null;
@@ -83,9 +84,9 @@ export function eventFromAnswer(
   people: readonly MailAddress[],
 ): ExtractedEvent {
   const a = obj(answer);
-  const date = typeof a?.date === "string" ? DATE_RE.exec(a.date.trim()) : null;
+  const date = modelDate(a?.date);
   if (!a || !isTrue(a.found) || !date) return { ...NOT_FOUND_EVENT, attendees: [] };
-  const [y, mo, d] = [Number(date[1]), Number(date[2]) - 1, Number(date[3])];
+  const { year: y, month0: mo, day: d } = date;
   const from = clock(a.start);
   const to = clock(a.end);
   const allDay = isTrue(a.allDay) || from === null;

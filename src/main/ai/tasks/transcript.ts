@@ -1,5 +1,8 @@
 // A thread as prompt material: one block per message, oldest first, cut to its newest part.
-import { rawMessageRow, threadMessageRows } from "../../store/index.ts";
+import { isFromMe } from "../../pipeline/own-mail.ts";
+import { authFailure } from "../../postman/signals.ts";
+import { jsonList, rawMessageRow, threadMessageRows } from "../../store/index.ts";
+import type { MailAddress, MessageViewRow } from "../../store/index.ts";
 import { bodyOf } from "./body.ts";
 import { mediumDateTime } from "./dates.ts";
 
@@ -25,7 +28,35 @@ function defused(body: string): string {
 const oneLine = (s: string): string => s.replace(/\s+/g, " ").trim();
 
 export function threadTranscript(threadId: string, limit = TRANSCRIPT_CHARS): Transcript {
-  const rows = threadMessageRows(threadId);
+  return transcriptOf(threadMessageRows(threadId), limit);
+}
+
+const addressesOf = (row: MessageViewRow): string[] =>
+  [row.to_json, row.cc_json]
+    .flatMap((json) => jsonList<MailAddress>(json))
+    .map((a) => (a.address ?? "").trim().toLowerCase());
+
+/**
+ * What an automatic answer to one message may be written from: that message, and the owner's own
+ * earlier mail in its thread to that same sender. A thread can be joined by anyone (a subject, a
+ * References header), and another correspondent's mail in it must not reach this sender.
+ */
+export function answerTranscript(messageId: number, limit = TRANSCRIPT_CHARS): Transcript {
+  const answered = rawMessageRow(messageId);
+  if (!answered) return transcriptOf([], limit);
+  const sender = (answered.from_addr ?? "").trim().toLowerCase();
+  // A sender whose mail failed authentication may be anyone: only their own message is material.
+  const known = !!sender && !authFailure(answered.auth_results);
+  const rows = threadMessageRows(answered.thread_id).filter((row) => {
+    if (row.id === messageId) return true;
+    if (row.date > answered.date || !known) return false;
+    const own = isFromMe(row.account_id, row.from_addr, rawMessageRow(row.id)?.auth_results);
+    return own && addressesOf(row).includes(sender);
+  });
+  return transcriptOf(rows, limit);
+}
+
+function transcriptOf(rows: readonly MessageViewRow[], limit: number): Transcript {
   // Newest first: blocks that would fall wholly into the cut part are never built.
   const blocks: string[] = [];
   let length = 0;

@@ -3,10 +3,15 @@ import { chat } from "../client.ts";
 import { cacheGet, cacheSet } from "./cache.ts";
 import { LENGTHS, TONES, sys, user } from "./prompt.ts";
 import type { Length, TaskIo, Tone } from "./prompt.ts";
-import { threadLastId, threadTranscript } from "./transcript.ts";
+import { answerTranscript, threadLastId, threadTranscript } from "./transcript.ts";
 
 export interface ComposeRequest {
   threadId?: string | null;
+  /**
+   * An automatic answer to this message: the correspondence given is only the message and the
+   * owner's own earlier mail to its sender, never the rest of its thread.
+   */
+  answering?: number;
   draft?: string;
   prompt?: string;
   /** An id of `TONES`; anything else is neutral. */
@@ -36,15 +41,21 @@ function signing(req: ComposeRequest): string {
   return req.senderName ? `Подпиши письмо именем «${req.senderName}», если это уместно.` : "";
 }
 
+function correspondence(req: ComposeRequest): string {
+  if (req.answering !== undefined) return answerTranscript(req.answering, REPLY_TRANSCRIPT_CHARS).text;
+  return req.threadId ? threadTranscript(req.threadId, REPLY_TRANSCRIPT_CHARS).text : "";
+}
+
 export function compose(req: ComposeRequest, io: TaskIo = {}): Promise<string> {
-  const transcript = req.threadId ? threadTranscript(req.threadId, REPLY_TRANSCRIPT_CHARS).text : "";
-  const task = req.prompt || (req.threadId ? "написать ответ на последнее письмо" : "написать письмо");
+  const transcript = correspondence(req);
+  const replying = !!req.threadId || req.answering !== undefined;
+  const task = req.prompt || (replying ? "написать ответ на последнее письмо" : "написать письмо");
   const pieces = [
     transcript ? `Переписка, на которую отвечает пользователь:\n${transcript}\n` : "",
     req.draft ? `Черновик пользователя:\n${req.draft}\n` : "",
     `Задача: ${task}`,
     `Тон: ${toneOf(req.tone)}. Длина: ${lengthOf(req.length)}.`,
-    req.threadId ? "Пиши на языке переписки." : "",
+    replying ? "Пиши на языке переписки." : "",
     signing(req),
     "Выведи только текст письма, без темы и без пояснений; абзацы разделяй пустой строкой.",
   ];
