@@ -6,6 +6,7 @@ import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import { folderBySpecial } from "../../../src/main/store/folders.ts";
 import {
   type AccountSync,
+  INBOX_CHECK_AFTER_MS,
   allStatuses,
   startAccount,
   stopAccount,
@@ -25,6 +26,8 @@ interface Server {
   checkMs?: number;
   /** How long the store may take to follow. */
   boundMs: number;
+  /** IDLE is on but reports nothing, as one that polls for it itself reports late. */
+  quietIdle?: boolean;
 }
 
 const SERVERS: Server[] = [
@@ -34,6 +37,7 @@ const SERVERS: Server[] = [
     options: { namespace: { separator: ".", prefix: "INBOX." } },
     boundMs: 10_000,
   },
+  { name: "an IDLE that stays quiet", options: {}, checkMs: 500, boundMs: 20_000, quietIdle: true },
   { name: "no IDLE and no CONDSTORE", options: { capabilities: BARE }, checkMs: 500, boundMs: 20_000 },
   {
     name: "no IDLE, with CONDSTORE",
@@ -97,8 +101,12 @@ describe.each(SERVERS)("on $name", (server) => {
     const account = imapAccount(dc, user);
     const sync = syncFor(account.id);
     if (server.checkMs) sync.inboxCheckMs = server.checkMs;
+    // Left at its production value the check comes too late: only pushes can be in time.
+    else expect(server.boundMs).toBeLessThan(INBOX_CHECK_AFTER_MS);
     await startAccount(account.id);
     expect(inboxRows(account.id)).toHaveLength(5);
+    if (server.quietIdle)
+      for (const push of ["exists", "expunge", "flags"]) sync.idle!.removeAllListeners(push);
 
     const archive = (await other.list()).find((e) => e.specialUse === "\\Archive")!.path;
     await other.mailboxOpen("INBOX");
