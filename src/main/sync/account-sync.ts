@@ -15,6 +15,7 @@ import {
   fetchBodies,
   fetchSource,
   queueRecentBodies,
+  type BodyQueueOwner,
   type BodyRow,
 } from "./bodies.ts";
 import { imapOptions, isConnectionLoss, isLoopbackHost, openImap } from "./connection.ts";
@@ -67,7 +68,7 @@ async function logoutOrClose(client: ImapFlow): Promise<void> {
   }
 }
 
-export class AccountSync {
+export class AccountSync implements BodyQueueOwner {
   readonly accountId: string;
   ops: ImapFlow | null = null;
   idle: ImapFlow | null = null;

@@ -155,7 +155,9 @@ export async function append(
   if (!folder) return null;
   const client = await sync.client();
   // RFC 3501 section 4.3 (and RFC 5322): lines end in CRLF; some servers refuse a bare LF outright.
-  const data = withCrlf(typeof raw === "string" ? Buffer.from(raw) : Buffer.from(raw));
+  const data = withCrlf(
+    typeof raw === "string" ? Buffer.from(raw) : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength),
+  );
   // The server sets the internal date; the UID comes from APPENDUID (RFC 4315).
   const result = await client.append(folder.path, data, [...flags]);
   return (result && result.uid) || null;
