@@ -128,7 +128,9 @@ describe.each(SERVERS)("on $name", (server) => {
     );
 
     if (!server.checkMs) return;
-    // A quiet Inbox is only checked: no sync follows a check that found nothing.
+    // A quiet Inbox is only checked: no sync follows a check that found nothing. The first check
+    // may still follow up on a count it read halfway through the changes.
+    await checksRun(sync, 1);
     await until(() => sync.inboxSyncRunning === null, "the last Inbox sync");
     const synced = vi.spyOn(sync, "syncFolder");
     await checksRun(sync, 3);
