@@ -361,12 +361,12 @@ export class AccountSync implements BodyQueueOwner {
     if (!this.pollTimer || this.stopped) return;
     this.inboxCheckTimer = setTimeout(() => {
       this.inboxCheckTimer = null;
-      this.checkInbox().catch(() => undefined);
+      this.runInboxCheck().catch(() => undefined);
     }, this.inboxCheckMs);
   }
 
   /** A change found, or a check that failed, asks for the Inbox sync, which reports its own failure. */
-  private async checkInbox(): Promise<void> {
+  private async runInboxCheck(): Promise<void> {
     // A running sync re-arms the check when it ends.
     if (this.inboxSyncRunning) return;
     const inbox = folderBySpecial(this.accountId, "inbox");
