@@ -23,6 +23,10 @@ export interface InboxCheck {
  * next UID, compared with the previous answer, cover a server that does not raise it on expunges.
  */
 async function statusCheck(client: ImapFlow, folder: FolderRow, before?: StatusCounts): Promise<InboxCheck> {
+  // A server answers STATUS of the folder selected on this connection from the connection's own
+  // view, which learns of other sessions' changes only with a command's untagged responses
+  // (RFC 3501 sections 6.3.10 and 7): a NOOP brings that view up to date first.
+  if (client.mailbox && client.mailbox.path === folder.path) await client.noop();
   const status = await client.status(folder.path, {
     messages: true,
     uidNext: true,

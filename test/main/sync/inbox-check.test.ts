@@ -109,23 +109,34 @@ describe.each(SERVERS)("on $name", (server) => {
       for (const push of ["exists", "expunge", "flags"]) sync.idle!.removeAllListeners(push);
 
     const archive = (await other.list()).find((e) => e.specialUse === "\\Archive")!.path;
+    const follows = (wanted: Row[], what: string) =>
+      until(() => JSON.stringify(inboxRows(account.id)) === JSON.stringify(wanted), what, server.boundMs);
     await other.mailboxOpen("INBOX");
     await other.messageFlagsAdd("1", ["\\Flagged"], { uid: true });
     await other.messageFlagsAdd("2", ["\\Seen"], { uid: true });
+    await other.append("INBOX", sampleMessage(6));
+    await follows(
+      [
+        [1, 0, 1],
+        [2, 1, 0],
+        [3, 0, 0],
+        [4, 0, 0],
+        [5, 0, 0],
+        [6, 0, 0],
+      ],
+      "the first changes",
+    );
+    // Again, now that the synchroniser's own connection has the Inbox selected.
     await other.messageDelete("3", { uid: true });
     await other.messageMove("4", archive, { uid: true });
-    await other.append("INBOX", sampleMessage(6));
+    await other.messageFlagsRemove("1", ["\\Flagged"], { uid: true });
     const wanted: Row[] = [
-      [1, 0, 1],
+      [1, 0, 0],
       [2, 1, 0],
       [5, 0, 0],
       [6, 0, 0],
     ];
-    await until(
-      () => JSON.stringify(inboxRows(account.id)) === JSON.stringify(wanted),
-      "the Inbox as the other program left it",
-      server.boundMs,
-    );
+    await follows(wanted, "the second changes");
 
     if (!server.checkMs) return;
     // A quiet Inbox is only checked: no sync follows a check that found nothing. The first check
