@@ -18,9 +18,10 @@ export interface InboxCheck {
 }
 
 /**
- * RFC 7162: every flag change, new message and expunge raises the folder's HIGHESTMODSEQ, so one
- * STATUS tells whether anything changed since the sync that stored it. The message count and the
- * next UID, compared with the previous answer, cover a server that does not raise it on expunges.
+ * RFC 7162: a flag change or a new message raises the folder's HIGHESTMODSEQ (an expunge does on
+ * most servers), so one STATUS tells whether anything changed since the sync that stored it. The
+ * message count and the next UID, compared with the previous answer, cover the expunges of a
+ * server that leaves it.
  */
 async function statusCheck(client: ImapFlow, folder: FolderRow, before?: StatusCounts): Promise<InboxCheck> {
   // A server answers STATUS of the folder selected on this connection from the connection's own
@@ -33,6 +34,7 @@ async function statusCheck(client: ImapFlow, folder: FolderRow, before?: StatusC
     uidValidity: true,
     highestModseq: true,
   });
+  // Refused or cut short: the caller leaves the answer to an Inbox sync.
   if (!status) throw connectionGone();
   const counts = { messages: status.messages ?? 0, uidNext: status.uidNext ?? 0 };
   const changed =
