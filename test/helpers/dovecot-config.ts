@@ -28,18 +28,24 @@ export const DOVECOT_PASSWORD = "test-secret";
 const MAIL_UID = 65534;
 const MAIL_GID = 65534;
 
-/**
- * `capabilities` replaces what the server announces after sign-in (Dovecot's imap_capability).
- * `users` limits sign-in to these exact user names (a passwd file), so "bob" signs in and
- * "bob@example.test" is refused; without it any name signs in. `trustedNetworks` becomes
- * login_trusted_networks.
- */
+export interface DovecotConfigOptions {
+  /** Replaces what the server announces after sign-in (Dovecot's imap_capability). */
+  capabilities?: string;
+  /**
+   * Limits sign-in to these exact user names (a passwd file), so "bob" signs in and
+   * "bob@example.test" is refused; without it any name signs in.
+   */
+  users?: readonly string[];
+  /** The personal namespace's hierarchy separator and prefix; "/" and none by default. */
+  namespace?: { separator: string; prefix: string };
+  /** Becomes login_trusted_networks: these peers may hand on their client's address in ID. */
+  trustedNetworks?: string;
+}
+
 export function writeDovecotConfig(
   dir: string,
   ports: DovecotPorts,
-  capabilities?: string,
-  users?: readonly string[],
-  trustedNetworks?: string,
+  { capabilities, users, namespace, trustedNetworks }: DovecotConfigOptions = {},
 ): DovecotLayout {
   const layout: DovecotLayout = {
     dir,
@@ -65,11 +71,22 @@ export function writeDovecotConfig(
     passdb = `driver = passwd-file\n  args = ${passwd}`;
     nameFormat = "%Lu";
   }
+  // With a prefix such as "INBOX." every folder is listed below the Inbox, as on Cyrus.
+  const namespaceLines = namespace
+    ? `separator = ${namespace.separator}${namespace.prefix ? `\n  prefix = ${namespace.prefix}` : ""}`
+    : "separator = /";
   writeFileSync(
     layout.config,
-    trustedLine + configText(dir, layout, key, ports, capabilityLine, passdb, nameFormat),
+    trustedLine + configText(dir, layout, key, ports, { capabilityLine, passdb, nameFormat, namespaceLines }),
   );
   return layout;
+}
+
+interface ConfigLines {
+  capabilityLine: string;
+  passdb: string;
+  nameFormat: string;
+  namespaceLines: string;
 }
 
 function configText(
@@ -77,9 +94,7 @@ function configText(
   l: DovecotLayout,
   key: string,
   ports: DovecotPorts,
-  capabilityLine: string,
-  passdb: string,
-  nameFormat: string,
+  { capabilityLine, passdb, nameFormat, namespaceLines }: ConfigLines,
 ): string {
   return `base_dir = ${dir}/run
 state_dir = ${dir}/state
@@ -108,7 +123,7 @@ userdb {
 }
 namespace inbox {
   inbox = yes
-  separator = /
+  ${namespaceLines}
   mailbox Drafts {
     special_use = \\Drafts
     auto = subscribe
@@ -177,5 +192,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const [dir, imap, imaps, capabilities] = process.argv.slice(2);
   if (!dir || !imap || !imaps)
     throw new Error("usage: dovecot-config.ts <dir> <imap port> <imaps port> [capabilities]");
-  console.log(writeDovecotConfig(dir, { imap: Number(imap), imaps: Number(imaps) }, capabilities).config);
+  console.log(writeDovecotConfig(dir, { imap: Number(imap), imaps: Number(imaps) }, { capabilities }).config);
 }

@@ -4,7 +4,12 @@ import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { ImapFlow } from "imapflow";
-import { DOVECOT_PASSWORD, type DovecotLayout, writeDovecotConfig } from "./dovecot-config.ts";
+import {
+  DOVECOT_PASSWORD,
+  type DovecotConfigOptions,
+  type DovecotLayout,
+  writeDovecotConfig,
+} from "./dovecot-config.ts";
 import { freePort, waitForPort, waitForPortClosed } from "./net.ts";
 import { tempDir } from "./tmp.ts";
 
@@ -60,15 +65,10 @@ export interface Dovecot extends DovecotLayout {
   stop: () => Promise<void>;
 }
 
-export interface DovecotOptions {
-  /** Replaces what the server announces after sign-in, e.g. to play a server without CONDSTORE. */
-  capabilities?: string;
+/** `capabilities` plays a server without CONDSTORE or IDLE; `namespace` one that files folders as Cyrus does. */
+export interface DovecotOptions extends DovecotConfigOptions {
   /** Also listen for LMTP delivery and for SASL clients, as an MTA in front of it needs. */
   mailPorts?: boolean;
-  /** Only these exact user names sign in (any other is refused as a wrong login). */
-  users?: readonly string[];
-  /** Dovecot's login_trusted_networks: these peers may hand on their client's address in ID. */
-  trustedNetworks?: string;
 }
 
 export async function startDovecot(options: DovecotOptions = {}): Promise<Dovecot> {
@@ -79,13 +79,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       imaps: await freePort(),
       ...(options.mailPorts && { lmtp: await freePort(), auth: await freePort() }),
     };
-    const layout = writeDovecotConfig(
-      folder.dir,
-      ports,
-      options.capabilities,
-      options.users,
-      options.trustedNetworks,
-    );
+    const { mailPorts: _, ...config } = options;
+    const layout = writeDovecotConfig(folder.dir, ports, config);
     try {
       await daemon("dovecot", ["-c", layout.config]);
       await waitForPort(ports.imap, START_TIMEOUT_MS, "Dovecot");

@@ -75,21 +75,26 @@ export async function uidMove(
 ): Promise<Map<number, number>> {
   const set = uids.filter((u) => Number.isInteger(u) && u > 0).join(",");
   if (!set) return new Map();
-  const client = await syncFor(accountId).client();
-  const lock = await client.getMailboxLock(source.path);
-  try {
-    let mapping: Map<number, number> | undefined;
-    const moved = await mustSucceed(client, async () => {
-      const result = await client.messageMove(set, destPath, { uid: true });
-      if (!result) return false;
-      mapping = result.uidMap;
-      return true;
-    });
-    // An answer that is neither a result nor a failure must not read as "moved, no mapping":
-    // the rows would be dropped while the messages stay where they were.
-    if (!moved) throw connectionGone();
-    return mapping ?? new Map();
-  } finally {
-    lock.release();
-  }
+  const sync = syncFor(accountId);
+  // A MOVE whose connection closed is sent again on the next one: one that had landed finds
+  // nothing to move and names no UIDs, and the rows then come back with the destination's sync.
+  return sync.replayed(async () => {
+    const client = await sync.client();
+    const lock = await client.getMailboxLock(source.path);
+    try {
+      let mapping: Map<number, number> | undefined;
+      const moved = await mustSucceed(client, async () => {
+        const result = await client.messageMove(set, destPath, { uid: true });
+        if (!result) return false;
+        mapping = result.uidMap;
+        return true;
+      });
+      // An answer that is neither a result nor a failure must not read as "moved, no mapping":
+      // the rows would be dropped while the messages stay where they were.
+      if (!moved) throw connectionGone();
+      return mapping ?? new Map<number, number>();
+    } finally {
+      lock.release();
+    }
+  });
 }

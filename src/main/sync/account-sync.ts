@@ -1,5 +1,7 @@
 // One account's synchroniser: its two IMAP connections, start and stop, reconnection with back-off,
-// and the single-flight Inbox sync that server pushes ask for.
+// the single-flight Inbox sync that server pushes ask for, the Inbox check where pushes are missing
+// or late, and operations sent again when their connection closes under them. It owns the
+// connections; the folder passes, the body queue and the server operations get it as their link.
 import type { ImapFlow } from "imapflow";
 import { tt } from "../../shared/i18n/index.ts";
 import { type MailAccount, getAccount, getPassword } from "../accounts.ts";
@@ -7,17 +9,20 @@ import { emit } from "../bus.ts";
 import { storeFailureKind } from "../db/index.ts";
 import { type FolderRole, type FolderRow, folderBySpecial } from "../store/folders.ts";
 import {
+  PREFETCH_BODIES,
   drainBodies,
   ensureBody,
   fetchBodies,
   fetchSource,
   queueRecentBodies,
+  type BodyQueueOwner,
   type BodyRow,
 } from "./bodies.ts";
-import { imapOptions, isLoopbackHost, openImap } from "./connection.ts";
+import { imapOptions, isConnectionLoss, isLoopbackHost, openImap } from "./connection.ts";
 import { humanError, isAuthError } from "./errors.ts";
-import { syncAllFolders, syncFolder, syncFolderList } from "./folder-sync.ts";
-import { announceInitialSync } from "./hooks.ts";
+import { type NewlyStored, isMissingFolder, passFolders, syncFolder, syncFolderList } from "./folder-sync.ts";
+import { announceInitialSync, announceNewMail } from "./hooks.ts";
+import { type StatusCounts, checkInbox } from "./inbox-check.ts";
 import {
   append,
   claim,
@@ -38,6 +43,14 @@ export const BACKOFF_CAP_MS = 300_000;
 export const BACKOFF_CAP_LOOPBACK_MS = 15_000;
 /** A server that does not answer LOGOUT must not hold up a stop, and with it the start queue. */
 export const LOGOUT_TIMEOUT_MS = 3000;
+/**
+ * An Inbox that no sync has brought in for this long is checked: the server may lack IDLE (the
+ * library then only sends NOOP every 120 s) or report through it late (some servers poll for it).
+ * Another client's change thus reaches the store within this time plus one Inbox sync.
+ */
+export const INBOX_CHECK_AFTER_MS = 30_000;
+/** How often one operation is sent when each connection closes under it. */
+export const REPLAY_ATTEMPTS = 3;
 
 type ConnectionSlot = "ops" | "idle";
 
@@ -55,7 +68,7 @@ async function logoutOrClose(client: ImapFlow): Promise<void> {
   }
 }
 
-export class AccountSync {
+export class AccountSync implements BodyQueueOwner {
   readonly accountId: string;
   ops: ImapFlow | null = null;
   idle: ImapFlow | null = null;
@@ -67,6 +80,12 @@ export class AccountSync {
   inboxSyncRunning: Promise<void> | null = null;
   bodyQueue = new Set<number>();
   bodyRunning = false;
+  /** Runs from the end of a successful start, as the poll does; re-armed by every Inbox sync. */
+  inboxCheckTimer: NodeJS.Timeout | null = null;
+  /** Tests shorten it. */
+  inboxCheckMs = INBOX_CHECK_AFTER_MS;
+  /** The counts of the last Inbox STATUS, for the next check to compare with. */
+  private inboxCounts: StatusCounts | undefined;
   status: SyncStatus;
   /** Only a started synchroniser reconnects: a connection opened on demand for a stopped account just ends. */
   private started = false;
@@ -162,6 +181,7 @@ export class AccountSync {
       this.pollTimer = setInterval(() => {
         this.syncAllFolders().catch(() => undefined);
       }, POLL_INTERVAL_MS);
+      this.armInboxCheck();
       this.queueRecentBodies();
     } catch (e) {
       if (client && superseded()) return;
@@ -200,6 +220,8 @@ export class AccountSync {
   private clearPoll(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    if (this.inboxCheckTimer) clearTimeout(this.inboxCheckTimer);
+    this.inboxCheckTimer = null;
   }
 
   private cancelReconnect(): void {
@@ -268,6 +290,24 @@ export class AccountSync {
     return opening.client;
   }
 
+  /**
+   * Runs `work`, which reaches the server through `client`. When the connection closes under it
+   * (a cut, or a reconnect that replaced it while the command still waited), the work is sent
+   * again on the next connection: a closing connection alone never fails it. Only for work that
+   * is safe to send twice.
+   */
+  async replayed<T>(work: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await work();
+      } catch (e) {
+        if (attempt >= REPLAY_ATTEMPTS || this.stopped || !isConnectionLoss(e)) throw e;
+        // The reconnect the close set up happens now; `client` waits for its connection.
+        this.wake();
+      }
+    }
+  }
+
   async startIdle(): Promise<void> {
     const inbox = folderBySpecial(this.accountId, "inbox");
     if (!inbox) return;
@@ -310,20 +350,70 @@ export class AccountSync {
         if (this.inboxSyncPending) {
           this.inboxSyncPending = false;
           this.requestInboxSync();
-        }
+        } else this.armInboxCheck();
       });
+  }
+
+  /** (Re)starts the quiet time after which the Inbox is checked; only while the poll runs. */
+  private armInboxCheck(): void {
+    if (this.inboxCheckTimer) clearTimeout(this.inboxCheckTimer);
+    this.inboxCheckTimer = null;
+    if (!this.pollTimer || this.stopped) return;
+    this.inboxCheckTimer = setTimeout(() => {
+      this.inboxCheckTimer = null;
+      this.runInboxCheck().catch(() => undefined);
+    }, this.inboxCheckMs);
+  }
+
+  /** A change found, or a check that failed, asks for the Inbox sync, which reports its own failure. */
+  private async runInboxCheck(): Promise<void> {
+    // A running sync re-arms the check when it ends.
+    if (this.inboxSyncRunning) return;
+    const inbox = folderBySpecial(this.accountId, "inbox");
+    if (!inbox) return;
+    let changed = true;
+    try {
+      const check = await checkInbox(await this.client(), inbox, this.inboxCounts);
+      this.inboxCounts = check.counts;
+      changed = check.changed;
+    } catch {
+      // Left to the Inbox sync below.
+    }
+    // Stopped or reconnecting meanwhile: the next start syncs the Inbox anyway.
+    if (!this.pollTimer) return;
+    if (changed) this.requestInboxSync();
+    else this.armInboxCheck();
   }
 
   syncFolderList(): Promise<void> {
     return syncFolderList(this);
   }
 
-  syncAllFolders(): Promise<void> {
-    return syncAllFolders(this);
+  async syncAllFolders(): Promise<void> {
+    const folders = passFolders(this.accountId);
+    for (const [i, folder] of folders.entries()) {
+      if (this.stopped) return;
+      this.setStatus("syncing", folder.name, Math.round((i / Math.max(folders.length, 1)) * 100));
+      try {
+        await this.syncFolder(folder);
+      } catch (e) {
+        if (!isMissingFolder(e)) throw e;
+      }
+    }
+    this.setStatus("idle");
   }
 
   syncFolder(folder: FolderRow): Promise<void> {
-    return syncFolder(this, folder);
+    return syncFolder(this, folder, (stored) => this.afterStore(stored));
+  }
+
+  /** New mail of an Inbox synced before goes to the hook; new Inbox and Sent mail gets its bodies. */
+  private afterStore({ folder, newIds, firstSync }: NewlyStored): void {
+    if (folder.special_use === "inbox" && !firstSync) announceNewMail(this.accountId, newIds);
+    if (folder.special_use === "inbox" || folder.special_use === "sent") {
+      for (const id of newIds.slice(-PREFETCH_BODIES)) this.bodyQueue.add(id);
+    }
+    this.drainBodies().catch(() => undefined);
   }
 
   queueRecentBodies(): void {
@@ -352,23 +442,25 @@ export class AccountSync {
     add: readonly string[],
     remove: readonly string[],
   ): Promise<void> {
-    return setFlags(this, folderId, uids, add, remove);
+    return this.replayed(() => setFlags(this, folderId, uids, add, remove));
   }
 
+  /** Sent again after a cut: it fetches the flags before it stores, so a keyword that landed is seen. */
   claim(folderId: number, uid: number, tag: string): Promise<boolean> {
-    return claim(this, folderId, uid, tag);
+    return this.replayed(() => claim(this, folderId, uid, tag));
   }
 
   expungeDelete(folderId: number, uids: readonly number[]): Promise<void> {
-    return expungeDelete(this, folderId, uids);
+    return this.replayed(() => expungeDelete(this, folderId, uids));
   }
 
+  /** Never sent twice: an APPEND whose answer was lost may have been stored. */
   append(use: FolderRole, raw: Uint8Array | string, flags: readonly string[]): Promise<number | null> {
     return append(this, use, raw, flags);
   }
 
   ensureFolder(use: FolderRole, fallbackName: string): Promise<FolderRow> {
-    return ensureFolder(this, use, fallbackName);
+    return this.replayed(() => ensureFolder(this, use, fallbackName));
   }
 
   createFolder(path: string): Promise<void> {

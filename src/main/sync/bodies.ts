@@ -5,12 +5,12 @@ import { folderRow } from "../store/folders.ts";
 import { setBodies, type FetchedBody } from "../store/ingest.ts";
 import { parseSource } from "../mail/parse.ts";
 import { readOnWorker } from "../mail/parse-pool.ts";
-import type { AccountSync } from "./account-sync.ts";
-import { assertUsable } from "./connection.ts";
-import { PREFETCH_BODIES } from "./folder-sync.ts";
+import { type ServerLink, assertUsable } from "./connection.ts";
 import { tidyIndex } from "../store/fts.ts";
 
 export const BODY_BATCH = 25;
+/** The most bodies one folder sync, or the start-up queueing, puts in the queue. */
+export const PREFETCH_BODIES = 300;
 /** A drain that stored this many bodies (a first sync) merges the search index afterwards. */
 export const TIDY_AFTER_BODIES = 2000;
 /** The start-up queueing leaves out messages this large and above; opening them fetches them. */
@@ -26,7 +26,14 @@ interface QueuedRow extends BodyRow {
   body_state: number;
 }
 
-export function queueRecentBodies(sync: AccountSync): void {
+/** The synchroniser's body queue and its one drainer, as the queue's work sees them. */
+export interface BodyQueueOwner extends ServerLink {
+  readonly bodyQueue: Set<number>;
+  bodyRunning: boolean;
+  readonly stopped: boolean;
+}
+
+export function queueRecentBodies(sync: BodyQueueOwner): void {
   const rows = all<{ id: number }>(
     `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
      WHERE m.account_id = ? AND m.body_state = 0 AND m.size < ? AND f.special_use IN ('inbox', 'sent', 'archive')
@@ -34,7 +41,7 @@ export function queueRecentBodies(sync: AccountSync): void {
     [sync.accountId, PREFETCH_MAX_SIZE, PREFETCH_BODIES],
   );
   for (const { id } of rows) sync.bodyQueue.add(id);
-  sync.drainBodies().catch(() => undefined);
+  drainBodies(sync).catch(() => undefined);
 }
 
 function takeBatch(queue: Set<number>): number[] {
@@ -47,7 +54,7 @@ function takeBatch(queue: Set<number>): number[] {
   return batch;
 }
 
-export async function drainBodies(sync: AccountSync): Promise<void> {
+export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
   if (sync.bodyRunning) return;
   sync.bodyRunning = true;
   // A batch is parsed on the worker threads and stored while the next one is fetched: the
@@ -101,7 +108,7 @@ interface FetchedSource {
 
 /** Downloads the raw messages of `rows` of one folder; its lock is held only for that. */
 async function fetchSources(
-  sync: AccountSync,
+  sync: ServerLink,
   folderId: number,
   rows: readonly BodyRow[],
 ): Promise<FetchedSource[]> {
@@ -140,7 +147,7 @@ function parseSources(sources: readonly FetchedSource[]): Promise<FetchedBody[]>
 
 /** Downloads, parses and stores in one transaction: a body that cannot be parsed is marked failed. */
 export async function fetchBodies(
-  sync: AccountSync,
+  sync: ServerLink,
   folderId: number,
   rows: readonly BodyRow[],
 ): Promise<void> {
@@ -148,14 +155,14 @@ export async function fetchBodies(
   setBodies(await parseSources(sources));
 }
 
-export async function ensureBody(sync: AccountSync, messageId: number): Promise<void> {
+export async function ensureBody(sync: ServerLink, messageId: number): Promise<void> {
   const row = get<QueuedRow>("SELECT id, uid, folder_id, body_state FROM messages WHERE id = ?", [messageId]);
   // A UID of zero or below is a move still on its way to the server.
   if (!row || row.body_state === 1 || row.uid <= 0) return;
-  await sync.fetchBodies(row.folder_id, [{ id: row.id, uid: row.uid }]);
+  await fetchBodies(sync, row.folder_id, [{ id: row.id, uid: row.uid }]);
 }
 
-export async function fetchSource(sync: AccountSync, messageId: number): Promise<Buffer | null> {
+export async function fetchSource(sync: ServerLink, messageId: number): Promise<Buffer | null> {
   const row = get<{ uid: number; folder_id: number }>("SELECT uid, folder_id FROM messages WHERE id = ?", [
     messageId,
   ]);

@@ -99,6 +99,19 @@ export function connectionGone(): Error {
   return Object.assign(new Error(tt("m.sync.6")), { code: "NoConnection" });
 }
 
+/** A failure that came from the connection going away, not from anything the server answered. */
+export function isConnectionLoss(e: unknown): boolean {
+  const code = e !== null && typeof e === "object" ? (e as { code?: unknown }).code : undefined;
+  return code === "NoConnection" || code === "EConnectionClosed";
+}
+
+/** What the folder passes, the body queue and the server operations need of their synchroniser. */
+export interface ServerLink {
+  readonly accountId: string;
+  /** The command connection, connected and signed in. */
+  client(): Promise<ImapFlow>;
+}
+
 /** A reply cut short by a lost connection must not pass for the whole answer. */
 export function assertUsable(client: ImapFlow): void {
   if (!client.usable) throw connectionGone();
@@ -138,8 +151,9 @@ export async function mustSucceed(
   const box = failures.get(client);
   if (box) box.err = undefined;
   if (await command()) return true;
-  if (box?.err) throw box.err;
+  // A connection that went away is the failure, whatever else the library noted on the way.
   assertUsable(client);
+  if (box?.err) throw box.err;
   // Nothing was sent: the mailbox does not accept these flags.
   return false;
 }

@@ -1,5 +1,6 @@
-// Bringing the server's folders and messages into the store: the folder list, one folder's
-// incremental sync by UID, and the pass over every folder but the Inbox.
+// Bringing the server's folders and messages into the store: the folder list and one folder's
+// incremental sync by UID. What a sync stored as new goes back to the synchroniser, which owns
+// the new-mail hook and the body queue.
 import type { FetchMessageObject, ImapFlow } from "imapflow";
 import {
   type FlagColumn,
@@ -19,11 +20,9 @@ import {
   upsertFolder,
 } from "../store/folders.ts";
 import { type FetchedMessage, clearFolder, pruneFolder, upsertFetched } from "../store/ingest.ts";
-import type { AccountSync } from "./account-sync.ts";
-import { assertUsable, connectionGone, lockSelected, mustSucceed } from "./connection.ts";
+import { type ServerLink, assertUsable, connectionGone, lockSelected, mustSucceed } from "./connection.ts";
 import { failureText } from "./errors.ts";
 import { type FolderListEntry, specialOf, specialUseAttribute } from "./folder-roles.ts";
-import { announceNewMail } from "./hooks.ts";
 
 /** Fetched with every new message, in this order; BODY.PEEK leaves \Seen alone (RFC 3501). */
 export const HEADER_FIELDS: readonly string[] = [
@@ -56,8 +55,6 @@ export const INITIAL_WINDOW: Readonly<Partial<Record<FolderRole, number>>> = {
   trash: 200,
 };
 export const DEFAULT_WINDOW = 400;
-/** The most bodies one folder sync, or the start-up queueing, puts in the queue. */
-export const PREFETCH_BODIES = 300;
 /**
  * New messages are stored in transactions of at most this many, so that another process's writer
  * (the MCP server's draft) never waits near the 4 s busy time-out behind a big first sync.
@@ -91,7 +88,7 @@ export function keptFromList(entry: FolderListEntry): boolean {
   return use !== "\\flagged" && use !== "\\important";
 }
 
-export async function syncFolderList(sync: AccountSync): Promise<void> {
+export async function syncFolderList(sync: ServerLink): Promise<void> {
   const client = await sync.client();
   const entries = await client.list();
   const kept: string[] = [];
@@ -106,21 +103,15 @@ export async function syncFolderList(sync: AccountSync): Promise<void> {
 
 const MISSING_FOLDER = /nonexistent|doesn't exist|not found/i;
 
-export async function syncAllFolders(sync: AccountSync): Promise<void> {
-  const folders = foldersOf(sync.accountId).filter(
-    (f) => f.special_use !== "inbox" && f.special_use !== "all",
-  );
-  for (const [i, folder] of folders.entries()) {
-    if (sync.stopped) return;
-    sync.setStatus("syncing", folder.name, Math.round((i / Math.max(folders.length, 1)) * 100));
-    try {
-      await sync.syncFolder(folder);
-    } catch (e) {
-      const message = e instanceof Error ? e.message : "";
-      if (!MISSING_FOLDER.test(`${failureText(e)} ${message}`)) throw e;
-    }
-  }
-  sync.setStatus("idle");
+/** The server no longer has the folder: a pass over the folders skips it. */
+export function isMissingFolder(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : "";
+  return MISSING_FOLDER.test(`${failureText(e)} ${message}`);
+}
+
+/** The folders a pass over the account syncs: all but the Inbox, which IDLE follows, and all-mail. */
+export function passFolders(accountId: string): FolderRow[] {
+  return foldersOf(accountId).filter((f) => f.special_use !== "inbox" && f.special_use !== "all");
 }
 
 interface IdentityRow {
@@ -250,7 +241,20 @@ async function refreshFlags(
   pruneFolder(folder.id, await searchAllUids(client), low);
 }
 
-export async function syncFolder(sync: AccountSync, given: FolderRow): Promise<void> {
+/** What one folder sync stored as new; handed over also when the sync failed further on. */
+export interface NewlyStored {
+  folder: FolderRow;
+  /** In the order they were stored. */
+  newIds: number[];
+  /** The folder had never completed a sync before this one. */
+  firstSync: boolean;
+}
+
+export async function syncFolder(
+  sync: ServerLink,
+  given: FolderRow,
+  onStored: (stored: NewlyStored) => void,
+): Promise<void> {
   const client = await sync.client();
   const lock = await lockSelected(client, given.path);
   let stored: {
@@ -321,20 +325,11 @@ export async function syncFolder(sync: AccountSync, given: FolderRow): Promise<v
       const newIds = before
         ? stored.newIds.filter((id) => !before.has(identityOf(identityRow(id))))
         : stored.newIds;
-      afterStore(sync, stored.folder, newIds, stored.firstSync);
+      if (newIds.length) onStored({ folder: stored.folder, newIds, firstSync: stored.firstSync });
     }
   }
 }
 
 function identityRow(id: number): IdentityRow {
   return get<IdentityRow>(`SELECT ${IDENTITY_COLUMNS} FROM messages WHERE id = ?`, [id])!;
-}
-
-function afterStore(sync: AccountSync, folder: FolderRow, newIds: number[], firstSync: boolean): void {
-  if (newIds.length === 0) return;
-  if (folder.special_use === "inbox" && !firstSync) announceNewMail(sync.accountId, newIds);
-  if (folder.special_use === "inbox" || folder.special_use === "sent") {
-    for (const id of newIds.slice(-PREFETCH_BODIES)) sync.bodyQueue.add(id);
-  }
-  sync.drainBodies().catch(() => undefined);
 }

@@ -4,6 +4,7 @@ export {
   BACKOFF_CAP_LOOPBACK_MS,
   BACKOFF_CAP_MS,
   BACKOFF_START_MS,
+  INBOX_CHECK_AFTER_MS,
   POLL_INTERVAL_MS,
   type SyncState,
   type SyncStatus,
@@ -17,10 +18,9 @@ export {
   HEADER_FIELDS,
   NEW_MESSAGE_ITEMS,
   INITIAL_WINDOW,
-  PREFETCH_BODIES,
   STORE_BATCH,
   keptFromList,
 } from "./folder-sync.ts";
 export { type FolderListEntry, NAME_HINTS, specialOf } from "./folder-roles.ts";
 export { CLAIM_KEYWORD, DEFAULT_FOLDER_NAMES } from "./server-ops.ts";
-export type { BodyRow } from "./bodies.ts";
+export { type BodyRow, PREFETCH_BODIES } from "./bodies.ts";

@@ -2,6 +2,7 @@
 // None of these touch messages rows; their callers update the store themselves.
 import type { ImapFlow } from "imapflow";
 import { run } from "../db/index.ts";
+import { withCrlf } from "../mail/line-ends.ts";
 import {
   type FolderRole,
   type FolderRow,
@@ -10,9 +11,9 @@ import {
   folderRow,
   upsertFolder,
 } from "../store/folders.ts";
-import type { AccountSync } from "./account-sync.ts";
-import { assertUsable, mustSucceed } from "./connection.ts";
+import { type ServerLink, assertUsable, mustSucceed } from "./connection.ts";
 import { failureText } from "./errors.ts";
+import { syncFolderList } from "./folder-sync.ts";
 
 /** Followed by an installation's device tag, it marks the message as answered by that installation. */
 export const CLAIM_KEYWORD = "$AmbrelPostman_";
@@ -33,7 +34,7 @@ function serverUids(uids: readonly number[]): string {
 }
 
 async function withFolderLock<T>(
-  sync: AccountSync,
+  sync: ServerLink,
   folder: FolderRow,
   work: (client: ImapFlow) => Promise<T>,
 ): Promise<T> {
@@ -47,7 +48,7 @@ async function withFolderLock<T>(
 }
 
 export async function setFlags(
-  sync: AccountSync,
+  sync: ServerLink,
   folderId: number,
   uids: readonly number[],
   add: readonly string[],
@@ -78,7 +79,7 @@ function heldAlone(claims: readonly string[], mine: string): boolean {
  * keyword is stored with UNCHANGEDSINCE the fetched MODSEQ (RFC 7162), so of two racing
  * installations only the first store lands.
  */
-export async function claim(sync: AccountSync, folderId: number, uid: number, tag: string): Promise<boolean> {
+export async function claim(sync: ServerLink, folderId: number, uid: number, tag: string): Promise<boolean> {
   const folder = folderRow(folderId);
   // Nothing on the server to hold a keyword: no claim, so no answer either.
   if (!folder || !Number.isInteger(uid) || uid <= 0) return false;
@@ -114,7 +115,7 @@ export async function claim(sync: AccountSync, folderId: number, uid: number, ta
  * plain EXPUNGE would also take every other message marked \Deleted, so those are unmarked around it.
  */
 export async function expungeDelete(
-  sync: AccountSync,
+  sync: ServerLink,
   folderId: number,
   uids: readonly number[],
 ): Promise<void> {
@@ -143,28 +144,33 @@ export async function expungeDelete(
 
 /** The UID the server gave the stored copy, or null when it names none. */
 export async function append(
-  sync: AccountSync,
+  sync: ServerLink,
   use: FolderRole,
   raw: Uint8Array | string,
   flags: readonly string[],
 ): Promise<number | null> {
   let folder = folderBySpecial(sync.accountId, use);
   const fallbackName = DEFAULT_FOLDER_NAMES[use];
-  if (!folder && fallbackName) folder = await sync.ensureFolder(use, fallbackName);
+  if (!folder && fallbackName) folder = await ensureFolder(sync, use, fallbackName);
   if (!folder) return null;
   const client = await sync.client();
-  const data = typeof raw === "string" ? raw : Buffer.from(raw);
+  // RFC 3501 section 4.3 (and RFC 5322): lines end in CRLF; some servers refuse a bare LF outright.
+  const data = withCrlf(
+    typeof raw === "string" ? Buffer.from(raw) : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength),
+  );
   // The server sets the internal date; the UID comes from APPENDUID (RFC 4315).
   const result = await client.append(folder.path, data, [...flags]);
   return (result && result.uid) || null;
 }
 
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
+/** Where a top-level folder of this name goes: under the personal namespace's prefix (RFC 2342). */
+function personalPath(client: ImapFlow, name: string): string {
+  const prefix = client.namespace?.prefix ?? "";
+  return name.startsWith(prefix) ? name : prefix + name;
 }
 
 export async function ensureFolder(
-  sync: AccountSync,
+  sync: ServerLink,
   use: FolderRole,
   fallbackName: string,
 ): Promise<FolderRow> {
@@ -176,30 +182,39 @@ export async function ensureFolder(
     return { ...byPath, special_use: use };
   }
   const client = await sync.client();
+  const path = personalPath(client, fallbackName);
+  const stored = folderByPath(sync.accountId, path);
+  if (stored) {
+    run("UPDATE folders SET special_use = ? WHERE id = ?", [use, stored.id]);
+    return { ...stored, special_use: use };
+  }
   try {
-    await client.mailboxCreate(fallbackName);
+    await client.mailboxCreate(path);
   } catch (e) {
     if (!/exist/i.test(failureText(e))) throw e;
   }
-  const id = upsertFolder(sync.accountId, fallbackName, lastSegment(fallbackName), "/", use);
+  // Stored as the server lists it, so the next reading of the folder list finds the same row.
+  const listed = (await client.list({ listOnly: true })).find((entry) => entry.path === path);
+  const delimiter = listed?.delimiter || client.namespace?.delimiter || "/";
+  const id = upsertFolder(sync.accountId, path, listed?.name ?? fallbackName, delimiter, use);
   return folderRow(id)!;
 }
 
-export async function createFolder(sync: AccountSync, path: string): Promise<void> {
+export async function createFolder(sync: ServerLink, path: string): Promise<void> {
   const client = await sync.client();
   await client.mailboxCreate(path);
-  await sync.syncFolderList();
+  await syncFolderList(sync);
 }
 
 /** The folder comes back as a new row under its new path: the old one goes with its messages. */
-export async function renameFolder(sync: AccountSync, oldPath: string, newPath: string): Promise<void> {
+export async function renameFolder(sync: ServerLink, oldPath: string, newPath: string): Promise<void> {
   const client = await sync.client();
   await client.mailboxRename(oldPath, newPath);
-  await sync.syncFolderList();
+  await syncFolderList(sync);
 }
 
-export async function deleteFolder(sync: AccountSync, path: string): Promise<void> {
+export async function deleteFolder(sync: ServerLink, path: string): Promise<void> {
   const client = await sync.client();
   await client.mailboxDelete(path);
-  await sync.syncFolderList();
+  await syncFolderList(sync);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import {
+  type MessageAction,
   type PendingMove,
   pendingMoves,
   performAction,
@@ -276,5 +277,55 @@ describe("a snooze", () => {
     });
     expect(await serverPlaces(box.server)).toEqual(places);
     expect(pendingMoves()).toEqual([]);
+  });
+});
+
+describe("an action whose command waits while its connection is replaced", () => {
+  const REPLACEMENTS: [string, (box: Mailbox) => void][] = [
+    ["a reconnect", (box) => void syncFor(box.account.id).reconnect()],
+    ["a cut", () => proxy.cut()],
+  ];
+  const ACTIONS: { name: string; command: RegExp; mid: string; action: MessageAction; folders: object }[] = [
+    {
+      name: "mark unread",
+      command: /UID STORE/i,
+      mid: "a2",
+      action: { type: "read", value: false },
+      folders: { a1: "INBOX", a2: "INBOX", t1: "Trash" },
+    },
+    {
+      name: "archive",
+      command: /UID MOVE/i,
+      mid: "a2",
+      action: { type: "archive" },
+      folders: { a1: "INBOX", a2: "Archive", t1: "Trash" },
+    },
+    {
+      name: "delete from Trash",
+      command: /UID EXPUNGE/i,
+      mid: "t1",
+      action: { type: "trash" },
+      folders: { a1: "INBOX", a2: "INBOX" },
+    },
+  ];
+  const cases = ACTIONS.flatMap((a) => REPLACEMENTS.map(([how, replace]) => ({ ...a, how, replace })));
+
+  it.each(cases)("($name, $how) is sent again on the next connection", async (c) => {
+    const box = await open([...thread, { mid: "t1", folder: "Trash", at: 2 }]);
+    const sync = syncFor(box.account.id);
+    let held = 0;
+    proxy.intercept((chunk) => {
+      if (held > 0 || !c.command.test(chunk)) return false;
+      held++;
+      setImmediate(() => c.replace(box));
+      return true;
+    });
+    await performAction([box.id(c.mid)], c.action, false);
+    expect(held).toBe(1);
+    expect(errorsShown()).toEqual([]);
+    expect(all("SELECT * FROM pending_flags")).toEqual([]);
+    expect(pendingMoves()).toEqual([]);
+    await until(() => sync.status.state === "idle" && sync.idle?.idling === true, "the new connections");
+    expect(await expectInStep(box)).toEqual(c.folders);
   });
 });

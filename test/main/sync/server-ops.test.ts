@@ -13,6 +13,7 @@ import {
 import { freshDb } from "../../helpers/db.ts";
 import { type Dovecot, sampleMessage, startDovecot } from "../../helpers/dovecot.ts";
 import { imapAccount, storedIn } from "../../helpers/sync-fixture.ts";
+import { startProxy } from "../../helpers/tcp-proxy.ts";
 
 // What a server without CONDSTORE, QRESYNC, UIDPLUS and ESEARCH announces.
 const PLAIN_CAPABILITIES =
@@ -20,14 +21,20 @@ const PLAIN_CAPABILITIES =
 
 let dc: Dovecot;
 let plain: Dovecot;
+/** Files every folder under "INBOX." with a "." separator, as Cyrus does. */
+let prefixed: Dovecot;
 let db: { dir: string; close: () => void };
 const drivers: ImapFlow[] = [];
 
 beforeAll(async () => {
-  [dc, plain] = await Promise.all([startDovecot(), startDovecot({ capabilities: PLAIN_CAPABILITIES })]);
+  [dc, plain, prefixed] = await Promise.all([
+    startDovecot(),
+    startDovecot({ capabilities: PLAIN_CAPABILITIES }),
+    startDovecot({ namespace: { separator: ".", prefix: "INBOX." } }),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([dc.stop(), plain.stop()]);
+  await Promise.all([dc.stop(), plain.stop(), prefixed.stop()]);
 });
 beforeEach(() => {
   db = freshDb();
@@ -132,6 +139,61 @@ describe("storing messages and folders", () => {
       special_use: "archive",
     });
     expect(folderByPath(sync.accountId, "Keep")!.special_use).toBe("archive");
+  });
+
+  const BARE_LINES = "From: a@example.test\nSubject: Bare\n\nOne\nTwo\r\nThree\rFour\n";
+  it.each([
+    ["text", BARE_LINES],
+    ["octets", new TextEncoder().encode(BARE_LINES)],
+  ])("sends a message given as %s with CRLF line ends only", async (_, raw) => {
+    const proxy = await startProxy(dc.port);
+    let sent = "";
+    proxy.intercept((chunk) => {
+      sent += chunk;
+      return false;
+    });
+    try {
+      const server = await driver("lines");
+      const sync = syncFor(imapAccount(dc, "lines", { port: proxy.port }).id);
+      await sync.syncFolderList();
+      const uid = await sync.append("drafts", raw, []);
+      const wire = sent.slice(sent.search(/ APPEND /i));
+      expect(wire).toContain("Four");
+      expect(wire).not.toMatch(/[^\r]\n|\r[^\n]/);
+      await server.mailboxOpen("Drafts");
+      const stored = await server.fetchOne(String(uid), { source: true }, { uid: true });
+      expect(stored && stored.source?.toString()).toBe(
+        "From: a@example.test\r\nSubject: Bare\r\n\r\nOne\r\nTwo\r\nThree\r\nFour\r\n",
+      );
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("makes a missing folder under the personal namespace's prefix, stored as the server lists it", async () => {
+    const server = await driver("prefix", prefixed);
+    const sync = await onDemand("prefix", prefixed);
+    expect(folderBySpecial(sync.accountId, "sent")).toMatchObject({ path: "INBOX.Sent", delimiter: "." });
+
+    const made = await sync.ensureFolder("snoozed", "Snoozed");
+    expect(made).toMatchObject({
+      path: "INBOX.Snoozed",
+      name: "Snoozed",
+      delimiter: ".",
+      special_use: "snoozed",
+    });
+    expect((await server.list()).map((l) => l.path)).toContain("INBOX.Snoozed");
+    await server.append("INBOX.Snoozed", sampleMessage(1));
+    await sync.syncFolder(made);
+
+    // The next reading of the folder list finds the same row, and its messages stay.
+    await sync.syncFolderList();
+    expect(folderByPath(sync.accountId, "INBOX.Snoozed")).toMatchObject({
+      id: made.id,
+      special_use: "snoozed",
+    });
+    expect(folderByPath(sync.accountId, "Snoozed")).toBeUndefined();
+    expect(storedIn(made.id).map((m) => m.subject)).toEqual(["Message 1"]);
   });
 
   it("answers null for a role without a folder or a default name, without going to the server", async () => {
