@@ -11,15 +11,18 @@ export {
   transportFor,
   trySmtp,
   type Envelope,
+  type RefusedRecipient,
   type SmtpTransport,
 } from "./transport.ts";
 export { sendNow } from "./send-now.ts";
 export {
   cancelScheduled,
+  dismissUnsent,
   flushOutbox,
   listScheduled,
   queueSend,
   recoverInterruptedSends,
+  reopenUnsent,
   rescheduleOutbox,
   type OutboxEntry,
   type OutboxStatus,
