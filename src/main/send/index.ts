@@ -39,6 +39,7 @@ export {
   scheduleServerDraft,
 } from "./drafts.ts";
 export { replyDraft, type ReplyMode } from "./reply.ts";
+export { draftOfMessage } from "./thread-draft.ts";
 export { buildReadReceipt, ignoreReadReceipt, sendReadReceipt } from "./receipts.ts";
 export { setUnsubscribeNetwork, type UnsubscribeNetwork } from "./one-click.ts";
 export { setBrowserOpener, unsubscribe, type BrowserOpener, type UnsubscribeOutcome } from "./unsubscribe.ts";
