@@ -268,14 +268,14 @@ async function sendEntry(id: number): Promise<boolean> {
   }
   const partly = sent.refused.length > 0 ? partlyRefused(draft, sent.refused) : null;
   // Recorded the moment SMTP took it, so that an end of the process while filing cannot send it twice.
-  const refused = record(id, () =>
+  const unrecorded = record(id, () =>
     run("UPDATE outbox SET status = 'sent', error = ?, refused = ? WHERE id = ?", [
       partly,
       partly === null ? null : JSON.stringify(sent.refused.map((r) => r.address.toLowerCase())),
       id,
     ]),
   );
-  if (refused !== null) warn(tt("m.send.11", failureText(refused)));
+  if (unrecorded !== null) warn(tt("m.send.11", failureText(unrecorded)));
   else if (partly !== null) warn(partly, id);
   else emit({ type: "activity", payload: { level: "info", text: tt("m.send.2") } });
   await afterSend(draft, sent).catch(() => undefined);

@@ -1,6 +1,7 @@
 // A reply kept as a draft, on the real server edition with Dovecot and Postfix: in the thread it
 // is marked as a draft and opens the composer, Reply quotes the message it answers, a second save
 // replaces its server copy, the Drafts count agrees, and sending it delivers one message.
+import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Draft, Folder } from "../../../src/shared/records.ts";
@@ -17,6 +18,7 @@ import {
   type ComposerRun,
 } from "../composer/page.ts";
 
+const SHOTS = ".test-results/screens";
 const SUBJECT = "Lunch on Friday";
 const REPLY = `Re: ${SUBJECT}`;
 
@@ -88,6 +90,8 @@ describe("a kept reply draft in its thread", () => {
     expect(await card.locator(".tag").textContent()).toBe("Draft");
     expect(await card.textContent()).toContain("Friday works");
     expect(await page.locator(".message-card:not(.draft-card)").count()).toBe(1);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/reader-draft-in-thread.png` });
 
     // Reply quotes Dan's message, not the draft.
     await page.locator("body").press("r");
