@@ -23,6 +23,8 @@ async function open(m: FullMessage): Promise<void> {
 
 export function DraftCard({ m }: { m: FullMessage }) {
   const to = m.to.map(displayName).join(", ") || "—";
+  // A copy the store has only just read may have its text before its snippet.
+  const preview = (m.snippet || m.text || "").replace(/\s+/g, " ").trim();
   return (
     <button
       type="button"
@@ -34,9 +36,9 @@ export function DraftCard({ m }: { m: FullMessage }) {
       <PencilLine size={14} className="draft-icon" />
       <span className="tag amber">{tt("reader.draft")}</span>
       <span className="mc-to">{`${tt("composer.71")} ${to}`}</span>
-      <span className="mc-snippet muted">{`\u00a0— ${m.snippet.slice(0, SNIPPET_CHARS)}`}</span>
       <span className="grow" />
       <span className="mc-date muted">{formatLongDate(m.date)}</span>
+      {preview && <span className="mc-snippet draft-preview muted">{preview.slice(0, SNIPPET_CHARS)}</span>}
     </button>
   );
 }

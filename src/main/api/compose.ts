@@ -52,7 +52,11 @@ export function composeApi(hooks: ApiHooks) {
     send,
     cancel: (outboxId: number): Draft | null => cancelScheduled(outboxId),
     scheduled: (): ScheduledSend[] => listScheduled(),
-    reschedule: (outboxId: number, at: number): void => rescheduleOutbox(outboxId, at),
+    reschedule: (outboxId: number, at: number): void => {
+      rescheduleOutbox(outboxId, at);
+      // "Send again" goes now, not at the next tick.
+      kick(at - Date.now());
+    },
     reopen: (outboxId: number): Draft | null => reopenUnsent(outboxId),
     dismiss: (outboxId: number): boolean => dismissUnsent(outboxId),
     openDraft: (messageId: number): Draft | null => draftOfMessage(messageId),
