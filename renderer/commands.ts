@@ -5,6 +5,7 @@ import { tt } from "../src/shared/i18n/index.ts";
 import { api } from "./api.ts";
 import { useRecorder } from "./screens/recorder/index.tsx";
 import { sendPageEvent } from "./events.ts";
+import { replyTarget } from "./lib/reply-target.ts";
 import { takeUndo } from "./lib/undo-trail.ts";
 import { emptyDraft, useAppStore, visibleItems, type Toast } from "./store.ts";
 
@@ -41,9 +42,9 @@ function shownThread(): ThreadDetail | null {
   return thread && (!item || item.threadId === thread.threadId) ? thread : null;
 }
 
-function lastMessageId(): number | null {
-  const messages = shownThread()?.messages as { id: number }[] | undefined;
-  return messages?.at(-1)?.id ?? null;
+function replyTargetId(): number | null {
+  const messages = shownThread()?.messages as { id: number; draft?: boolean }[] | undefined;
+  return (messages && replyTarget(messages)?.id) ?? null;
 }
 
 const COMMANDS: Record<string, () => void | Promise<void>> = {
@@ -98,7 +99,7 @@ async function recordMeeting(payload: unknown): Promise<void> {
 }
 
 async function reply(mode: string): Promise<void> {
-  const id = lastMessageId();
+  const id = replyTargetId();
   if (id === null) return;
   const draft = await api.compose.reply<Draft>(id, mode);
   useAppStore.getState().openCompose(draft);

@@ -31,6 +31,8 @@ export interface Toast {
   err?: boolean;
   undoId?: number;
   outboxId?: number;
+  /** An outbox entry that did not go out as written; the toast offers it to the composer again. */
+  reopenId?: number;
 }
 
 /** Counts of "messages.counts": unread totals per view and account, as the core keys them. */
@@ -338,7 +340,11 @@ export const useAppStore = create<AppStore>()((set, get) => {
       const id = toastCounter++;
       // The same notice twice (a failed action's answer and its activity event) is shown once.
       const same = (t: Toast) =>
-        t.text === toast.text && !t.err === !toast.err && t.undoId === undefined && t.outboxId === undefined;
+        t.text === toast.text &&
+        !t.err === !toast.err &&
+        t.undoId === undefined &&
+        t.outboxId === undefined &&
+        t.reopenId === undefined;
       set((s) => ({ toasts: [...s.toasts.filter((t) => !same(t)), { ...toast, id }].slice(-MAX_TOASTS) }));
       setTimeout(() => get().dropToast(id), durationMs);
     },

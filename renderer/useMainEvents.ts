@@ -10,6 +10,8 @@ import { applyTheme, DARK_QUERY } from "./theme.ts";
 
 export const RELOAD_QUIET_MS = 250;
 export const ACTIVITY_TOAST_MS = 4000;
+/** A toast that offers to reopen a refused mail stays long enough to be read and used. */
+export const REOPEN_TOAST_MS = 12_000;
 /** The new list is drawn before the message is selected in it. */
 export const OPEN_SELECT_DELAY_MS = 300;
 
@@ -45,8 +47,14 @@ export function handleMainEvent(event: BridgeEvent, scheduleReload: () => void):
       applyTheme(event.payload as Settings);
       break;
     case "activity": {
-      const { text, level } = (event.payload ?? {}) as { text?: string; level?: string };
-      if (text) store.toast({ text, err: level === "error" }, ACTIVITY_TOAST_MS);
+      const { text, level, reopen } = (event.payload ?? {}) as {
+        text?: string;
+        level?: string;
+        reopen?: number;
+      };
+      if (text && reopen !== undefined)
+        store.toast({ text, err: level === "error", reopenId: reopen }, REOPEN_TOAST_MS);
+      else if (text) store.toast({ text, err: level === "error" }, ACTIVITY_TOAST_MS);
       break;
     }
     case "command": {

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import type { MailAccount, Settings, SyncStatus } from "../../src/shared/records.ts";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { api, onEvent } from "../api.ts";
+import { formatWhen } from "../lib/dates.ts";
 import { useAppStore } from "../store.ts";
 
 type Light = "ok" | "busy" | "error" | "none";
@@ -38,6 +39,26 @@ export function aiText(ai: Settings["ai"], online: boolean | null, ms: number): 
 
 interface QueueEntry {
   status: string;
+  error: string | null;
+  sendAt: number;
+}
+
+interface Queue {
+  count: number;
+  /** The first entry waiting to be tried again after a temporary failure. */
+  retry: QueueEntry | null;
+}
+
+export function queueState(list: readonly QueueEntry[]): Queue {
+  const queued = list.filter((e) => e.status === "pending" || e.status === "sending");
+  return { count: queued.length, retry: queued.find((e) => e.status === "pending" && e.error) ?? null };
+}
+
+/** The queue's count, with the last error and the next try of a message being retried. */
+export function queueText(queue: Queue): string {
+  const count = tt("overlays.21", queue.count);
+  if (!queue.retry) return count;
+  return `${count} · ${tt("scheduled.retry", queue.retry.error ?? "", formatWhen(queue.retry.sendAt))}`;
 }
 
 function ping(): Promise<boolean> {
@@ -83,15 +104,13 @@ export function StatusBar() {
   const settings = useAppStore((s) => s.settings);
   const aiOnline = useAppStore((s) => s.aiOnline);
   const aiMs = useAppStore((s) => s.aiMs);
-  const [queued, setQueued] = useState(0);
+  const [queue, setQueue] = useState<Queue>({ count: 0, retry: null });
 
   useEffect(() => {
     const count = () =>
       api.compose
         .scheduled<QueueEntry[]>()
-        .then((list) =>
-          setQueued(list.filter((e) => e.status === "pending" || e.status === "sending").length),
-        )
+        .then((list) => setQueue(queueState(list)))
         .catch(() => undefined);
     void count();
     return onEvent((e) => {
@@ -120,7 +139,11 @@ export function StatusBar() {
         </button>
       )}
       <span className="grow" />
-      {queued > 0 && <span className="status-part">{tt("overlays.21", queued)}</span>}
+      {queue.count > 0 && (
+        <span className={`status-part queue${queue.retry ? " err" : ""}`} title={queueText(queue)}>
+          <span className="status-text">{queueText(queue)}</span>
+        </span>
+      )}
       <span className="status-part muted">{tt("overlays.22")}</span>
     </footer>
   );

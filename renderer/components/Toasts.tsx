@@ -1,4 +1,4 @@
-// Short notices, oldest first, with Undo, Undo send or a close button.
+// Short notices, oldest first, with Undo, Undo send, Open in the composer or a close button.
 import type { Draft } from "../../src/shared/records.ts";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { api, errorText } from "../api.ts";
@@ -21,6 +21,13 @@ async function undoSend(toast: Toast): Promise<void> {
   else store.toast({ text: tt("overlays.23") });
 }
 
+async function reopen(toast: Toast): Promise<void> {
+  const store = useAppStore.getState();
+  store.dropToast(toast.id);
+  const draft = await api.compose.reopen<Draft | null>(toast.reopenId);
+  if (draft) store.openCompose(draft);
+}
+
 function run(action: Promise<void>): void {
   action.catch((error: unknown) => useAppStore.getState().toast({ text: errorText(error), err: true }));
 }
@@ -39,6 +46,10 @@ export function Toasts() {
           ) : t.outboxId !== undefined ? (
             <button type="button" className="toast-btn" onClick={() => run(undoSend(t))}>
               {tt("overlays.12")}
+            </button>
+          ) : t.reopenId !== undefined ? (
+            <button type="button" className="toast-btn" onClick={() => run(reopen(t))}>
+              {tt("toast.reopen")}
             </button>
           ) : (
             <button

@@ -1,4 +1,6 @@
-// The send-later queue, polled while shown; Cancel brings a message back into the composer.
+// The send-later queue, polled while shown. Each row says where its message is: waiting, retrying
+// after a temporary failure (with the reason and the next try), handed over and awaiting the
+// server's answer, refused, or in doubt; and offers what the user can do about it.
 import { CalendarClock } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { Draft } from "../../src/shared/records.ts";
@@ -8,8 +10,6 @@ import { formatWhen } from "../lib/dates.ts";
 import { useAppStore } from "../store.ts";
 
 export const SCHEDULED_POLL_MS = 3000;
-/** A failed entry is parked this far ahead first, so that it counts as pending and can be taken back. */
-export const PARK_AHEAD_MS = 365 * 86_400_000;
 
 export interface ScheduledSend {
   id: number;
@@ -19,12 +19,63 @@ export interface ScheduledSend {
   sendAt: number;
   status: string;
   error: string | null;
+  attempts?: number;
+  /** While sending: the end of the data went out and the server's answer is awaited until then. */
+  replyBy?: number | null;
 }
 
-async function takeBack(entry: ScheduledSend): Promise<Draft | null> {
-  // Only pending entries can be cancelled; a failed one would stay stuck without a way to edit it.
-  if (entry.status === "failed") await api.compose.reschedule(entry.id, Date.now() + PARK_AHEAD_MS);
-  return api.compose.cancel<Draft | null>(entry.id);
+/** The row's line under the subject, and whether it reads as a problem. */
+export function scheduledStatus(e: ScheduledSend): { text: string; err: boolean } {
+  if (e.status === "sending")
+    return e.replyBy
+      ? { text: tt("scheduled.waiting", formatWhen(e.replyBy)), err: false }
+      : { text: tt("messagelist.34"), err: false };
+  if (e.status === "pending")
+    return e.error
+      ? { text: tt("scheduled.retry", e.error, formatWhen(e.sendAt)), err: true }
+      : { text: tt("messagelist.35", formatWhen(e.sendAt)), err: false };
+  // In doubt and partly refused entries carry a whole sentence; a failed one its reason.
+  if (e.status === "failed") return { text: tt("m.send.3", e.error ?? ""), err: true };
+  return { text: e.error ?? "", err: true };
+}
+
+type Choice = "cancel" | "edit" | "again" | "dismiss";
+
+/** What the user can do with the entry in its state. */
+function choices(e: ScheduledSend): Choice[] {
+  if (e.status === "pending") return ["cancel"];
+  if (e.status === "failed") return ["edit", "dismiss"];
+  if (e.status === "doubt") return ["again", "edit", "dismiss"];
+  // Sent to some, refused for others: the refused ones can be written to again.
+  if (e.status === "sent") return ["edit", "dismiss"];
+  return [];
+}
+
+const LABEL: Record<Choice, string> = {
+  cancel: "accountform.27",
+  edit: "scheduled.edit",
+  again: "scheduled.again",
+  dismiss: "scheduled.dismiss",
+};
+
+function toComposer(draft: Draft | null, toastKey?: string): void {
+  if (!draft) return;
+  const store = useAppStore.getState();
+  store.openCompose(draft);
+  if (toastKey) store.toast({ text: tt(toastKey) });
+}
+
+function run(entry: ScheduledSend, choice: Choice): Promise<void> {
+  switch (choice) {
+    case "cancel":
+      return api.compose.cancel<Draft | null>(entry.id).then((d) => toComposer(d, "messagelist.36"));
+    case "edit":
+      return api.compose.reopen<Draft | null>(entry.id).then((d) => toComposer(d));
+    case "again":
+      return api.compose.reschedule(entry.id, Date.now());
+    case "dismiss":
+      return api.compose.dismiss(entry.id).then(() => undefined);
+  }
 }
 
 export function ScheduledList() {
@@ -38,15 +89,11 @@ export function ScheduledList() {
     return () => clearInterval(timer);
   }, [load]);
 
-  const cancel = async (entry: ScheduledSend) => {
-    const store = useAppStore.getState();
+  const act = async (entry: ScheduledSend, choice: Choice) => {
     try {
-      const draft = await takeBack(entry);
-      if (!draft) return;
-      store.openCompose(draft);
-      store.toast({ text: tt("messagelist.36") });
+      await run(entry, choice);
     } catch (error) {
-      store.toast({ text: errorText(error), err: true });
+      useAppStore.getState().toast({ text: errorText(error), err: true });
     }
     load();
   };
@@ -61,26 +108,30 @@ export function ScheduledList() {
     );
   return (
     <div className="scheduled">
-      {entries.map((e) => (
-        <div key={e.id} className="scheduled-entry" data-outbox={e.id}>
-          <div className="scheduled-text">
-            <div>
-              <b>{e.subject || tt("m.integrations.1")}</b>{" "}
-              <span className="muted">{e.to.map((t) => t.address).join(", ")}</span>
-            </div>
-            {e.status === "failed" ? (
-              <div className="scheduled-status err">{tt("m.rules.20", e.error ?? "")}</div>
-            ) : (
-              <div className="scheduled-status">
-                {e.status === "sending" ? tt("messagelist.34") : tt("messagelist.35", formatWhen(e.sendAt))}
+      {entries.map((e) => {
+        const status = scheduledStatus(e);
+        return (
+          <div key={e.id} className="scheduled-entry" data-outbox={e.id} data-status={e.status}>
+            <div className="scheduled-text">
+              <div>
+                <b>{e.subject || tt("m.integrations.1")}</b>{" "}
+                <span className="muted">{e.to.map((t) => t.address).join(", ")}</span>
               </div>
-            )}
+              <div className={`scheduled-status${status.err ? " err" : ""}`}>{status.text}</div>
+            </div>
+            {choices(e).map((choice) => (
+              <button
+                key={choice}
+                type="button"
+                className={`btn${choice === "again" ? " btn-primary" : ""}`}
+                onClick={() => void act(e, choice)}
+              >
+                {tt(LABEL[choice])}
+              </button>
+            ))}
           </div>
-          <button type="button" className="btn" onClick={() => void cancel(e)}>
-            {tt("accountform.27")}
-          </button>
-        </div>
-      ))}
+        );
+      })}
     </div>
   );
 }

@@ -285,6 +285,24 @@ describe("toasts", () => {
       .toMatchObject({ subject: "Back" });
   });
 
+  it("reopens a refused mail in the composer from its toast", async () => {
+    const draft = { accountId: "a1", to: [], cc: [], bcc: [], subject: "Refused", html: "", attachments: [] };
+    await open([{ name: "Toasts", props: {} }], readyAnswers({ "compose.reopen": draft }));
+    await store({ toasts: [{ id: 3, text: "Not sent: refused by the server", err: true, reopenId: 21 }] });
+    await page.getByRole("button", { name: "Open in the composer" }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as never as { __velto: { getState: () => { compose: unknown } } }).__velto.getState()
+              .compose,
+        ),
+      )
+      .toMatchObject({ subject: "Refused" });
+    expect((await invoked(page, "compose.reopen")).map((c) => c.args)).toEqual([[21]]);
+    expect(await page.locator(".toast").count()).toBe(0);
+  });
+
   it("shows a notice said twice once", async () => {
     await open([{ name: "Toasts", props: {} }], readyAnswers({}));
     await page.evaluate(() => {
@@ -348,6 +366,25 @@ describe("status bar", () => {
     const part = page.locator(".status-part").first();
     await expect.poll(() => part.locator(".status-text").textContent()).toBe(text);
     expect(await part.locator(".light").getAttribute("class")).toBe(`light ${light}`);
+  });
+
+  it("shows the last error and the next try of a message being retried", async () => {
+    await open(
+      [{ name: "StatusBar", props: {} }],
+      readyAnswers({
+        "compose.scheduled": [
+          { status: "pending", error: null, sendAt: Date.now() + 3_600_000 },
+          { status: "pending", error: "451 4.3.0 Try again later", sendAt: Date.now() + 60_000 },
+          { status: "failed", error: "550 5.1.1 No such user", sendAt: Date.now() },
+        ],
+      }),
+    );
+    await store({ accounts: [ACCOUNT], settings: testSettings() });
+    await expect
+      .poll(() => page.locator(".statusbar .queue.err").textContent())
+      .toMatch(
+        /^in the send queue: 2 · Not sent: 451 4\.3\.0 Try again later · next try (today|tomorrow) \d\d:\d\d$/,
+      );
   });
 
   it("shows the model without its file suffixes, the host with its port, the ping and the queue", async () => {

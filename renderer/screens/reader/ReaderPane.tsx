@@ -7,6 +7,7 @@ import { api, errorText } from "../../api.ts";
 import { ContextMenu } from "../../components/PopupMenu.tsx";
 import { sendPageEvent } from "../../events.ts";
 import { useHostFeatures } from "../../lib/host.ts";
+import { replyTarget } from "../../lib/reply-target.ts";
 import { useAppStore } from "../../store.ts";
 import { EventEditor, newEventDraft, type CalendarInfo, type EventDraft } from "../calendar/index.tsx";
 import { Composer } from "../composer/index.tsx";
@@ -14,6 +15,7 @@ import { PostmanCard } from "../postman/index.tsx";
 import { AiResultCard } from "./AiResultCard.tsx";
 import { findEvent, phishingCard, runAiCard, sendTasksToReminders, type SetCard } from "./ai-tasks.ts";
 import { DelegateSheet } from "./DelegateSheet.tsx";
+import { DraftCard } from "./DraftCard.tsx";
 import { withRecent } from "./languages.ts";
 import { MessageCard } from "./MessageCard.tsx";
 import { QuickReplies } from "./QuickReplies.tsx";
@@ -75,6 +77,9 @@ function ThreadView() {
   const { act, toast, openCompose, setOverlay } = useAppStore.getState();
   const messages = thread.messages as FullMessage[];
   const last = messages.at(-1);
+  // Answers quote the newest message that was sent, not a draft of the user's standing last.
+  const answered = replyTarget(messages);
+  const sent = messages.filter((m) => !m.draft);
 
   const [expanded, setExpanded] = useState<number[]>([]);
   const [card, setCardState] = useState<AiCardState | null>(null);
@@ -107,11 +112,11 @@ function ThreadView() {
   const agentOn = settings?.agent?.enabled ?? false;
   const auto = useMemo(() => autoSummary(messages, aiOn), [messages, aiOn]);
   const host = useHostFeatures();
-  if (!last) return <ReaderEmpty />;
+  if (!last || !answered) return <ReaderEmpty />;
 
   const toastError = (error: unknown) => toast({ text: errorText(error), err: true });
   const reply = (mode: "reply" | "replyAll" | "forward") =>
-    api.compose.reply<Draft>(last.id, mode).then(openCompose, toastError);
+    api.compose.reply<Draft>(answered.id, mode).then(openCompose, toastError);
 
   const saveTo = (target: "obsidian" | "reminders" | "notes" | "paperless" | "webhook") => {
     api.messages.saveTo<string>(target, last.id).then((out) => {
@@ -227,7 +232,7 @@ function ThreadView() {
     mode: (mode) => sendPageEvent("velto:ai-mode", mode),
     translate: pickLanguage,
     answerAll: () =>
-      void api.compose.reply<Draft>(last.id, "reply").then((draft) => {
+      void api.compose.reply<Draft>(answered.id, "reply").then((draft) => {
         openCompose(draft);
         setTimeout(() => sendPageEvent("velto:answer-all"), ANSWER_ALL_DELAY_MS);
       }, toastError),
@@ -273,15 +278,19 @@ function ThreadView() {
           <PostmanCard messageId={last.id} />
           <ThreadSummaryCard threadId={thread.threadId} auto={auto && !agentOn} quiet={agentOn} />
           {card && <AiResultCard p={card} onClose={() => newCard()(() => null)} />}
-          {messages.map((m, i) => (
-            <MessageCard
-              key={m.id}
-              m={m}
-              collapsed={isCollapsed(messages, i, expanded)}
-              onExpand={() => setExpanded((e) => [...e, m.id])}
-              foldQuote={i > 0}
-            />
-          ))}
+          {messages.map((m) =>
+            m.draft ? (
+              <DraftCard key={m.id} m={m} />
+            ) : (
+              <MessageCard
+                key={m.id}
+                m={m}
+                collapsed={isCollapsed(sent, sent.indexOf(m), expanded)}
+                onExpand={() => setExpanded((e) => [...e, m.id])}
+                foldQuote={sent.indexOf(m) > 0}
+              />
+            ),
+          )}
           {canExpandAll && (
             <button
               type="button"
@@ -291,7 +300,7 @@ function ThreadView() {
               {tt("reader.130")}
             </button>
           )}
-          <QuickReplies threadId={thread.threadId} last={last} />
+          <QuickReplies threadId={thread.threadId} last={answered} />
           <ThreadExtras threadId={thread.threadId} delegations={delegations} />
         </div>
       </div>

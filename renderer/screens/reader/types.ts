@@ -42,6 +42,8 @@ export interface FullMessage extends MessageSummary {
   mdnRequested: string | null;
   pgp: { kind: "signed" | "encrypted" } | null;
   readBy: { reader: string; at: number | null }[];
+  /** Not sent: one of the user's drafts. */
+  draft?: boolean;
 }
 
 export type SignatureStatus = "valid" | "partial" | "invalid" | "unknown-key" | "other-address";

@@ -10,10 +10,13 @@ import {
   type ScheduledSend,
   cancelScheduled,
   deleteDraft,
+  dismissUnsent,
+  draftOfMessage,
   getDraft,
   listDrafts,
   listScheduled,
   queueSend,
+  reopenUnsent,
   replyDraft,
   rescheduleOutbox,
   saveDraft,
@@ -49,7 +52,14 @@ export function composeApi(hooks: ApiHooks) {
     send,
     cancel: (outboxId: number): Draft | null => cancelScheduled(outboxId),
     scheduled: (): ScheduledSend[] => listScheduled(),
-    reschedule: (outboxId: number, at: number): void => rescheduleOutbox(outboxId, at),
+    reschedule: (outboxId: number, at: number): void => {
+      rescheduleOutbox(outboxId, at);
+      // "Send again" goes now, not at the next tick.
+      kick(at - Date.now());
+    },
+    reopen: (outboxId: number): Draft | null => reopenUnsent(outboxId),
+    dismiss: (outboxId: number): boolean => dismissUnsent(outboxId),
+    openDraft: (messageId: number): Draft | null => draftOfMessage(messageId),
     saveDraft: (draft: Draft): number => saveDraft(draft),
     drafts: (): Draft[] => listDrafts(),
     draft: (id: number): Draft | null => getDraft(id),

@@ -206,8 +206,9 @@ export function setSetting(key: string, value: unknown): void {
   );
 }
 
-/** Brings an older `messages` table up to the current columns. */
+/** Brings older `messages` and `outbox` tables up to the current columns. */
 export function migrate(db: Db): void {
+  migrateOutbox(db);
   const columns = () =>
     new Set((db.prepare("PRAGMA table_info(messages)").all() as { name: string }[]).map((c) => c.name));
   if (!columns().has("ics")) db.exec("ALTER TABLE messages ADD COLUMN ics TEXT");
@@ -215,4 +216,16 @@ export function migrate(db: Db): void {
   if (!columns().has("mdn_to"))
     db.exec("ALTER TABLE messages ADD COLUMN mdn_to TEXT; ALTER TABLE messages ADD COLUMN mdn_state TEXT;");
   if (columns().has("seen") && columns().has("flagged")) db.exec(FLAG_INDEXES);
+}
+
+function migrateOutbox(db: Db): void {
+  const columns = new Set(
+    (db.prepare("PRAGMA table_info(outbox)").all() as { name: string }[]).map((c) => c.name),
+  );
+  if (!columns.has("data_end_at"))
+    // An older process left no mark of how far a send got: what it left in "sending" may have gone.
+    db.exec(
+      "ALTER TABLE outbox ADD COLUMN data_end_at INTEGER; UPDATE outbox SET data_end_at = 0 WHERE status = 'sending';",
+    );
+  if (!columns.has("refused")) db.exec("ALTER TABLE outbox ADD COLUMN refused TEXT");
 }

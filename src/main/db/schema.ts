@@ -150,7 +150,9 @@ CREATE TABLE IF NOT EXISTS outbox (
   status TEXT DEFAULT 'pending',
   error TEXT,
   attempts INTEGER DEFAULT 0,
-  created_at INTEGER
+  created_at INTEGER,
+  data_end_at INTEGER,
+  refused TEXT
 );
 
 CREATE TABLE IF NOT EXISTS rules (

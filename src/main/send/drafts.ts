@@ -19,6 +19,11 @@ export const SWEEP_MIN_AGE_MS = 5000;
 export const UID_UNKNOWN = 0;
 
 export const draftTimers = new Map<number, NodeJS.Timeout>();
+/**
+ * The push under way for each draft. A second push of the same draft waits for it: two at once
+ * would both append, and the copy of the first would stay behind on the server.
+ */
+const pushes = new Map<number, Promise<void>>();
 
 interface DraftRow {
   id: number;
@@ -63,7 +68,17 @@ export function scheduleServerDraft(id: number): void {
 }
 
 /** Writes the draft's current form to the server: the new copy first, then the old one goes. */
-export async function pushServerDraft(id: number): Promise<void> {
+export function pushServerDraft(id: number): Promise<void> {
+  const push = (pushes.get(id) ?? Promise.resolve()).catch(() => undefined).then(() => pushOnce(id));
+  pushes.set(id, push);
+  const forget = () => {
+    if (pushes.get(id) === push) pushes.delete(id);
+  };
+  push.then(forget, forget);
+  return push;
+}
+
+async function pushOnce(id: number): Promise<void> {
   const row = get<DraftRow>("SELECT id, account_id, data, server_uid FROM drafts WHERE id = ?", [id]);
   if (!row) return;
   const draft = parseDraft(row.data);
@@ -76,6 +91,12 @@ export async function pushServerDraft(id: number): Promise<void> {
   const { changes } = run("UPDATE drafts SET server_uid = ? WHERE id = ?", [uid ?? UID_UNKNOWN, id]);
   // Deleted (or sent) while the copy was on its way: that copy must not stay behind on the server.
   if (changes === 0 && uid !== null) await removeServerDraft(account.id, uid).catch(() => undefined);
+  // The store learns of the new copy now, not at the next poll: the thread and the count show it.
+  const folder = folderBySpecial(account.id, "drafts");
+  if (folder)
+    syncFor(account.id)
+      .syncFolder(folder)
+      .catch(() => undefined);
 }
 
 export async function removeServerDraft(accountId: string, uid: number): Promise<void> {
@@ -96,7 +117,11 @@ export async function pushPendingDrafts(): Promise<void> {
     "SELECT id FROM drafts WHERE server_uid IS NULL AND COALESCE(updated_at, 0) < ? ORDER BY id",
     [Date.now() - SWEEP_MIN_AGE_MS],
   );
-  for (const { id } of rows) await pushServerDraft(id).catch(() => undefined);
+  for (const { id } of rows) {
+    // Its first push is still on its way or due by its own timer.
+    if (pushes.has(id) || draftTimers.has(id)) continue;
+    await pushServerDraft(id).catch(() => undefined);
+  }
 }
 
 export function listDrafts(): Draft[] {

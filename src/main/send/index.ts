@@ -11,15 +11,18 @@ export {
   transportFor,
   trySmtp,
   type Envelope,
+  type RefusedRecipient,
   type SmtpTransport,
 } from "./transport.ts";
 export { sendNow } from "./send-now.ts";
 export {
   cancelScheduled,
+  dismissUnsent,
   flushOutbox,
   listScheduled,
   queueSend,
   recoverInterruptedSends,
+  reopenUnsent,
   rescheduleOutbox,
   type OutboxEntry,
   type OutboxStatus,
@@ -36,6 +39,7 @@ export {
   scheduleServerDraft,
 } from "./drafts.ts";
 export { replyDraft, type ReplyMode } from "./reply.ts";
+export { draftOfMessage } from "./thread-draft.ts";
 export { buildReadReceipt, ignoreReadReceipt, sendReadReceipt } from "./receipts.ts";
 export { setUnsubscribeNetwork, type UnsubscribeNetwork } from "./one-click.ts";
 export { setBrowserOpener, unsubscribe, type BrowserOpener, type UnsubscribeOutcome } from "./unsubscribe.ts";

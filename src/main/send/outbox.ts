@@ -1,17 +1,22 @@
 // The outbox: nothing leaves at once. Entries wait out the undo window or the chosen time, then one
-// flush at a time sends what is due, retrying a failed message with growing pauses.
+// flush at a time sends what is due. A temporary failure is retried with growing pauses; a refusal
+// fails at once; a send whose end of data went out unanswered is in doubt and never sent again
+// without the user.
 import { tt } from "../../shared/i18n/index.ts";
 import { emit } from "../bus.ts";
 import { getAccount } from "../accounts.ts";
 import { all, durableTx, get, run } from "../db/index.ts";
 import type { MailAddress } from "../store/senders.ts";
 import { getSettings } from "../settings.ts";
-import { humanError } from "../sync/index.ts";
 import { parseDraft, type Draft } from "./draft.ts";
 import { newMessageId } from "./build.ts";
+import { classifyFailure, refusedList } from "./send-failure.ts";
 import { afterSend, deliver, type Delivered } from "./send-now.ts";
+import type { RefusedRecipient } from "./smtp-session.ts";
+import { SMTP_REPLY_TIMEOUT_MS } from "./transport.ts";
 
-export type OutboxStatus = "pending" | "sending" | "sent" | "failed" | "cancelled";
+/** "doubt": the end of the data went out and no reply came; it may have been delivered. */
+export type OutboxStatus = "pending" | "sending" | "sent" | "failed" | "cancelled" | "doubt";
 
 export interface OutboxEntry {
   id: number;
@@ -22,6 +27,10 @@ export interface OutboxEntry {
   error: string | null;
   attempts: number;
   created_at: number | null;
+  /** When the end of the data was handed over in the current attempt; 0 when that time is unknown. */
+  data_end_at: number | null;
+  /** JSON list of the recipients a sent message was refused for, until the user has seen to them. */
+  refused: string | null;
 }
 
 export interface ScheduledSend {
@@ -32,6 +41,10 @@ export interface ScheduledSend {
   sendAt: number;
   status: OutboxStatus;
   error: string | null;
+  /** Failed attempts so far; with an error on a pending entry, `sendAt` is the next try. */
+  attempts: number;
+  /** While sending: the end of the data went out, and the server's reply is awaited until then. */
+  replyBy: number | null;
 }
 
 /** A message is tried this many times in all. */
@@ -57,8 +70,13 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function notSent(text: string): void {
-  emit({ type: "activity", payload: { level: "error", text: tt("m.send.3", text) } });
+/** An error toast; `reopen` names the entry the page may bring back into the composer. */
+function warn(text: string, reopen?: number): void {
+  emit({ type: "activity", payload: { level: "error", text, ...(reopen === undefined ? {} : { reopen }) } });
+}
+
+function notSent(text: string, reopen?: number): void {
+  warn(tt("m.send.3", text), reopen);
 }
 
 export function queueSend(draft: Draft): number {
@@ -83,25 +101,38 @@ export function queueSend(draft: Draft): number {
 }
 
 /**
- * Entries a process left in "sending" when it ended mid-send: whether the message left is unknown,
- * so they are not sent again on their own. They become "failed" with a text that says so and names
- * the message's Message-ID; the user resends on purpose. Runs before the process's first flush.
+ * Entries a process left in "sending" when it ended mid-send. One whose end of data had gone out
+ * may have been delivered: it is in doubt, with a text naming its Message-ID, and is not sent again
+ * on its own. One that had not got that far cannot have been delivered: it counts as a failed
+ * attempt and is tried again. Runs before the process's first flush.
  */
 export function recoverInterruptedSends(): number {
-  const rows = all<{ id: number; message_id: string | null }>(
-    "SELECT id, json_extract(data, '$.messageId') AS message_id FROM outbox WHERE status = 'sending'",
+  const rows = all<{ id: number; message_id: string | null; data_end_at: number | null; attempts: number }>(
+    "SELECT id, json_extract(data, '$.messageId') AS message_id, data_end_at, attempts FROM outbox WHERE status = 'sending'",
   );
+  const now = Date.now();
+  const notes: (() => void)[] = [];
   durableTx(() => {
-    for (const { id, message_id } of rows)
-      run("UPDATE outbox SET status = 'failed', error = ? WHERE id = ? AND status = 'sending'", [
-        tt("m.send.9", message_id ?? "—"),
-        id,
-      ]);
+    for (const { id, message_id, data_end_at, attempts } of rows) {
+      if (data_end_at !== null) {
+        const text = tt("m.send.9", message_id ?? "—");
+        run("UPDATE outbox SET status = 'doubt', error = ? WHERE id = ? AND status = 'sending'", [text, id]);
+        notes.push(() => warn(text));
+        continue;
+      }
+      const tries = attempts + 1;
+      const text = tt("m.send.15");
+      run(
+        "UPDATE outbox SET status = ?, error = ?, attempts = ?, send_at = ? WHERE id = ? AND status = 'sending'",
+        [tries < MAX_ATTEMPTS ? "pending" : "failed", text, tries, now + tries * RETRY_STEP_MS, id],
+      );
+      notes.push(() => notSent(text, tries < MAX_ATTEMPTS ? undefined : id));
+    }
   });
   recovered = true;
   if (rows.length > 0) {
     changed();
-    for (const { message_id } of rows) notSent(tt("m.send.9", message_id ?? "—"));
+    for (const note of notes) note();
   }
   return rows.length;
 }
@@ -140,7 +171,7 @@ function claim(id: number): Claimed | null {
     const messageId = messageIdOf(row.data);
     // json_set leaves text that is not JSON alone, so a broken entry still fails its attempt.
     run(
-      "UPDATE outbox SET status = 'sending', data = CASE WHEN json_valid(data) THEN json_set(data, '$.messageId', ?) ELSE data END WHERE id = ?",
+      "UPDATE outbox SET status = 'sending', data_end_at = NULL, data = CASE WHEN json_valid(data) THEN json_set(data, '$.messageId', ?) ELSE data END WHERE id = ?",
       [messageId, id],
     );
     return { data: row.data, attempts: row.attempts, messageId };
@@ -166,20 +197,47 @@ function payOwed(): void {
   for (const [id, write] of [...owed]) if (record(id, write) === null) changed();
 }
 
-function failedAttempt(id: number, attempts: number, e: unknown): void {
-  const tries = attempts + 1;
-  const text = humanError(e);
-  const at = Date.now() + tries * RETRY_STEP_MS;
+/**
+ * Marks, committed to the disk, that the end of the data is about to go out: from here on a
+ * failure without a reply, or an end of the process, leaves the entry in doubt.
+ */
+function markDataEnd(id: number): void {
+  durableTx(() => run("UPDATE outbox SET data_end_at = ? WHERE id = ?", [Date.now(), id]));
+  queueMicrotask(changed);
+}
+
+function failedAttempt(id: number, claimed: Claimed, e: unknown, dataEnded: boolean): void {
+  const tries = claimed.attempts + 1;
+  const failure = classifyFailure(e, dataEnded);
+  if (failure.kind === "doubt") {
+    const text = tt("m.send.13", claimed.messageId, failure.text);
+    record(id, () =>
+      run("UPDATE outbox SET status = 'doubt', error = ?, attempts = ? WHERE id = ?", [text, tries, id]),
+    );
+    warn(text);
+    return;
+  }
+  const retry = failure.kind === "temporary" && tries < MAX_ATTEMPTS;
+  const at = retry ? Date.now() + tries * RETRY_STEP_MS : Date.now();
   record(id, () =>
     run("UPDATE outbox SET status = ?, error = ?, attempts = ?, send_at = ? WHERE id = ?", [
-      tries < MAX_ATTEMPTS ? "pending" : "failed",
-      text,
+      retry ? "pending" : "failed",
+      failure.text,
       tries,
       at,
       id,
     ]),
   );
-  notSent(text);
+  notSent(failure.text, retry ? undefined : id);
+}
+
+/** The toast and the stored note of a message the server took for some recipients only. */
+function partlyRefused(draft: Draft, refused: readonly RefusedRecipient[]): string {
+  const no = new Set(refused.map((r) => r.address.toLowerCase()));
+  const taken = [...draft.to, ...draft.cc, ...draft.bcc]
+    .map((a) => a.address)
+    .filter((a) => !no.has(a.toLowerCase()));
+  return tt("m.send.14", taken.join(", "), refusedList(refused));
 }
 
 /** Sends one due entry; false when the store could not take its claim, so nothing more can go now. */
@@ -196,18 +254,30 @@ async function sendEntry(id: number): Promise<boolean> {
   changed();
   let draft: Draft;
   let sent: Delivered;
+  let dataEnded = false;
   try {
     draft = parseDraft(claimed.data);
-    sent = await deliver(draft, claimed.messageId);
+    sent = await deliver(draft, claimed.messageId, () => {
+      markDataEnd(id);
+      dataEnded = true;
+    });
   } catch (e) {
-    failedAttempt(id, claimed.attempts, e);
+    failedAttempt(id, claimed, e, dataEnded);
     changed();
     return true;
   }
+  const partly = sent.refused.length > 0 ? partlyRefused(draft, sent.refused) : null;
   // Recorded the moment SMTP took it, so that an end of the process while filing cannot send it twice.
-  const refused = record(id, () => run("UPDATE outbox SET status = 'sent', error = NULL WHERE id = ?", [id]));
-  if (refused === null) emit({ type: "activity", payload: { level: "info", text: tt("m.send.2") } });
-  else emit({ type: "activity", payload: { level: "error", text: tt("m.send.11", failureText(refused)) } });
+  const unrecorded = record(id, () =>
+    run("UPDATE outbox SET status = 'sent', error = ?, refused = ? WHERE id = ?", [
+      partly,
+      partly === null ? null : JSON.stringify(sent.refused.map((r) => r.address.toLowerCase())),
+      id,
+    ]),
+  );
+  if (unrecorded !== null) warn(tt("m.send.11", failureText(unrecorded)));
+  else if (partly !== null) warn(partly, id);
+  else emit({ type: "activity", payload: { level: "info", text: tt("m.send.2") } });
   await afterSend(draft, sent).catch(() => undefined);
   changed();
   return true;
@@ -236,6 +306,12 @@ export async function flushOutbox(): Promise<void> {
   }
 }
 
+/** Edited in the composer, it is another message: it must not go out under the kept Message-ID. */
+function withoutMessageId(draft: Draft): Draft {
+  const { messageId: _kept, ...rest } = draft as Draft & { messageId?: unknown };
+  return rest;
+}
+
 /**
  * The stored draft for the composer, or null when the entry is gone or no longer waiting. A cancel
  * the store could not take throws the user's text: the message may still leave.
@@ -254,23 +330,77 @@ export function cancelScheduled(id: number): Draft | null {
   }
   if (!row) return null;
   changed();
-  // Edited in the composer, it is another message: it must not go out under the kept Message-ID.
-  const { messageId: _kept, ...draft } = parseDraft(row.data) as Draft & { messageId?: unknown };
-  return draft;
+  return withoutMessageId(parseDraft(row.data));
 }
 
 /** Any entry, whatever its status, waits again for `at`; its attempts so far are kept. */
 export function rescheduleOutbox(id: number, at: number): void {
   durableTx(() =>
-    run("UPDATE outbox SET send_at = ?, status = 'pending', error = NULL WHERE id = ?", [at, id]),
+    run(
+      "UPDATE outbox SET send_at = ?, status = 'pending', error = NULL, data_end_at = NULL, refused = NULL WHERE id = ?",
+      [at, id],
+    ),
   );
   owed.delete(id);
   changed();
 }
 
+/** Entries the user still has to see to: a failed or doubtful send, or a sent one refused for some. */
+const UNSEEN_TO = "status IN ('failed', 'doubt') OR (status = 'sent' AND refused IS NOT NULL)";
+
+/** The draft kept to the recipients in `only` (lower-cased addresses), in their own fields. */
+function onlyFor(draft: Draft, only: ReadonlySet<string>): Draft {
+  const keep = (list: Draft["to"]) => list.filter((a) => only.has(a.address.toLowerCase()));
+  return { ...draft, to: keep(draft.to), cc: keep(draft.cc), bcc: keep(draft.bcc) };
+}
+
+function refusedSet(json: string | null): Set<string> {
+  try {
+    const list = JSON.parse(json ?? "[]") as unknown;
+    return new Set(Array.isArray(list) ? list.filter((a): a is string => typeof a === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Brings an entry the user has to see to back for the composer and takes it off the list: a failed
+ * or doubtful one whole, a partly refused one for the refused recipients only (the others have it).
+ * Null when the entry is not such an entry (any more).
+ */
+export function reopenUnsent(id: number): Draft | null {
+  const row = durableTx(() => {
+    const found = get<{ data: string; status: OutboxStatus; refused: string | null }>(
+      `SELECT data, status, refused FROM outbox WHERE id = ? AND (${UNSEEN_TO})`,
+      [id],
+    );
+    if (found?.status === "sent") run("UPDATE outbox SET refused = NULL, error = NULL WHERE id = ?", [id]);
+    else if (found) run("UPDATE outbox SET status = 'cancelled' WHERE id = ?", [id]);
+    return found;
+  });
+  if (!row) return null;
+  changed();
+  // The saved draft it came from is gone or another one's now.
+  const { id: _saved, ...draft } = withoutMessageId(parseDraft(row.data));
+  return row.status === "sent" ? onlyFor(draft, refusedSet(row.refused)) : draft;
+}
+
+/** The user lets a failed, doubtful or partly refused entry go: it leaves the list as it is. */
+export function dismissUnsent(id: number): boolean {
+  const { changes } = durableTx(() =>
+    run(
+      `UPDATE outbox SET status = CASE status WHEN 'sent' THEN 'sent' ELSE 'cancelled' END, refused = NULL
+       WHERE id = ? AND (${UNSEEN_TO})`,
+      [id],
+    ),
+  );
+  if (changes > 0) changed();
+  return changes > 0;
+}
+
 export function listScheduled(): ScheduledSend[] {
   return all<OutboxEntry>(
-    "SELECT * FROM outbox WHERE status IN ('pending', 'failed', 'sending') ORDER BY send_at, id",
+    `SELECT * FROM outbox WHERE status IN ('pending', 'sending') OR ${UNSEEN_TO} ORDER BY send_at, id`,
   ).map((e) => {
     const draft = parseDraft(e.data);
     return {
@@ -281,6 +411,9 @@ export function listScheduled(): ScheduledSend[] {
       sendAt: e.send_at,
       status: e.status,
       error: e.error,
+      attempts: e.attempts,
+      replyBy:
+        e.status === "sending" && e.data_end_at !== null ? e.data_end_at + SMTP_REPLY_TIMEOUT_MS : null,
     };
   });
 }

@@ -90,12 +90,10 @@ export async function sendReadReceipt(messageId: number): Promise<void> {
   const account = getAccount(message.account_id);
   if (!account) throw new Error(tt("m.send.1"));
   const raw = buildReadReceipt(account, message);
-  const transport = transportFor(account);
-  try {
-    await transport.sendRaw({ from: receivingAddress(account, message), to: [message.mdn_to] }, raw);
-  } finally {
-    transport.close();
-  }
+  await transportFor(account).sendRaw(
+    { from: receivingAddress(account, message), to: [message.mdn_to] },
+    raw,
+  );
   markAnswered(message, "sent");
 }
 

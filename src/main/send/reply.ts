@@ -14,7 +14,8 @@ export const MAX_REFERENCES = 20;
 const FORWARD_PREFIX = /^(?:fw|fwd|пересл):/i;
 const REPLY_PREFIX = /^(?:re|ответ):/i;
 
-function quotedBody(m: FullMessage): string {
+/** The message's body as HTML: its own, else its text kept as written. */
+export function quotedBody(m: FullMessage): string {
   if (m.html) return m.html;
   return `<pre style="white-space:pre-wrap;font-family:inherit">${escapeHtml(m.text ?? "")}</pre>`;
 }

@@ -11,6 +11,7 @@ import { syncFor } from "../sync/index.ts";
 import { buildRaw, sendingAddress } from "./build.ts";
 import type { Draft } from "./draft.ts";
 import { deleteDraft } from "./drafts.ts";
+import type { RefusedRecipient } from "./smtp-session.ts";
 import { transportFor } from "./transport.ts";
 
 export interface Delivered {
@@ -18,13 +19,15 @@ export interface Delivered {
   /** The bytes as the recipients got them. */
   raw: Buffer;
   messageId: string;
+  /** Recipients the server refused while it took the message for the others. */
+  refused: RefusedRecipient[];
 }
 
 /**
  * Builds and sends, under `messageId` when one is given; once this returns, the message has left
- * and must not be sent again.
+ * and must not be sent again. `beforeEnd` runs just before the end of the data can go out.
  */
-export async function deliver(draft: Draft, messageId?: string): Promise<Delivered> {
+export async function deliver(draft: Draft, messageId?: string, beforeEnd?: () => void): Promise<Delivered> {
   const account = getAccount(draft.accountId);
   if (!account) throw new Error(tt("m.send.1"));
   const built = await buildRaw(account, draft, messageId);
@@ -41,13 +44,8 @@ export async function deliver(draft: Draft, messageId?: string): Promise<Deliver
       }),
     );
   }
-  const transport = transportFor(account);
-  try {
-    await transport.sendRaw({ from, to: recipients }, raw);
-  } finally {
-    transport.close();
-  }
-  return { account, raw, messageId: built.messageId };
+  const { refused } = await transportFor(account).sendRaw({ from, to: recipients }, raw, beforeEnd);
+  return { account, raw, messageId: built.messageId, refused };
 }
 
 async function ignoringFailure(work: () => Promise<unknown>): Promise<void> {

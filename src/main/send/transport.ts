@@ -6,20 +6,25 @@ import { getPassword, type LoginSettings, type MailAccount, type ServerSettings 
 import { checkedAddress, tlsName } from "../net/outbound.ts";
 import { isLoopbackHost } from "../sync/connection.ts";
 import { humanError, isAuthError, type LoginCheck } from "../sync/index.ts";
+import { sendSession, type Envelope, type SessionOptions, type SessionOutcome } from "./smtp-session.ts";
+
+export type { Envelope, RefusedRecipient, SessionOutcome } from "./smtp-session.ts";
 
 export const SMTP_CONNECT_TIMEOUT_MS = 30_000;
 export const SMTP_CHECK_TIMEOUT_MS = 20_000;
-
-export interface Envelope {
-  from: string;
-  to: string[];
-}
+/**
+ * How long a silent server is waited for. The longest wait RFC 5321 §4.5.3.2.6 suggests is the
+ * one for the reply to the end of the data, 10 minutes; the line is idle all that time.
+ */
+export const SMTP_REPLY_TIMEOUT_MS = 10 * 60_000;
 
 /** What the send path needs of an SMTP connection. */
 export interface SmtpTransport {
-  /** Sends the bytes unchanged to the envelope's recipients. */
-  sendRaw(envelope: Envelope, raw: Buffer | string): Promise<void>;
-  close(): void;
+  /**
+   * Sends the bytes unchanged to the envelope's recipients; `beforeEnd` runs just before the
+   * final "." of the data can be written (a throw there keeps it unwritten).
+   */
+  sendRaw(envelope: Envelope, raw: Buffer | string, beforeEnd?: () => void): Promise<SessionOutcome>;
 }
 
 function securityOptions(settings: ServerSettings): SMTPTransportOptions {
@@ -39,6 +44,7 @@ export function smtpOptions(account: MailAccount): SMTPTransportOptions {
     ...securityOptions(account.smtp),
     auth: { user: account.smtp.user || account.email, pass: getPassword(account.id) },
     connectionTimeout: SMTP_CONNECT_TIMEOUT_MS,
+    socketTimeout: SMTP_REPLY_TIMEOUT_MS,
     name: hostname(),
     tls: { rejectUnauthorized: !isLoopbackHost(account.smtp.host) },
   };
@@ -52,18 +58,18 @@ async function routed(options: SMTPTransportOptions): Promise<SMTPTransportOptio
 }
 
 function wrap(options: SMTPTransportOptions): SmtpTransport {
-  // Made at the first message, after the check; every message of the transport shares it.
-  let transporter: Promise<Transporter> | undefined;
+  // Checked at the first message; every message of the transport has a session of its own.
+  let checked: Promise<SMTPTransportOptions> | undefined;
   return {
-    async sendRaw(envelope, raw) {
-      transporter ??= routed(options).then((o) => nodemailer.createTransport(o));
-      await (await transporter).sendMail({ envelope: { from: envelope.from, to: envelope.to }, raw });
+    async sendRaw(envelope, raw, beforeEnd) {
+      checked ??= routed(options);
+      const bytes = typeof raw === "string" ? Buffer.from(raw) : raw;
+      return sendSession((await checked) as SessionOptions, envelope, bytes, beforeEnd);
     },
-    close: () => void transporter?.then((t) => t.close()).catch(() => undefined),
   };
 }
 
-/** A transport for the account, closed by the caller after use. */
+/** A transport for the account; each message opens and closes a session of its own. */
 export function transportFor(account: MailAccount): SmtpTransport {
   return wrap(smtpOptions(account));
 }

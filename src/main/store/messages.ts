@@ -118,6 +118,8 @@ export interface FullMessage extends MessageSummary {
   mdnRequested: string | null;
   pgp: { kind: PgpPayload["kind"] } | null;
   readBy: ReadReceipt[];
+  /** Not sent: flagged \Draft or kept in the Drafts folder. */
+  draft: boolean;
 }
 
 /** Per-thread counts outside trash and junk: distinct messages and unseen rows. */
@@ -281,6 +283,7 @@ export function fullFromRow(row: MessageViewRow, raw: RawMessageRow): FullMessag
     mdnRequested,
     pgp: storedPgpKind(raw.pgp),
     readBy,
+    draft: raw.draft === 1 || row.special_use === "drafts",
   };
 }
 

@@ -27,8 +27,15 @@ export function failureText(e: unknown): string {
 
 const AUTH_TEXT = /AUTHENTICATIONFAILED|authentication failed|invalid login|535[ -]/i;
 
+/** An SMTP reply of the 4xx class to AUTH (454 4.7.0, RFC 4954): the server could not check now. */
+function isTemporaryAuthFailure(e: unknown): boolean {
+  const { code, responseCode } = fields(e);
+  return code === "EAUTH" && typeof responseCode === "number" && responseCode >= 400 && responseCode < 500;
+}
+
 export function isAuthError(e: unknown): boolean {
   const f = fields(e);
+  if (isTemporaryAuthFailure(e)) return false;
   // imapflow marks a refused sign-in; nodemailer says EAUTH; SMTP's own code for it is 535.
   return (
     f.authenticationFailed === true ||
@@ -50,6 +57,7 @@ export function humanError(e: unknown): string {
   const refused = destinationRefusal(e);
   if (refused) return refused.message;
   const text = failureText(e).replace(/\s+/g, " ").trim();
+  if (isTemporaryAuthFailure(e)) return tt("m.sync.10", text.slice(0, 120));
   if (isAuthError(e)) return tt("m.sync.3", text.slice(0, 120));
   const network = networkFailure(e);
   if (network) return tt(NETWORK_TEXT[network]);

@@ -286,6 +286,12 @@ export const de: Dict = {
     "Der Versand konnte nicht abgebrochen werden, die Nachricht geht womöglich trotzdem hinaus: {0}",
   "m.send.11":
     "Die Nachricht wurde gesendet, aber das konnte nicht gespeichert werden: {0}. Sie wird nicht erneut gesendet.",
+  "m.send.12": "vom Server abgelehnt für {0}",
+  "m.send.13":
+    "Der Server hat die Nachricht nicht bestätigt, nachdem sie vollständig gesendet war ({1}). Sie wurde möglicherweise zugestellt: erneut senden oder so lassen. Message-ID: {0}",
+  "m.send.14": "An {0} gesendet. Vom Server abgelehnt für {1}",
+  "m.send.15": "Der Versand wurde unterbrochen, bevor die Nachricht an den Server übergeben war",
+  "m.sync.10": "Der Server konnte die Anmeldung gerade nicht prüfen; das ist vorübergehend (Antwort: „{0}“)",
   "m.db.1":
     "Die Mail-Datenbank {0} ist beschädigt. Quillory hat sie nicht verändert und schreibt nichts hinein. Beenden Sie Quillory, sichern Sie eine Kopie der Datei und stellen Sie sie aus einer Sicherung wieder her; um mit einem leeren Speicher zu beginnen, verschieben Sie die Datei aus ihrem Ordner.",
   "m.db.2":
@@ -596,6 +602,14 @@ export const de: Dict = {
   "overlays.21": "in der Sendewarteschlange: {0}",
   "overlays.22": "⌘K Befehle · ⌘J Agent",
   "overlays.23": "Die Nachricht ist bereits unterwegs",
+  "scheduled.retry": "Nicht gesendet: {0} · nächster Versuch {1}",
+  "scheduled.waiting": "An den Server übergeben, warte bis {0} auf seine Bestätigung",
+  "scheduled.edit": "Bearbeiten",
+  "scheduled.again": "Erneut senden",
+  "scheduled.dismiss": "So lassen",
+  "toast.reopen": "Im Editor öffnen",
+  "reader.draft": "Entwurf",
+  "reader.draftOpen": "Weiterschreiben",
   "overlays.undo": "Widerrufen",
   "palette.1": "Verschoben nach {0}",
   "palette.2": "schreiben verfassen compose",

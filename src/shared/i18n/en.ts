@@ -276,6 +276,12 @@ export const en: Dict = {
     "Sending was interrupted: the message may have been delivered, but it was not copied to Sent. Message-ID: {0}",
   "m.send.10": "Sending could not be cancelled, the message may still go out: {0}",
   "m.send.11": "The message was sent, but this could not be saved: {0}. It will not be sent again.",
+  "m.send.12": "refused by the server for {0}",
+  "m.send.13":
+    "The server did not confirm the message after all of it had been sent ({1}). It may have been delivered: send it again or let it go. Message-ID: {0}",
+  "m.send.14": "Sent to {0}. Refused by the server for {1}",
+  "m.send.15": "Sending was interrupted before the message was handed over to the server",
+  "m.sync.10": "The server could not check the sign-in just now; this is temporary (reply: “{0}”)",
   "m.db.1":
     "The mail database {0} is damaged. Quillory has not changed it and writes nothing into it. Quit Quillory, keep a copy of the file and restore it from a backup; to start with an empty store instead, move the file out of its folder.",
   "m.db.2":
@@ -583,6 +589,14 @@ export const en: Dict = {
   "overlays.21": "in the send queue: {0}",
   "overlays.22": "⌘K commands · ⌘J agent",
   "overlays.23": "The message is already on its way",
+  "scheduled.retry": "Not sent: {0} · next try {1}",
+  "scheduled.waiting": "Handed over to the server, waiting for its confirmation until {0}",
+  "scheduled.edit": "Edit",
+  "scheduled.again": "Send again",
+  "scheduled.dismiss": "Let it go",
+  "toast.reopen": "Open in the composer",
+  "reader.draft": "Draft",
+  "reader.draftOpen": "Continue writing",
   "overlays.undo": "Undo",
   "palette.1": "Moved to {0}",
   "palette.2": "write compose new",

@@ -282,6 +282,13 @@ export const es: Dict = {
     "El envío se interrumpió: puede que el mensaje se entregara, pero no se copió en «Enviados». Message-ID: {0}",
   "m.send.10": "No se pudo cancelar el envío; el mensaje aún puede salir: {0}",
   "m.send.11": "El mensaje se envió, pero no se pudo guardar: {0}. No se volverá a enviar.",
+  "m.send.12": "rechazado por el servidor para {0}",
+  "m.send.13":
+    "El servidor no confirmó el mensaje después de recibirlo completo ({1}). Puede que se haya entregado: envíalo de nuevo o déjalo así. Message-ID: {0}",
+  "m.send.14": "Enviado a {0}. Rechazado por el servidor para {1}",
+  "m.send.15": "El envío se interrumpió antes de entregar el mensaje al servidor",
+  "m.sync.10":
+    "El servidor no pudo comprobar el inicio de sesión en este momento; es temporal (respuesta: «{0}»)",
   "m.db.1":
     "La base de correo {0} está dañada. Quillory no la ha modificado y no escribe nada en ella. Cierra Quillory, guarda una copia del archivo y restáuralo desde una copia de seguridad; para empezar con un almacén vacío, saca el archivo de su carpeta.",
   "m.db.2":
@@ -589,6 +596,14 @@ export const es: Dict = {
   "overlays.21": "en la cola de envío: {0}",
   "overlays.22": "⌘K comandos · ⌘J agente",
   "overlays.23": "El mensaje ya está en camino",
+  "scheduled.retry": "No enviado: {0} · próximo intento {1}",
+  "scheduled.waiting": "Entregado al servidor, esperando su confirmación hasta {0}",
+  "scheduled.edit": "Editar",
+  "scheduled.again": "Enviar de nuevo",
+  "scheduled.dismiss": "Dejarlo así",
+  "toast.reopen": "Abrir en el editor",
+  "reader.draft": "Borrador",
+  "reader.draftOpen": "Seguir escribiendo",
   "overlays.undo": "Deshacer",
   "palette.1": "Movido a {0}",
   "palette.2": "escribir redactar compose",

@@ -281,6 +281,13 @@ export const fr: Dict = {
     "L’envoi a été interrompu : le message a peut-être été remis, mais il n’a pas été copié dans « Envoyés ». Message-ID : {0}",
   "m.send.10": "Impossible d’annuler l’envoi, le message risque de partir : {0}",
   "m.send.11": "Le message est parti, mais cela n’a pas pu être enregistré : {0}. Il ne sera pas renvoyé.",
+  "m.send.12": "refusé par le serveur pour {0}",
+  "m.send.13":
+    "Le serveur n’a pas confirmé le message une fois celui-ci entièrement envoyé ({1}). Il a peut-être été distribué : renvoyez-le ou laissez-le tel quel. Message-ID : {0}",
+  "m.send.14": "Envoyé à {0}. Refusé par le serveur pour {1}",
+  "m.send.15": "L’envoi a été interrompu avant que le message ne soit remis au serveur",
+  "m.sync.10":
+    "Le serveur n’a pas pu vérifier la connexion pour l’instant ; c’est temporaire (réponse : « {0} »)",
   "m.db.1":
     "La base de courrier {0} est endommagée. Quillory ne l’a pas modifiée et n’y écrit rien. Quittez Quillory, gardez une copie du fichier et restaurez-le depuis une sauvegarde ; pour repartir d’une base vide, sortez le fichier de son dossier.",
   "m.db.2":
@@ -588,6 +595,14 @@ export const fr: Dict = {
   "overlays.21": "dans la file d’envoi : {0}",
   "overlays.22": "⌘K commandes · ⌘J agent",
   "overlays.23": "Le message est déjà en route",
+  "scheduled.retry": "Non envoyé : {0} · prochain essai {1}",
+  "scheduled.waiting": "Remis au serveur, en attente de sa confirmation jusqu’à {0}",
+  "scheduled.edit": "Modifier",
+  "scheduled.again": "Renvoyer",
+  "scheduled.dismiss": "Laisser tel quel",
+  "toast.reopen": "Ouvrir dans l’éditeur",
+  "reader.draft": "Brouillon",
+  "reader.draftOpen": "Continuer la rédaction",
   "overlays.undo": "Annuler",
   "palette.1": "Déplacé vers {0}",
   "palette.2": "écrire rédiger compose",

@@ -282,6 +282,12 @@ export const nl: Dict = {
   "m.send.10": "Het verzenden kon niet worden geannuleerd, het bericht kan toch vertrekken: {0}",
   "m.send.11":
     "Het bericht is verstuurd, maar dat kon niet worden bewaard: {0}. Het wordt niet opnieuw verstuurd.",
+  "m.send.12": "door de server geweigerd voor {0}",
+  "m.send.13":
+    "De server heeft het bericht niet bevestigd nadat het volledig was verstuurd ({1}). Het is mogelijk afgeleverd: verstuur het opnieuw of laat het zo. Message-ID: {0}",
+  "m.send.14": "Verstuurd naar {0}. Door de server geweigerd voor {1}",
+  "m.send.15": "Het versturen werd onderbroken voordat het bericht aan de server was overgedragen",
+  "m.sync.10": "De server kon de aanmelding nu niet controleren; dit is tijdelijk (antwoord: ‘{0}’)",
   "m.db.1":
     "De maildatabase {0} is beschadigd. Quillory heeft haar niet gewijzigd en schrijft er niets in. Sluit Quillory af, bewaar een kopie van het bestand en zet het terug uit een back-up; wil je met een lege opslag beginnen, haal het bestand dan uit de map.",
   "m.db.2":
@@ -590,6 +596,14 @@ export const nl: Dict = {
   "overlays.21": "in de verzendwachtrij: {0}",
   "overlays.22": "⌘K opdrachten · ⌘J agent",
   "overlays.23": "Het bericht is al onderweg",
+  "scheduled.retry": "Niet verstuurd: {0} · volgende poging {1}",
+  "scheduled.waiting": "Aan de server overgedragen, wacht tot {0} op de bevestiging",
+  "scheduled.edit": "Bewerken",
+  "scheduled.again": "Opnieuw versturen",
+  "scheduled.dismiss": "Zo laten",
+  "toast.reopen": "Openen in de editor",
+  "reader.draft": "Concept",
+  "reader.draftOpen": "Verder schrijven",
   "overlays.undo": "Ongedaan maken",
   "palette.1": "Verplaatst naar {0}",
   "palette.2": "schrijven opstellen compose",

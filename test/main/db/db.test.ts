@@ -116,6 +116,21 @@ describe("database", () => {
     expect(columns()).toHaveLength(count);
   });
 
+  it("takes a send an older version left midway for one whose end of data went out", () => {
+    const dir = fresh();
+    const old = new Database(join(dir, "velto.db"));
+    old.exec(`CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, account_id TEXT NOT NULL,
+      data TEXT NOT NULL, send_at INTEGER NOT NULL, status TEXT DEFAULT 'pending', error TEXT,
+      attempts INTEGER DEFAULT 0, created_at INTEGER);
+      INSERT INTO outbox (account_id, data, send_at, status) VALUES ('a', '{}', 1, 'sending'), ('a', '{}', 2, 'pending');`);
+    old.close();
+    openDb(dir);
+    expect(all("SELECT status, data_end_at, refused FROM outbox ORDER BY id")).toEqual([
+      { status: "sending", data_end_at: 0, refused: null },
+      { status: "pending", data_end_at: null, refused: null },
+    ]);
+  });
+
   it("rolls a throwing transaction back and rethrows the same error; nesting fails", () => {
     openDb(fresh());
     const boom = new Error("boom");

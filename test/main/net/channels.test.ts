@@ -75,14 +75,9 @@ const CHANNELS: [string, (host: string, port: number) => Promise<string | null |
         smtp: server,
         password: "p",
       });
-      const transport = transportFor(account);
-      try {
-        return await transport
-          .sendRaw({ from: "u@example.test", to: ["v@example.test"] }, "x")
-          .then(String, message);
-      } finally {
-        transport.close();
-      }
+      return await transportFor(account)
+        .sendRaw({ from: "u@example.test", to: ["v@example.test"] }, "x")
+        .then(String, message);
     },
   ],
 ];

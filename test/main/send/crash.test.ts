@@ -1,5 +1,6 @@
 // An outbox whose process is killed at points of its flush: afterwards every queued message was
-// delivered exactly once, or is reported failed; none is lost, none goes out twice without a word.
+// delivered exactly once, is in doubt with a text that says so, or (killed before any of it went
+// out) waits for its next try; none is lost, none goes out twice without a word.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -79,7 +80,7 @@ function runChild(): Promise<number | null> {
 }
 
 describe("an outbox flush killed midway", () => {
-  it("leaves every message delivered once or reported failed", async () => {
+  it("leaves every message delivered once, in doubt, or waiting for its next try", async () => {
     const account = sinkAccount(sink.port, { serverSavesSent: true });
     const now = Date.now();
     for (let i = 0; i < MESSAGES; i++) {
@@ -106,22 +107,26 @@ describe("an outbox flush killed midway", () => {
          status, error FROM outbox ORDER BY id`,
     );
     expect(entries).toHaveLength(MESSAGES);
-    for (const { subject, status } of entries) {
+    for (const { subject, status, error } of entries) {
       const count = delivered.get(subject) ?? 0;
       if (status === "sent") expect(count, subject).toBe(1);
-      else expect([status, count <= 1], subject).toEqual(["failed", true]);
+      else if (status === "pending") expect([count, error], subject).toEqual([0, tt("m.send.15")]);
+      else expect([status, count <= 1], subject).toEqual(["doubt", true]);
     }
+    // Killed before the server's greeting, the first message cannot have gone: it is tried again.
+    expect(entries[0]).toMatchObject({ subject: "Message 0", status: "pending" });
     // An entry in doubt names the Message-ID it went out under, so a delivered copy can be found.
     const deliveredIds = new Set(sink.received.map((m) => header(m.raw, "Message-ID")));
-    for (const e of entries.filter((x) => x.status === "failed")) {
+    const doubtful = entries.filter((x) => x.status === "doubt");
+    for (const e of doubtful) {
       expect(e.message_id).toMatch(/^<.+>$/);
       expect(e.error).toBe(tt("m.send.9", e.message_id!));
       if (delivered.has(e.subject)) expect(deliveredIds.has(e.message_id)).toBe(true);
     }
     // The kill just after the server's 250 left one of them delivered: the text must not deny it.
-    expect(entries.some((e) => e.status === "failed" && delivered.has(e.subject))).toBe(true);
-    // Every kill point before the end of a message's exchange left one entry in doubt.
-    expect(entries.filter((e) => e.status === "failed").length).toBeGreaterThanOrEqual(3);
+    expect(doubtful.some((e) => delivered.has(e.subject))).toBe(true);
+    // Every kill point after the end of a message's data left one entry in doubt.
+    expect(doubtful.length).toBe(4);
     expect(entries.filter((e) => e.status === "sent").length).toBeGreaterThanOrEqual(1);
     // Several child processes start one after another: slow on a busy machine.
   }, 120_000);

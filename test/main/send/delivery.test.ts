@@ -5,7 +5,7 @@ import type { ImapFlow } from "imapflow";
 import PostalMime from "postal-mime";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MailAccount } from "../../../src/main/accounts.ts";
-import { all, get } from "../../../src/main/db/index.ts";
+import { all, get, run as dbRun } from "../../../src/main/db/index.ts";
 import { folderByPath, folderBySpecial } from "../../../src/main/store/folders.ts";
 import { threadState } from "../../../src/main/store/ingest.ts";
 import {
@@ -17,9 +17,11 @@ import { parseSource } from "../../../src/main/mail/parse.ts";
 import { jsonList } from "../../../src/main/store/messages.ts";
 import {
   deleteDraft,
+  draftOfMessage,
   flushOutbox,
   getDraft,
   listScheduled,
+  pushPendingDrafts,
   pushServerDraft,
   queueSend,
   replyDraft,
@@ -28,6 +30,7 @@ import {
   sendReadReceipt,
 } from "../../../src/main/send/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
+import { loadThread } from "../../../src/main/api/thread.ts";
 import { stopAccount, syncFor } from "../../../src/main/sync/index.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type Dovecot, startDovecot } from "../../helpers/dovecot.ts";
@@ -313,6 +316,74 @@ describe("drafts on the server", () => {
     while ((await mailbox(c, "Drafts", 0, 0)).length > 0 && Date.now() < end)
       await new Promise((r) => setTimeout(r, 30));
     expect(await mailbox(c, "Drafts", 0, 0)).toEqual([]);
+  });
+
+  it("leaves one server copy, and one stored, when the sweep and a second save meet a push on its way", async () => {
+    const me = account("me");
+    const id = saveDraft(draftFor(me, { subject: "Kept reply" }));
+    dbRun("UPDATE drafts SET updated_at = ? WHERE id = ?", [Date.now() - 60_000, id]);
+    const first = pushServerDraft(id);
+    const swept = pushPendingDrafts();
+    saveDraft({ ...draftFor(me, { subject: "Kept reply, edited" }), id });
+    const second = pushServerDraft(id);
+    await Promise.all([first, swept, second]);
+    const c = await driver("me");
+    expect((await mailbox(c, "Drafts", 1)).map((r) => header(r, "Subject"))).toEqual(["Kept reply, edited"]);
+    // The store hears of the copy at once, so the thread and the Drafts count show just that one.
+    const stored = () =>
+      all<{ uid: number }>(
+        "SELECT m.uid FROM messages m JOIN folders f ON f.id = m.folder_id WHERE f.account_id = ? AND f.special_use = 'drafts'",
+        [me.id],
+      );
+    await until(() => stored().length === 1, "the stored copy");
+    expect(stored()).toEqual([get("SELECT server_uid AS uid FROM drafts WHERE id = ?", [id])]);
+  });
+
+  it("marks a draft of the thread as one, opens it as its saved draft, and adopts one written elsewhere", async () => {
+    const me = account("me");
+    const original = await received(me, incoming(address("alice"), address("me")));
+    const id = saveDraft(replyDraft(original, "reply"));
+    await pushServerDraft(id);
+    const copyId = () =>
+      get<{ id: number }>(
+        "SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE f.account_id = ? AND f.special_use = 'drafts'",
+        [me.id],
+      )?.id;
+    await until(() => copyId() !== undefined, "the stored copy");
+    const thread = await loadThread(
+      get<{ t: string }>("SELECT thread_id AS t FROM messages WHERE id = ?", [original])!.t,
+    );
+    expect(thread.messages.map((m) => [m.id, m.draft])).toEqual([
+      [original, false],
+      [copyId(), true],
+    ]);
+    expect(draftOfMessage(copyId()!)).toEqual(getDraft(id));
+    expect(draftOfMessage(original)).toBeNull();
+
+    const phone = [
+      `From: <${address("me")}>`,
+      `To: ${address("alice")}`,
+      "Subject: From the phone",
+      `In-Reply-To: <orig-${run}@example.test>`,
+      "MIME-Version: 1.0",
+      "",
+      "Half a thought",
+      "",
+    ].join("\r\n");
+    const adopted = draftOfMessage(await received(me, phone, "Drafts"))!;
+    expect(adopted).toMatchObject({
+      subject: "From the phone",
+      to: [{ address: address("alice") }],
+      inReplyTo: `<orig-${run}@example.test>`,
+      replyToMessageId: original,
+    });
+    saveDraft({ ...adopted, subject: "From the phone, finished" });
+    await pushServerDraft(adopted.id!);
+    const c = await driver("me");
+    expect((await mailbox(c, "Drafts", 2)).map((r) => header(r, "Subject")).sort()).toEqual([
+      "From the phone, finished",
+      "Re: Plans",
+    ]);
   });
 
   it("takes back the copy of a draft deleted while it was on its way to the server", async () => {

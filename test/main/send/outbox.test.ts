@@ -139,18 +139,20 @@ describe("failed attempts", () => {
     expect(sink.received).toHaveLength(1);
   });
 
-  it("ends as failed with the server's text after the fourth refusal, listed until it is rescheduled", async () => {
+  it("ends as failed with the server's text after the fourth temporary refusal, listed until it is rescheduled", async () => {
     updateSettings({ undoSendSeconds: 0 });
     sink.reply = () => {
-      throw smtpError(550, "5.7.1 Message rejected as spam");
+      throw smtpError(452, "4.3.1 Insufficient system storage");
     };
     const id = queue(draftFor(account, { subject: "Offer" }));
     for (const offset of [0, 1, 3, 6]) await at(offset * MINUTE);
     expect(entry(id)).toMatchObject({
       status: "failed",
       attempts: 4,
-      error: "550 5.7.1 Message rejected as spam",
+      error: "452 4.3.1 Insufficient system storage",
     });
+    // Only the last one offers to bring the mail back into the composer.
+    expect(activities().filter((a) => (a as { reopen?: number }).reopen === id)).toHaveLength(1);
     await at(60 * MINUTE);
     expect(sink.attempts()).toBe(4);
     expect(listScheduled()).toEqual([
@@ -159,9 +161,11 @@ describe("failed attempts", () => {
         accountId: account.id,
         subject: "Offer",
         to: [{ name: "Alice", address: "alice@example.test" }],
-        sendAt: T0 + 6 * MINUTE + 4 * MINUTE,
+        sendAt: T0 + 6 * MINUTE,
         status: "failed",
-        error: "550 5.7.1 Message rejected as spam",
+        error: "452 4.3.1 Insufficient system storage",
+        attempts: 4,
+        replyBy: null,
       },
     ]);
 
@@ -206,19 +210,39 @@ describe("one flush at a time", () => {
     expect(sink.received.map((m) => header(m.raw, "Subject"))).toEqual(["One", "Three"]);
   });
 
-  it("reports an entry an ended process left in sending as failed with an unknown outcome, and never sends it", async () => {
-    const messageId = "<kept@example.test>";
-    const { lastInsertRowid: id } = run(
-      "INSERT INTO outbox (account_id, data, send_at, status, created_at) VALUES (?, ?, ?, 'sending', ?)",
-      [account.id, JSON.stringify({ ...draftFor(account), messageId }), T0 - 5000, T0 - 15_000],
-    );
-    expect(recoverInterruptedSends()).toBe(1);
-    const text = tt("m.send.9", messageId);
-    expect(entry(id)).toMatchObject({ status: "failed", error: text });
-    expect(activities()).toContainEqual({ level: "error", text: tt("m.send.3", text) });
+  it("puts an entry an ended process left in sending in doubt once its end of data was out, else tries it again", async () => {
+    const left = (subject: string, dataEndAt: number | null) =>
+      run(
+        "INSERT INTO outbox (account_id, data, send_at, status, created_at, data_end_at) VALUES (?, ?, ?, 'sending', ?, ?)",
+        [
+          account.id,
+          JSON.stringify({ ...draftFor(account, { subject }), messageId: `<${subject}@example.test>` }),
+          T0 - 5000,
+          T0 - 15_000,
+          dataEndAt,
+        ],
+      ).lastInsertRowid;
+    const out = left("out", T0 - 4000);
+    const early = left("early", null);
+    expect(recoverInterruptedSends()).toBe(2);
+    const doubt = tt("m.send.9", "<out@example.test>");
+    const again = tt("m.send.15");
+    expect(entry(out)).toMatchObject({ status: "doubt", error: doubt });
+    expect(entry(early)).toMatchObject({
+      status: "pending",
+      attempts: 1,
+      error: again,
+      send_at: T0 + MINUTE,
+    });
+    expect(activities()).toEqual([
+      { level: "error", text: doubt },
+      { level: "error", text: tt("m.send.3", again) },
+    ]);
+    expect(doubt).toContain("may have been delivered");
+    expect(again).not.toContain("may have been delivered");
     await at(MINUTE);
-    expect(sink.attempts()).toBe(0);
-    expect(listScheduled().map((s) => [s.status, s.error])).toEqual([["failed", text]]);
+    expect(sink.received.map((m) => header(m.raw, "Subject"))).toEqual(["early"]);
+    expect(listScheduled().map((s) => [s.id, s.status, s.error])).toEqual([[out, "doubt", doubt]]);
   });
 
   it("sends every attempt of an entry under the one Message-ID it keeps", async () => {

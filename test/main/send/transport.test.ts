@@ -37,12 +37,7 @@ afterEach(async () => {
 
 async function send(port: number, host: string, security: "tls" | "starttls" | "none"): Promise<void> {
   const account = sinkAccount(port, { smtp: { host, port, security, user: "me" } });
-  const transport = transportFor(account);
-  try {
-    await transport.sendRaw(ENVELOPE, RAW);
-  } finally {
-    transport.close();
-  }
+  await transportFor(account).sendRaw(ENVELOPE, RAW);
 }
 
 describe("SMTP transport", () => {

@@ -59,6 +59,19 @@ const ADDED_KEYS = [
   "reader.attendees",
   "sidebar.palette",
   "sidebar.aiLabel",
+  "m.send.12",
+  "m.send.13",
+  "m.send.14",
+  "m.send.15",
+  "m.sync.10",
+  "scheduled.retry",
+  "scheduled.waiting",
+  "scheduled.edit",
+  "scheduled.again",
+  "scheduled.dismiss",
+  "toast.reopen",
+  "reader.draft",
+  "reader.draftOpen",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {

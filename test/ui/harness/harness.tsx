@@ -13,6 +13,8 @@ import { SourceSheet } from "../../../renderer/components/SourceSheet.tsx";
 import { StatusBar } from "../../../renderer/components/StatusBar.tsx";
 import { Toasts } from "../../../renderer/components/Toasts.tsx";
 import { Illustration } from "../../../renderer/components/Illustration.tsx";
+import { ScheduledList } from "../../../renderer/list/ScheduledList.tsx";
+import { DraftCard } from "../../../renderer/screens/reader/DraftCard.tsx";
 import type { useAppStore } from "../../../renderer/store.ts";
 import "../../../renderer/styles/index.css";
 
@@ -24,6 +26,8 @@ const COMPONENTS: Record<string, ComponentType<never>> = {
   Toasts: Toasts as ComponentType<never>,
   StatusBar: StatusBar as ComponentType<never>,
   Illustration: Illustration as ComponentType<never>,
+  ScheduledList: ScheduledList as ComponentType<never>,
+  DraftCard: DraftCard as ComponentType<never>,
 };
 const ICONS: Record<string, ReactNode> = {
   archive: <Archive size={15} />,
