@@ -44,7 +44,8 @@ export interface FullMessage extends MessageSummary {
   readBy: { reader: string; at: number | null }[];
 }
 
-export type SignatureStatus = "valid" | "partial" | "invalid" | "unknown-key" | "other-address";
+export type SignatureStatus =
+  "valid" | "partial" | "invalid" | "unknown-key" | "other-address" | "revoked" | "expired";
 
 export interface SignatureCheck {
   status: SignatureStatus;

@@ -2,6 +2,7 @@
 import {
   decryptKey,
   generateKey as generateKeyPair,
+  readKey,
   readKeys,
   readPrivateKey,
   readPrivateKeys,
@@ -10,7 +11,8 @@ import {
 } from "openpgp";
 import { all, get, run, tx } from "../db/index.ts";
 import { tt } from "../../shared/i18n/index.ts";
-import type { PgpKey } from "./types.ts";
+import { keyState } from "./key-state.ts";
+import type { KeyState, PgpKey } from "./types.ts";
 
 /** A `pgp_keys` row as stored. */
 export interface PgpKeyRow {
@@ -200,8 +202,25 @@ export async function storeFromMail(key: Key, email: string): Promise<boolean> {
   });
 }
 
+const LIST_SQL = "SELECT * FROM pgp_keys ORDER BY is_own DESC, email, rowid";
+
 export function listKeys(): PgpKey[] {
-  return all<PgpKeyRow>("SELECT * FROM pgp_keys ORDER BY is_own DESC, email, rowid").map(toPgpKey);
+  return all<PgpKeyRow>(LIST_SQL).map(toPgpKey);
+}
+
+/** `listKeys` with each key's state, so a key revoked or expired since it came in says so. */
+export async function listKeysWithState(): Promise<PgpKey[]> {
+  const states = new Map<string, KeyState>();
+  const out: PgpKey[] = [];
+  for (const row of all<PgpKeyRow>(LIST_SQL)) {
+    let state = states.get(row.fingerprint);
+    if (state === undefined) {
+      state = await readKey({ armoredKey: row.armored_public }).then(keyState, () => "valid" as const);
+      states.set(row.fingerprint, state);
+    }
+    out.push({ ...toPgpKey(row), state });
+  }
+  return out;
 }
 
 export async function generateKey(name: string, email: string, passphrase: string): Promise<PgpKey> {

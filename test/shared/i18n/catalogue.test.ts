@@ -47,6 +47,12 @@ const ADDED_KEYS = [
   "m.syno.certChanged",
   "m.syno.tooLarge",
   "syno.hintplain",
+  "m.pgp.4",
+  "m.pgp.5",
+  "reader.133",
+  "reader.134",
+  "settings.160",
+  "settings.161",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
