@@ -2,20 +2,39 @@
 import type { Key, KeyID } from "openpgp";
 import type { KeyState } from "./types.ts";
 
-/** The primary key's state now: a revocation counts whenever it was made (RFC 4880 §5.2.3.23). */
-export async function keyState(key: Key, now = new Date()): Promise<KeyState> {
+/** What a key's state follows from; it changes only with the key's text. */
+export interface KeyStanding {
+  revoked: boolean;
+  /** ms, or null when the key does not expire. */
+  expires: number | null;
+}
+
+/** A revocation counts whenever it was made (RFC 4880 §5.2.3.23). */
+export async function standingOf(key: Key): Promise<KeyStanding> {
+  let revoked = false;
   try {
-    if (await key.isRevoked(undefined, undefined, now)) return "revoked";
+    revoked = await key.isRevoked();
   } catch {
     // An unreadable revocation revokes nothing.
   }
+  let expires: number | null = null;
   try {
     const expiry = await key.getExpirationTime();
-    if (expiry instanceof Date && expiry.getTime() <= now.getTime()) return "expired";
+    if (expiry instanceof Date) expires = expiry.getTime();
   } catch {
     // No valid self-signature to read an expiry from: the verification says what is wrong.
   }
-  return "valid";
+  return { revoked, expires };
+}
+
+export function stateAt(standing: KeyStanding, now = Date.now()): KeyState {
+  if (standing.revoked) return "revoked";
+  return standing.expires !== null && standing.expires <= now ? "expired" : "valid";
+}
+
+/** The primary key's state now. */
+export async function keyState(key: Key, now = new Date()): Promise<KeyState> {
+  return stateAt(await standingOf(key), now.getTime());
 }
 
 /** The library says why it refuses a (sub)key only in its message. */
