@@ -5,7 +5,7 @@ import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
 import { syncAccountCalendars } from "../../../../src/main/calendar/caldav/index.ts";
 import { eventsInRange } from "../../../../src/main/calendar/occurrences.ts";
-import { saveEvent } from "../../../../src/main/calendar/service/index.ts";
+import { deleteEvent, saveEvent } from "../../../../src/main/calendar/service/index.ts";
 import type { EventDraft } from "../../../../src/main/calendar/types.ts";
 import { HOUR, queued, rowsOf, useWorld } from "./service-env.ts";
 
@@ -100,10 +100,14 @@ describe("a weekly Berlin event across the clock change", () => {
     const mine = eventsInRange(START - DAY, START + 30 * DAY).filter((o) => o.uid === uid);
     expect(mine.map((o) => o.start)).toEqual(WEEKLY_AT_TEN);
 
-    // The invitation carries the same zone to every guest.
-    const [mail] = queued();
-    expect(mail!.draft.icalEvent?.content).toMatch(/\r\nDTSTART;TZID=Europe\/Berlin:20270316T100000\r\n/);
-    expect(expandElsewhere(mail!.draft.icalEvent!.content).map((o) => o.utc)).toEqual(WEEKLY_AT_TEN);
+    // The invitation carries the same zone to every guest, and so does the cancellation.
+    await deleteEvent(uid, true);
+    const [invitation, cancellation] = queued();
+    for (const mail of [invitation, cancellation])
+      expect(mail!.draft.icalEvent?.content).toMatch(/\r\nDTSTART;TZID=Europe\/Berlin:20270316T100000\r\n/);
+    expect(invitation!.method).toBe("REQUEST");
+    expect(expandElsewhere(invitation!.draft.icalEvent!.content).map((o) => o.utc)).toEqual(WEEKLY_AT_TEN);
+    expect(cancellation!.method).toBe("CANCEL");
   });
 });
 
