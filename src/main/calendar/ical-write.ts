@@ -90,9 +90,19 @@ export function fmtZoned(ms: number, zone: string): string {
  * DTSTART (RFC 5545 §3.3.10), so in UTC it would move by an hour at every clock change: it takes
  * its own zone, else the user's. A single event keeps the zone it was read with, else UTC.
  */
-export function writtenZone(event: Pick<WritableEvent, "allDay" | "rrule" | "tzid">): string | null {
-  if (event.allDay) return null;
+export function writtenZone(
+  event: Pick<WritableEvent, "allDay" | "rrule" | "tzid" | "start" | "end">,
+): string | null {
+  if (event.allDay || !inFourDigitYears(event.start) || !inFourDigitYears(event.end)) return null;
   return namedZone(event.tzid) ?? (event.rrule ? localZone() : null);
+}
+
+// DATE-TIME values have four-digit years; zone rules are read only for instants in them.
+const FIRST_WRITABLE_MS = -62_167_219_200_000; // 0000-01-01T00:00:00Z
+const LAST_WRITABLE_MS = 253_402_300_799_000; // 9999-12-31T23:59:59Z
+
+function inFourDigitYears(ms: number): boolean {
+  return Number.isFinite(ms) && ms >= FIRST_WRITABLE_MS && ms <= LAST_WRITABLE_MS;
 }
 
 export function fmtDate(ms: number): string {

@@ -242,6 +242,13 @@ describe("one event", () => {
     }
   });
 
+  it("writes a series past the four-digit years without reading zone rules there", () => {
+    vi.stubEnv("TZ", "Europe/Berlin");
+    const far = 8.64e15 - HOUR;
+    const lines = unfold(buildIcs(event({ rrule: "FREQ=DAILY", start: far, end: far + HOUR })));
+    expect(lines.some((l) => l.startsWith("BEGIN:VTIMEZONE") || l.includes("TZID="))).toBe(false);
+  });
+
   it("writes an all-day series with dates, and no zone", () => {
     vi.stubEnv("TZ", "Europe/Berlin");
     const lines = unfold(
