@@ -1,12 +1,11 @@
 // VTIMEZONE components (RFC 5545 §3.6.5) written from the platform's zone rules, so that a reader
 // which knows no zone by name still places every occurrence of a series at its wall-clock time.
-import { DAY_MS, daysInMonth, fromDayNumber, weekday } from "./civil.ts";
+import { DAY_MS, daysInMonth, fromDayNumber, wallMs, weekday } from "./civil.ts";
 import { DAYS } from "./recurrence-rule.ts";
 import { tzOffset } from "./timezones.ts";
 
 const SECOND_MS = 1000;
 const WEEK_MS = 7 * DAY_MS;
-const YEAR_MS = 366 * DAY_MS;
 /**
  * Years of changes read after the series starts (or after now, when later). A zone whose changes
  * follow one yearly rule over them is written as that rule, which holds for as long as the
@@ -126,20 +125,40 @@ function observance(kind: string, from: number, to: number, dtstart: string, ext
   ];
 }
 
+// Reading a zone's changes takes milliseconds; whole years are read, so the answer depends on
+// the zone and two years only. Bounded: zone names come from outside.
+const built = new Map<string, string[]>();
+const BUILT_MAX = 200;
+
+const yearOf = (ms: number): number => new Date(ms).getUTCFullYear();
+
 /**
  * The unfolded lines of one VTIMEZONE for `zone` (an IANA name), covering a series that starts at
- * `start`: the year before it, so the offset in force at the start has an onset, and the years after.
+ * `start`: from the year before it, so the offset in force at the start has an onset, to
+ * `ZONE_RULE_YEARS` after it (or after now).
  */
 export function vtimezoneLines(zone: string, start: number, now = Date.now()): string[] {
-  const from = start - YEAR_MS;
-  const end = Math.max(start, now) + ZONE_RULE_YEARS * YEAR_MS;
+  const firstYear = yearOf(start) - 1;
+  const lastYear = Math.max(yearOf(start), yearOf(now)) + ZONE_RULE_YEARS;
+  const key = `${zone}|${firstYear}|${lastYear}`;
+  let lines = built.get(key);
+  if (!lines) {
+    lines = build(zone, wallMs(firstYear, 0, 1), wallMs(lastYear + 1, 0, 1));
+    if (built.size >= BUILT_MAX) built.clear();
+    built.set(key, lines);
+  }
+  return [...lines];
+}
+
+function build(zone: string, from: number, end: number): string[] {
   const found = changes(zone, from, end);
   const lines = ["BEGIN:VTIMEZONE", `TZID:${zone}`];
   // Without a change before the start, the offset in force then needs an observance of its own
-  // (a zone without changes has only this one).
+  // (a zone without changes has only this one). The series starts in the second year read or
+  // later, so a change in the first one precedes it.
   const first = found[0];
-  if (!first || first.at > start) {
-    const offset = first?.from ?? tzOffset(start, zone);
+  if (!first || first.at >= wallMs(yearOf(from) + 1, 0, 1)) {
+    const offset = first?.from ?? tzOffset(from, zone);
     lines.push(...observance("STANDARD", offset, offset, EARLIEST, []));
   }
 
@@ -150,7 +169,7 @@ export function vtimezoneLines(zone: string, start: number, now = Date.now()): s
     const key = `${c.from}/${c.to}`;
     groups.set(key, [...(groups.get(key) ?? []), c]);
   }
-  const lastYear = fromDayNumber(Math.floor((end - DAY_MS) / DAY_MS)).year;
+  const lastYear = yearOf(end - DAY_MS);
   for (const group of groups.values()) {
     const [head] = group;
     if (!head) continue;
