@@ -93,6 +93,8 @@ export interface EventDraft {
   end: number;
   allDay: boolean;
   rrule: string | null;
+  /** The IANA zone the editor's times are meant in (the user's); a series is written in it. */
+  tzid?: string | null;
   attendees: { email: string; name: string }[];
   sendInvites: boolean;
 }

@@ -1,5 +1,8 @@
 // The OpenPGP key records the core keeps and the pages list.
 
+/** "revoked" by its owner, "expired", or neither. */
+export type KeyState = "valid" | "revoked" | "expired";
+
 /** One stored row of `pgp_keys`: a key under one of its user-ID addresses. */
 export interface PgpKey {
   /** Upper-case hexadecimal. */
@@ -13,4 +16,6 @@ export interface PgpKey {
   /** Null when the key does not expire. */
   expires: number | null;
   algorithm: string;
+  /** Read from the stored key for the key list; the store's other answers leave it out. */
+  state?: KeyState;
 }

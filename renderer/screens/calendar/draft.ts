@@ -50,6 +50,8 @@ export function newEventDraft(
     end: start + minutes * MINUTE_MS,
     allDay: false,
     rrule: null,
+    // The page's zone is the user's: in the server edition the worker's may be another.
+    tzid: Intl.DateTimeFormat().resolvedOptions().timeZone,
     attendees: [],
     sendInvites: true,
   };

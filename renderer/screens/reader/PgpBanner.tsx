@@ -18,13 +18,17 @@ export function signatureText(check: SignatureCheck): string {
     case "other-address":
       // A sound signature by another stored key: the mail was not altered, the signer differs.
       return tt("reader.132", signer);
+    case "revoked":
+      return tt("reader.133", signer);
+    case "expired":
+      return tt("reader.134", signer);
     default:
       return tt("reader.49");
   }
 }
 
 function look(check: SignatureCheck | null): string {
-  if (check?.status === "invalid") return " bad";
+  if (check?.status === "invalid" || check?.status === "revoked") return " bad";
   if (check?.status === "valid") return " good";
   return "";
 }

@@ -46,7 +46,8 @@ export interface FullMessage extends MessageSummary {
   draft?: boolean;
 }
 
-export type SignatureStatus = "valid" | "partial" | "invalid" | "unknown-key" | "other-address";
+export type SignatureStatus =
+  "valid" | "partial" | "invalid" | "unknown-key" | "other-address" | "revoked" | "expired";
 
 export interface SignatureCheck {
   status: SignatureStatus;

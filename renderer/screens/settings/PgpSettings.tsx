@@ -11,10 +11,10 @@ import { PageHead } from "./PageHead.tsx";
 import {
   ARMOR_BEGIN,
   canCreate,
+  contactKeyLine,
   MIN_KEY_PASSWORD,
   ownAddresses,
   ownKeyLine,
-  shortFingerprint,
 } from "./pgp-keys.ts";
 import type { PgpKey } from "../../../src/shared/pgp.ts";
 
@@ -213,7 +213,7 @@ function ContactKey({ entry, reload }: { entry: PgpKey; reload: () => void }) {
     <div className="pgp-contact" data-fingerprint={entry.fingerprint}>
       <div className="pgp-key-text">
         <div>{entry.name || entry.email}</div>
-        <div className="mono set-small">{`${entry.email} · ${shortFingerprint(entry.fingerprint)}`}</div>
+        <div className="mono set-small">{contactKeyLine(entry)}</div>
       </div>
       <button
         type="button"

@@ -21,10 +21,21 @@ export function canCreate(password: string, again: string): boolean {
   return password.length >= MIN_KEY_PASSWORD && password === again;
 }
 
+/** " · revoked" or " · expired" for a key that can no longer be used, else nothing. */
+export function stateMark(key: PgpKey): string {
+  if (key.state === "revoked") return tt("settings.160");
+  if (key.state === "expired") return tt("settings.161");
+  return "";
+}
+
 export function ownKeyLine(key: PgpKey): string {
   const expiry =
     key.expires === null
       ? ""
       : tt("reader.31", new Intl.DateTimeFormat(dateLocale(), { dateStyle: "short" }).format(key.expires));
-  return `${shortFingerprint(key.fingerprint)} · ${key.algorithm}${expiry}`;
+  return `${shortFingerprint(key.fingerprint)} · ${key.algorithm}${expiry}${stateMark(key)}`;
+}
+
+export function contactKeyLine(key: PgpKey): string {
+  return `${key.email} · ${shortFingerprint(key.fingerprint)}${stateMark(key)}`;
 }

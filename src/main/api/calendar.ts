@@ -56,6 +56,7 @@ function eventDraft(uid: string): EventDraft | null {
     end: row.end,
     allDay: row.all_day === 1,
     rrule: row.rrule || null,
+    tzid: row.tzid,
     attendees: rowPeople(row).attendees.map((a) => ({ email: a.email, name: a.name })),
     sendInvites: true,
   };

@@ -3,6 +3,7 @@ import { statSync } from "node:fs";
 import { basename } from "node:path";
 import type { PickedFile } from "../../shared/api.ts";
 import { get } from "../db/index.ts";
+import { assertUsableRecipients } from "../pgp/index.ts";
 import { kick } from "../scheduler/index.ts";
 import {
   type Draft,
@@ -26,7 +27,11 @@ import { grantAttachment } from "./attachment-grants.ts";
 import { guessType } from "./file-types.ts";
 import type { ApiHooks } from "./hooks.ts";
 
-function send(draft: Draft): number {
+/** Nothing is queued for encryption to a key that can no longer take it: the composer says whose. */
+async function send(draft: Draft): Promise<number> {
+  if (draft.pgp?.encrypt) {
+    await assertUsableRecipients([...draft.to, ...draft.cc, ...draft.bcc].map((a) => a.address));
+  }
   const id = queueSend(draft);
   const entry = get<{ send_at: number }>("SELECT send_at FROM outbox WHERE id = ?", [id]);
   if (entry) kick(entry.send_at - Date.now());

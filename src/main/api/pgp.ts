@@ -10,7 +10,7 @@ import {
   generateKey,
   importKeys,
   isUnlocked,
-  listKeys,
+  listKeysWithState,
   lookupKey,
   missingKeys,
   removeKey,
@@ -44,7 +44,7 @@ async function verify(messageId: number): Promise<SignatureCheck | null> {
 
 export function pgpApi() {
   return {
-    list: (): PgpKey[] => listKeys(),
+    list: (): Promise<PgpKey[]> => listKeysWithState(),
     generate: async (name: string, email: string, passphrase: string): Promise<void> => {
       await generateKey(name, email, passphrase);
     },

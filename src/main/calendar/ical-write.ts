@@ -2,8 +2,9 @@
 import { randomUUID } from "node:crypto";
 import { DAY_MS } from "./civil.ts";
 import { parseLine, person, unfold } from "./ical-read.ts";
-import { LOCAL_CLOCK, instantToWall, wallToInstant } from "./timezones.ts";
+import { LOCAL_CLOCK, instantToWall, localZone, namedZone, wallToInstant, zoneClock } from "./timezones.ts";
 import type { CalendarEvent, CalendarPerson } from "./types.ts";
+import { vtimezoneLines } from "./vtimezone.ts";
 
 const PRODID = "PRODID:-//Dorvak//Velto 0.2//RU";
 const FIRST_PIECE_OCTETS = 75;
@@ -14,7 +15,7 @@ export type WritableEvent = Pick<
   CalendarEvent,
   "uid" | "summary" | "description" | "location" | "start" | "end" | "allDay" | "recurrenceId" | "rrule"
 > &
-  Partial<Pick<CalendarEvent, "organizer" | "attendees" | "sequence" | "status">>;
+  Partial<Pick<CalendarEvent, "organizer" | "attendees" | "sequence" | "status" | "tzid">>;
 
 function octets(c: string): number {
   const code = c.codePointAt(0) ?? 0;
@@ -79,6 +80,31 @@ export function fmtUtc(ms: number): string {
   );
 }
 
+/** The wall-clock time of an instant in a zone, as a DATE-TIME without "Z" for a TZID value. */
+export function fmtZoned(ms: number, zone: string): string {
+  return fmtUtc(instantToWall(zoneClock(zone), ms)).slice(0, -1);
+}
+
+/**
+ * The zone a timed event is written in, or null for UTC. A series repeats in the zone of its
+ * DTSTART (RFC 5545 §3.3.10), so in UTC it would move by an hour at every clock change: it takes
+ * its own zone, else the user's. A single event keeps the zone it was read with, else UTC.
+ */
+export function writtenZone(
+  event: Pick<WritableEvent, "allDay" | "rrule" | "tzid" | "start" | "end">,
+): string | null {
+  if (event.allDay || !inFourDigitYears(event.start) || !inFourDigitYears(event.end)) return null;
+  return namedZone(event.tzid) ?? (event.rrule ? localZone() : null);
+}
+
+// DATE-TIME values have four-digit years; zone rules are read only for instants in them.
+const FIRST_WRITABLE_MS = -62_167_219_200_000; // 0000-01-01T00:00:00Z
+const LAST_WRITABLE_MS = 253_402_300_799_000; // 9999-12-31T23:59:59Z
+
+function inFourDigitYears(ms: number): boolean {
+  return Number.isFinite(ms) && ms >= FIRST_WRITABLE_MS && ms <= LAST_WRITABLE_MS;
+}
+
 export function fmtDate(ms: number): string {
   // The same local clock the reader reads DATE values with.
   const d = new Date(instantToWall(LOCAL_CLOCK, ms));
@@ -111,7 +137,13 @@ export function eventLines(event: WritableEvent): string[] {
     const end = Math.max(event.end, event.start + DAY_MS, nextLocalMidnight(event.start));
     lines.push(`DTSTART;VALUE=DATE:${fmtDate(event.start)}`, `DTEND;VALUE=DATE:${fmtDate(end)}`);
   } else {
-    lines.push(`DTSTART:${fmtUtc(event.start)}`, `DTEND:${fmtUtc(event.end)}`);
+    const zone = writtenZone(event);
+    if (zone)
+      lines.push(
+        `DTSTART;TZID=${zone}:${fmtZoned(event.start, zone)}`,
+        `DTEND;TZID=${zone}:${fmtZoned(event.end, zone)}`,
+      );
+    else lines.push(`DTSTART:${fmtUtc(event.start)}`, `DTEND:${fmtUtc(event.end)}`);
   }
   if (event.recurrenceId !== null && event.recurrenceId !== undefined)
     lines.push(`RECURRENCE-ID:${fmtUtc(event.recurrenceId)}`);
@@ -137,8 +169,10 @@ export function wrapCalendar(body: readonly string[], method?: string | null): s
   return joinLines([...head, ...body, "END:VCALENDAR"]);
 }
 
+/** One event, with the VTIMEZONE its times name so that every reader can resolve them. */
 export function buildIcs(event: WritableEvent, method?: string | null): string {
-  return wrapCalendar(eventLines(event), method);
+  const zone = writtenZone(event);
+  return wrapCalendar([...(zone ? vtimezoneLines(zone, event.start) : []), ...eventLines(event)], method);
 }
 
 function beginEnd(line: string): { kind: "BEGIN" | "END"; name: string } | null {

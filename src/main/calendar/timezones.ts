@@ -93,6 +93,20 @@ function knownZone(name: string): string | null {
   return name;
 }
 
+// UTC under its other names: a time in one of them is simply written in UTC.
+const UTC_NAMES = /^(?:Etc\/)?(?:UTC|UCT|GMT(?:[+-]?0)?|Greenwich|Universal|Zulu)$/i;
+
+/** An IANA zone the platform knows that is not UTC under some name, or null. */
+export function namedZone(tzid: string | null | undefined): string | null {
+  if (!tzid || UTC_NAMES.test(tzid)) return null;
+  return knownZone(tzid);
+}
+
+/** The machine's zone by IANA name (the user's, on the desktop), or null for UTC or a zone without name. */
+export function localZone(): string | null {
+  return namedZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
+}
+
 const IANA_TAIL = /[A-Za-z_]+\/[A-Za-z_+-]+(?:\/[A-Za-z_+-]+)?$/;
 
 export function normalizeTz(tzid: string | null | undefined): string | null {

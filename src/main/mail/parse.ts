@@ -107,6 +107,12 @@ async function readMime(messageId: number, source: Uint8Array, read: MimeReader)
   }
 }
 
+/** RFC 3156 §4: a multipart/encrypted body holds the version part and the ciphertext, nothing else. */
+function isEncryptedMime(email: Email): boolean {
+  const type = email.headers.find((h) => h.key === "content-type")?.value ?? "";
+  return /^\s*multipart\/encrypted\b/i.test(type);
+}
+
 function senderOf(email: Email): string {
   return (email.from?.address ?? "").toLowerCase();
 }
@@ -128,9 +134,13 @@ export async function parseSource(
   let ics: string | null = null;
   let mdn: MdnReport | null = null;
 
+  const encryptedMime = isEncryptedMime(email);
   for (const [i, part] of email.attachments.entries()) {
     const content = bytesOf(part.content);
     const type = part.mimeType || "application/octet-stream";
+    // The version part, the ciphertext and the detached signature are how PGP/MIME is built,
+    // not files anyone sent; the ids of the other parts stay their place in the message.
+    if (encryptedMime || PGP_TYPE.test(type)) continue;
     if (!mdn && /^message\/disposition-notification/i.test(type) && content.byteLength > 0) {
       mdn = parseMdnReport(utf8.decode(content));
     }
@@ -139,8 +149,7 @@ export async function parseSource(
 
     const cid = bareContentId(part.contentId);
     const referenced = cid !== undefined && cids.has(cid);
-    const pgpPart = PGP_TYPE.test(type) || PGP_FILE.test(part.filename ?? "");
-    const inline = calendar || pgpPart || referenced;
+    const inline = calendar || PGP_FILE.test(part.filename ?? "") || referenced;
     const attachment: MessageAttachment = {
       id: String(i),
       filename: attachmentName(part.filename ?? "") || (inline ? `image-${i}` : `attachment-${i}`),

@@ -2,9 +2,10 @@
 import PostalMime, { type Attachment } from "postal-mime";
 import { decrypt, readMessage } from "openpgp";
 import { attachmentName } from "../mail/attachments.ts";
+import { detectPgp } from "./detect.ts";
 import { allPublicKeys, LOCKED, unlockedKeys } from "./keys.ts";
-import type { DecryptedAttachment, DecryptedMessage } from "./types.ts";
-import { judgeSignatures, signingKeys } from "./verify.ts";
+import type { DecryptedAttachment, DecryptedMessage, SignatureCheck } from "./types.ts";
+import { judgeSignatures, signingKeys, verifySigned } from "./verify.ts";
 
 /** Content counts as MIME only when a Content-Type line starts this early. */
 const MIME_SNIFF_CHARS = 2_000;
@@ -25,6 +26,15 @@ function attachmentOf(a: Attachment): DecryptedAttachment {
   };
 }
 
+/**
+ * RFC 3156 §6.1: signed, then encrypted, the decrypted content is a multipart/signed entity whose
+ * detached signature is checked like that of a signed message.
+ */
+async function innerSignature(content: string, from: string): Promise<SignatureCheck | null> {
+  const inner = detectPgp(content);
+  return inner?.kind === "signed" ? verifySigned(inner, from) : null;
+}
+
 /** `from` is the message's sender address, against which inner signatures are judged. */
 export async function decryptArmored(armored: string, from: string): Promise<DecryptedMessage> {
   const decryptionKeys = unlockedKeys();
@@ -35,7 +45,10 @@ export async function decryptArmored(armored: string, from: string): Promise<Dec
   // Typed through the library's stream typings, which are not installed; a non-streamed message gives text.
   const data = result.data as string;
   const signatures = result.signatures;
-  const signature = signatures.length > 0 ? await judgeSignatures(signatures, from, verificationKeys) : null;
+  const signature =
+    signatures.length > 0
+      ? await judgeSignatures(signatures, from, verificationKeys)
+      : await innerSignature(data, from);
 
   if (!/^content-type:/im.test(data.slice(0, MIME_SNIFF_CHARS))) {
     return { html: null, text: data, attachments: [], signature };

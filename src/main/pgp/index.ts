@@ -10,6 +10,7 @@ export {
   importKeys,
   isUnlocked,
   listKeys,
+  listKeysWithState,
   missingKeys,
   ownRow,
   publicFor,
@@ -28,5 +29,6 @@ export {
   type KeyDirectoryNetwork,
 } from "./lookup.ts";
 export { wrapPgp, type WrapOptions } from "./wrap.ts";
+export { assertUsableRecipients } from "./recipients.ts";
 export { checkSignatures, verifySigned } from "./verify.ts";
 export { decryptArmored } from "./decrypt.ts";

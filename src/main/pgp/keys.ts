@@ -1,7 +1,9 @@
 // The key store: own key pairs and correspondents' public keys in `pgp_keys`, and the unlocked own keys.
+import { createHash } from "node:crypto";
 import {
   decryptKey,
   generateKey as generateKeyPair,
+  readKey,
   readKeys,
   readPrivateKey,
   readPrivateKeys,
@@ -10,6 +12,7 @@ import {
 } from "openpgp";
 import { all, get, run, tx } from "../db/index.ts";
 import { tt } from "../../shared/i18n/index.ts";
+import { type KeyStanding, stateAt, standingOf } from "./key-state.ts";
 import type { PgpKey } from "./types.ts";
 
 /** A `pgp_keys` row as stored. */
@@ -200,8 +203,38 @@ export async function storeFromMail(key: Key, email: string): Promise<boolean> {
   });
 }
 
+const LIST_SQL = "SELECT * FROM pgp_keys ORDER BY is_own DESC, email, rowid";
+
 export function listKeys(): PgpKey[] {
-  return all<PgpKeyRow>("SELECT * FROM pgp_keys ORDER BY is_own DESC, email, rowid").map(toPgpKey);
+  return all<PgpKeyRow>(LIST_SQL).map(toPgpKey);
+}
+
+// Reading a key costs milliseconds and the list is asked for by every composer: what a stored
+// text says is kept by the text's digest. Bounded, as texts come from mail.
+const standings = new Map<string, KeyStanding>();
+const STANDINGS_MAX = 2000;
+
+async function standingOfText(armored: string): Promise<KeyStanding> {
+  const digest = createHash("sha256").update(armored).digest("hex");
+  const known = standings.get(digest);
+  if (known) return known;
+  const standing = await readKey({ armoredKey: armored }).then(standingOf, () => ({
+    revoked: false,
+    expires: null,
+  }));
+  if (standings.size >= STANDINGS_MAX) standings.clear();
+  standings.set(digest, standing);
+  return standing;
+}
+
+/** `listKeys` with each key's state, so a key revoked or expired since it came in says so. */
+export async function listKeysWithState(): Promise<PgpKey[]> {
+  const now = Date.now();
+  const out: PgpKey[] = [];
+  for (const row of all<PgpKeyRow>(LIST_SQL)) {
+    out.push({ ...toPgpKey(row), state: stateAt(await standingOfText(row.armored_public), now) });
+  }
+  return out;
 }
 
 export async function generateKey(name: string, email: string, passphrase: string): Promise<PgpKey> {

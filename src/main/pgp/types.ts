@@ -1,6 +1,6 @@
 // Records of the OpenPGP module, shared by the key store, the message code and their callers.
 
-export type { PgpKey } from "../../shared/pgp.ts";
+export type { KeyState, PgpKey } from "../../shared/pgp.ts";
 
 /** The OpenPGP structure found in a fetched message, stored as JSON in `messages`.`pgp`. */
 export type PgpPayload =
@@ -25,12 +25,14 @@ export type SignedPayload = Extract<PgpPayload, { kind: "signed" }>;
  * address other than the message's From.
  * "partial": the signature is sound and the key is the sender's, but the message shows more than
  * the signed part; the reader says which part is signed.
+ * "revoked", "expired": the signing key is stored but its owner revoked it, or it has expired.
  */
-export type SignatureStatus = "valid" | "partial" | "invalid" | "unknown-key" | "other-address";
+export type SignatureStatus =
+  "valid" | "partial" | "invalid" | "unknown-key" | "other-address" | "revoked" | "expired";
 
 export interface SignatureCheck {
   status: SignatureStatus;
-  /** "name <address>" (valid, partial, other-address), the key's address (invalid), else the key id; null without a signature. */
+  /** "name <address>" (valid, partial, other-address, revoked, expired), the key's address (invalid), else the key id; null without a signature. */
   signer: string | null;
 }
 

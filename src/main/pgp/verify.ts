@@ -1,7 +1,15 @@
 // Judges OpenPGP signatures against the key store and the message's sender.
-import { createMessage, readSignature, verify, type Key, type VerifyMessageResult } from "openpgp";
+import {
+  createMessage,
+  readSignature,
+  verify,
+  type Key,
+  type KeyID,
+  type VerifyMessageResult,
+} from "openpgp";
 import { all } from "../db/index.ts";
 import { canon } from "./entity.ts";
+import { keyState, signingState } from "./key-state.ts";
 import { allPublicKeys, certifiedUserIds, userIdAddress, type PgpKeyRow } from "./keys.ts";
 import type { SignatureCheck, SignedPayload } from "./types.ts";
 
@@ -38,12 +46,16 @@ export async function signingKeys(keys: readonly Key[]): Promise<Key[]> {
   return out;
 }
 
+function holderOf(keyId: string, keys: readonly Key[]): Key | undefined {
+  return keys.find((k) => k.getKeyIDs().some((id) => id.toHex().toUpperCase() === keyId));
+}
+
 /**
  * The stored rows of the key that verified, or that would have (the first that holds the key ID),
  * under the addresses its owner certified: rows stored before only those counted are not trusted.
  */
 async function signerRows(keyId: string, keys: readonly Key[]): Promise<SignerRow[]> {
-  const holder = keys.find((k) => k.getKeyIDs().some((id) => id.toHex().toUpperCase() === keyId));
+  const holder = holderOf(keyId, keys);
   if (!holder) return [];
   const certified = new Set((await certifiedUserIds(holder)).map(userIdAddress));
   return all<SignerRow>(
@@ -79,17 +91,39 @@ export async function judgeSignatures(
   if (!first) return { status: "unknown-key", signer: null };
   const keyId = first.keyID.toHex().toUpperCase();
   const rows = await signerRows(keyId, keys);
+  const sender = from.trim().toLowerCase();
   try {
     await first.verified;
   } catch (err) {
-    if (missingKey(err)) return { status: "unknown-key", signer: keyId.toLowerCase() };
+    if (missingKey(err)) return (await unusableSigner(first.keyID, sender)) ?? unknownKey(keyId);
     return { status: "invalid", signer: rows[0]?.email ?? keyId.toLowerCase() };
   }
-  const sender = from.trim().toLowerCase();
-  const match = rows.find((r) => r.email === sender);
-  if (match) return { status: "valid", signer: label(match) };
-  if (rows[0]) return { status: "other-address", signer: label(rows[0]) };
+  const match = rows.find((r) => r.email === sender) ?? rows[0];
+  if (!match) return unknownKey(keyId);
+  // A signature made while the key was valid still verifies; that the key has expired since is said.
+  const holder = holderOf(keyId, keys);
+  const state = holder ? await keyState(holder) : "valid";
+  if (state !== "valid") return { status: state, signer: label(match) };
+  return { status: match.email === sender ? "valid" : "other-address", signer: label(match) };
+}
+
+function unknownKey(keyId: string): SignatureCheck {
   return { status: "unknown-key", signer: keyId.toLowerCase() };
+}
+
+/**
+ * A stored key that cannot verify because its owner revoked it or it has expired is named with
+ * that state, not taken for a key we lack. It is read afresh: `signingKeys` leaves such keys out.
+ */
+async function unusableSigner(id: KeyID, sender: string): Promise<SignatureCheck | null> {
+  const keyId = id.toHex().toUpperCase();
+  const holder = holderOf(keyId, await allPublicKeys());
+  if (!holder) return null;
+  const state = await signingState(holder, id);
+  if (state === "valid") return null;
+  const rows = await signerRows(keyId, [holder]);
+  const row = rows.find((r) => r.email === sender) ?? rows[0];
+  return { status: state, signer: row ? label(row) : keyId.toLowerCase() };
 }
 
 export async function checkSignatures(

@@ -16,6 +16,7 @@ import {
 import { tt } from "../../shared/i18n/index.ts";
 import { CRLF, canon, innerEntity, outerHeaders } from "./entity.ts";
 import { ownRow, publicFor, signingKey } from "./keys.ts";
+import { assertUsableRecipients } from "./recipients.ts";
 
 export interface WrapOptions {
   encrypt: boolean;
@@ -32,6 +33,7 @@ export interface WrapOptions {
  */
 async function encryptionKeys(from: string, recipients: readonly string[]): Promise<Key[]> {
   const sender = from.toLowerCase();
+  await assertUsableRecipients(recipients.filter((r) => r.toLowerCase() !== sender));
   const armored: string[] = [];
   const seen = new Set<string>();
   for (const address of [...recipients, from]) {

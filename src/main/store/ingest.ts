@@ -126,9 +126,13 @@ function messageDate(msg: FetchedMessage): number {
   return readDate(msg.envelope?.date) ?? readDate(msg.internalDate) ?? Date.now();
 }
 
+/** What builds PGP/MIME: the encrypted body whole, and the version and signature parts. */
+const PGP_STRUCTURE = /^(?:multipart\/encrypted|application\/pgp-(?:encrypted|signature))$/;
+
 export function structureHasAttachments(node: BodyStructure | null | undefined): boolean {
   if (!node) return false;
   const type = (node.type ?? "").toLowerCase();
+  if (PGP_STRUCTURE.test(type)) return false;
   const disposition = (node.disposition ?? "").toLowerCase();
   if (disposition === "attachment") return true;
   const filename = node.dispositionParameters?.filename ?? node.parameters?.name;

@@ -182,6 +182,10 @@ export const de: Dict = {
   "m.pgp.1": "Das Schlüsselpasswort braucht mindestens 8 Zeichen",
   "m.pgp.2": "Kein eigener Schlüssel — erstellen oder importieren Sie einen unter Einstellungen → PGP",
   "m.pgp.3": "Kein öffentlicher Schlüssel für {0}",
+  "m.pgp.4":
+    "Der Schlüssel von {0} ist abgelaufen — bitten Sie um einen neuen oder senden Sie unverschlüsselt",
+  "m.pgp.5":
+    "Der Schlüssel von {0} wurde widerrufen — bitten Sie um einen neuen oder senden Sie unverschlüsselt",
   "m.pipeline.1": "Mailzeit: {0} neue",
   "m.pipeline.2": "Erinnerung",
   "m.pipeline.3": "Keine Antwort von {0}?",
@@ -788,6 +792,9 @@ export const de: Dict = {
   "reader.131": "Nur ein Teil der Nachricht ist signiert · {0} — der Rest wurde ohne Signatur hinzugefügt",
   "reader.132":
     "Mit einem anderen Schlüssel signiert · {0} — nicht dem des Absenders, die Nachricht ist aber unverändert",
+  "reader.133":
+    "Mit einem widerrufenen Schlüssel signiert · {0} — sein Inhaber hat ihn zurückgezogen, vertrauen Sie dieser Signatur nicht",
+  "reader.134": "Mit einem abgelaufenen Schlüssel signiert · {0}",
   "dsm.contactAdd": "Zu Synology Contacts hinzufügen",
   "dsm.contactAdded": "{0} zu Synology Contacts hinzugefügt",
   "sidebar.1": "Kalender öffnen",
@@ -1370,6 +1377,8 @@ export const de: Dict = {
   "settings.157": "Schlüssel {0} nicht gefunden",
   "settings.158": "Schlüssel der Kontakte",
   "settings.159": "Noch keine — Schlüssel aus Anhängen werden automatisch importiert",
+  "settings.160": " · widerrufen",
+  "settings.161": " · abgelaufen",
   "settings.uiLanguage": "Sprache der Oberfläche",
   "settings.uiLanguageHint": "Menüs, Fenster und Hinweise; Mails werden nicht übersetzt",
   "settings.nameVar": "{{name}}",

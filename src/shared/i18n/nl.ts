@@ -181,6 +181,8 @@ export const nl: Dict = {
   "m.pgp.1": "Het wachtwoord van de sleutel moet minstens 8 tekens hebben",
   "m.pgp.2": "Je hebt geen eigen sleutel — maak of importeer er een via Instellingen → PGP",
   "m.pgp.3": "Geen openbare sleutel voor {0}",
+  "m.pgp.4": "De sleutel van {0} is verlopen — vraag om een nieuwe of verstuur zonder versleuteling",
+  "m.pgp.5": "De sleutel van {0} is ingetrokken — vraag om een nieuwe of verstuur zonder versleuteling",
   "m.pipeline.1": "Mailtijd: {0} nieuwe",
   "m.pipeline.2": "Herinnering",
   "m.pipeline.3": "Geen antwoord van {0}?",
@@ -783,6 +785,9 @@ export const nl: Dict = {
     "Slechts een deel van het bericht is ondertekend · {0} — de rest is zonder handtekening toegevoegd",
   "reader.132":
     "Ondertekend met een andere sleutel · {0} — niet die van de afzender, maar het bericht is ongewijzigd",
+  "reader.133":
+    "Ondertekend met een ingetrokken sleutel · {0} — de eigenaar heeft hem ingetrokken, vertrouw deze handtekening niet",
+  "reader.134": "Ondertekend met een verlopen sleutel · {0}",
   "dsm.contactAdd": "Toevoegen aan Synology Contacts",
   "dsm.contactAdded": "{0} toegevoegd aan Synology Contacts",
   "sidebar.1": "Agenda openen",
@@ -1366,6 +1371,8 @@ export const nl: Dict = {
   "settings.157": "Sleutel {0} niet gevonden",
   "settings.158": "Sleutels van contacten",
   "settings.159": "Nog geen — sleutels in bijlagen worden automatisch geïmporteerd",
+  "settings.160": " · ingetrokken",
+  "settings.161": " · verlopen",
   "settings.uiLanguage": "Taal van de interface",
   "settings.uiLanguageHint": "Menu’s, vensters en hulpteksten; mails worden niet vertaald",
   "settings.nameVar": "{{name}}",

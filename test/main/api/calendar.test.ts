@@ -135,6 +135,7 @@ describe("calendar.event", () => {
       end: Date.UTC(2024, 0, 1, 9, 15),
       allDay: false,
       rrule: "FREQ=DAILY;COUNT=5",
+      tzid: "UTC",
       attendees: [{ email: "bob@x.test", name: "Bob" }],
       sendInvites: true,
     });

@@ -54,7 +54,7 @@ describe("compose.send", () => {
   it("answers at once and flushes no earlier than the send time plus 50 ms", async () => {
     vi.useFakeTimers();
     const sendAt = Date.now() + 2 * 3_600_000;
-    const id = t.api.compose.send(draft({ sendAt }));
+    const id = await t.api.compose.send(draft({ sendAt }));
     expect(t.api.compose.scheduled()).toMatchObject([{ id, sendAt, status: "pending" }]);
     await vi.advanceTimersByTimeAsync(2 * 3_600_000 - 1);
     expect(attempts(id)).toBe(0);
@@ -75,8 +75,8 @@ describe("compose.send", () => {
     expect(attempts(id)).toBe(1);
   });
 
-  it("gives a waiting message back once on undo, and nothing for one no longer waiting", () => {
-    const id = t.api.compose.send(draft({ subject: "Oops", sendAt: Date.now() + 60_000 }));
+  it("gives a waiting message back once on undo, and nothing for one no longer waiting", async () => {
+    const id = await t.api.compose.send(draft({ subject: "Oops", sendAt: Date.now() + 60_000 }));
     expect(t.api.compose.cancel(id)).toMatchObject({ subject: "Oops" });
     expect(t.api.compose.cancel(id)).toBeNull();
     expect(t.api.compose.scheduled()).toEqual([]);
@@ -129,7 +129,7 @@ describe("attachment grants", () => {
     t.shell.answerOpen([inDraft!, inOutbox!, forgotten!]);
     const picked = await t.api.compose.pickFiles();
     t.api.compose.saveDraft(draft({ attachments: [picked[0]!] }));
-    t.api.compose.send(draft({ sendAt: Date.now() + 3_600_000, attachments: [picked[1]!] }));
+    await t.api.compose.send(draft({ sendAt: Date.now() + 3_600_000, attachments: [picked[1]!] }));
 
     // A restart: the allow-list in memory is gone, the next start builds the API again.
     setAttachmentFolders([]);

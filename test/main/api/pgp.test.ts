@@ -1,6 +1,8 @@
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { run } from "../../../src/main/db/index.ts";
+import { all, run } from "../../../src/main/db/index.ts";
 import { setKeyDirectoryNetwork } from "../../../src/main/pgp/index.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { freePort } from "../../helpers/net.ts";
@@ -63,7 +65,7 @@ describe("pgp", () => {
       /^The key password needs at least 8 characters$/,
     );
     expect(await t.api.pgp.generate("Me", ME, PASS)).toBeUndefined();
-    const [own] = t.api.pgp.list();
+    const [own] = await t.api.pgp.list();
     expect(own).toMatchObject({ email: ME, own: true });
     expect(t.api.pgp.exportPublic(own!.fingerprint)).toMatch(/^-----BEGIN PGP PUBLIC KEY BLOCK-----/);
     expect(t.api.pgp.exportPublic("0000")).toBe("");
@@ -84,7 +86,7 @@ describe("pgp", () => {
   });
 
   it("decrypts a message gpg encrypted to the own key once it is unlocked", async () => {
-    const own = t.api.pgp.list().find((k) => k.own)!;
+    const own = (await t.api.pgp.list()).find((k) => k.own)!;
     gpg(["--import"], t.api.pgp.exportPublic(own.fingerprint));
     const armored = gpg(
       ["--armor", "--encrypt", "--recipient", ME],
@@ -97,6 +99,65 @@ describe("pgp", () => {
     expect(t.api.pgp.isUnlocked(ME)).toBe(true);
     expect((await t.api.pgp.decrypt(id)).text).toContain("The secret plan.");
     await expect(t.api.pgp.decrypt(withPayload(BOB, null))).rejects.toThrow(/^The message is not encrypted$/);
+  });
+
+  it("says a key revoked after it was imported is revoked, in the signature check and the key list", async () => {
+    const rita = "rita@example.test";
+    gpg(["--quick-gen-key", `Rita <${rita}>`, "future-default", "default", "never"]);
+    await t.api.pgp.importKeys(gpg(["--armor", "--export", rita]));
+    const signed = "Content-Type: text/plain\r\n\r\nStill mine.\r\n";
+    const signature = gpg(["--armor", "--detach-sign", "--local-user", rita], signed);
+    const id = withPayload(rita, { kind: "signed", signed, signature, whole: true });
+    expect(await t.api.pgp.verify(id)).toEqual({ status: "valid", signer: `Rita <${rita}>` });
+
+    // gpg keeps a revocation certificate for each new key, guarded by a leading colon.
+    const fingerprint = gpg(["--with-colons", "--list-keys", rita])
+      .split("\n")
+      .find((l) => l.startsWith("fpr:"))!
+      .split(":")[9]!;
+    const certificate = readFileSync(join(home.dir, "openpgp-revocs.d", `${fingerprint}.rev`), "utf8");
+    gpg(["--import"], certificate.replace(/^:-----BEGIN/m, "-----BEGIN"));
+    await t.api.pgp.importKeys(gpg(["--armor", "--export", rita]));
+
+    expect(await t.api.pgp.verify(id)).toEqual({ status: "revoked", signer: `Rita <${rita}>` });
+    expect((await t.api.pgp.list()).filter((k) => k.email === rita)).toMatchObject([
+      { fingerprint, state: "revoked" },
+    ]);
+  });
+
+  it("refuses to queue encrypted mail to an expired key, naming the recipient", async () => {
+    const olga = "olga@example.test";
+    // Made a while ago with one day to live.
+    gpg([
+      "--faked-system-time",
+      "20200101T000000",
+      "--quick-gen-key",
+      `Olga <${olga}>`,
+      "future-default",
+      "default",
+      "1d",
+    ]);
+    await t.api.pgp.importKeys(gpg(["--armor", "--export", olga]));
+    expect((await t.api.pgp.list()).find((k) => k.email === olga)).toMatchObject({ state: "expired" });
+
+    const draft = {
+      accountId: "nobody",
+      to: [{ name: "", address: BOB }],
+      cc: [{ name: "Olga", address: olga }],
+      bcc: [],
+      subject: "Secret",
+      html: "<p>Secret</p>",
+      attachments: [],
+      pgp: { encrypt: true, sign: false },
+    };
+    await expect(t.api.compose.send(draft)).rejects.toThrow(
+      `The key of ${olga} has expired — ask for a new one or send without encryption`,
+    );
+    // Signing alone needs no recipient key.
+    const outbox = () => all<{ id: number }>("SELECT id FROM outbox");
+    expect(outbox()).toEqual([]);
+    await t.api.compose.send({ ...draft, pgp: { encrypt: false, sign: true } });
+    expect(outbox()).toHaveLength(1);
   });
 
   it("answers false for an address without a published key", async () => {

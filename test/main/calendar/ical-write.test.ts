@@ -151,6 +151,8 @@ describe("escaping and reading back", () => {
 
 describe("one event", () => {
   it("writes the header and the lines in their order, read back with the same times and people", () => {
+    // On a machine in UTC a series is written in UTC.
+    vi.stubEnv("TZ", "UTC");
     const ics = buildIcs(
       event({ rrule: "FREQ=WEEKLY;COUNT=3", recurrenceId: START, sequence: 2, location: "Room 1" }),
       "REQUEST",
@@ -195,6 +197,65 @@ describe("one event", () => {
     expect(icalTime(theirs, "dtstart").toJSDate().getTime()).toBe(START);
     expect(icalTime(theirs, "dtend").toJSDate().getTime()).toBe(START + HOUR);
     expect(String(theirs.getFirstPropertyValue("rrule"))).toBe("FREQ=WEEKLY;COUNT=3");
+  });
+
+  it.each([
+    ["a series, in the machine's zone", "Europe/Berlin", {}, "DTSTART;TZID=Europe/Berlin:20250310T100000"],
+    [
+      "a series, in the zone it names",
+      "UTC",
+      { tzid: "Europe/Berlin" },
+      "DTSTART;TZID=Europe/Berlin:20250310T100000",
+    ],
+    ["a series read in UTC, on a machine in UTC", "Etc/UTC", { tzid: "UTC" }, "DTSTART:20250310T090000Z"],
+    ["a single event, in UTC", "Europe/Berlin", { rrule: null }, "DTSTART:20250310T090000Z"],
+    [
+      "a single event read with a zone, in it",
+      "Europe/Berlin",
+      { rrule: null, tzid: "America/New_York" },
+      "DTSTART;TZID=America/New_York:20250310T050000",
+    ],
+    [
+      "a zone the platform does not know, as UTC",
+      "UTC",
+      { rrule: null, tzid: "Mars/Olympus_Mons" },
+      "DTSTART:20250310T090000Z",
+    ],
+  ])("writes %s", (_case, tz, over: Partial<WritableEvent>, dtstart) => {
+    vi.stubEnv("TZ", tz);
+    const ics = buildIcs(event({ rrule: "FREQ=WEEKLY;COUNT=3", ...over }));
+    const lines = unfold(ics);
+    expect(lines).toContain(dtstart);
+    const zone = /TZID=([^:]+)/.exec(dtstart)?.[1];
+    // The zone a time names is defined in the same text, once, before the event.
+    expect(lines.filter((l) => l.startsWith("TZID:"))).toEqual(zone ? [`TZID:${zone}`] : []);
+    if (zone) expect(lines.indexOf("BEGIN:VTIMEZONE")).toBeLessThan(lines.indexOf("BEGIN:VEVENT"));
+    expect(parseIcs(ics).events[0]).toMatchObject({ start: START, end: START + HOUR, tzid: zone ?? "UTC" });
+
+    const calendar = new ICAL.Component(ICAL.parse(ics) as unknown[]);
+    for (const vtimezone of calendar.getAllSubcomponents("vtimezone"))
+      ICAL.TimezoneService.register(new ICAL.Timezone(vtimezone));
+    try {
+      expect(icalTime(icalEvent(ics), "dtend").toJSDate().getTime()).toBe(START + HOUR);
+    } finally {
+      ICAL.TimezoneService.reset();
+    }
+  });
+
+  it("writes a series past the four-digit years without reading zone rules there", () => {
+    vi.stubEnv("TZ", "Europe/Berlin");
+    const far = 8.64e15 - HOUR;
+    const lines = unfold(buildIcs(event({ rrule: "FREQ=DAILY", start: far, end: far + HOUR })));
+    expect(lines.some((l) => l.startsWith("BEGIN:VTIMEZONE") || l.includes("TZID="))).toBe(false);
+  });
+
+  it("writes an all-day series with dates, and no zone", () => {
+    vi.stubEnv("TZ", "Europe/Berlin");
+    const lines = unfold(
+      buildIcs(event({ allDay: true, rrule: "FREQ=YEARLY", start: Date.UTC(2025, 2, 9, 23) })),
+    );
+    expect(lines).toContain("DTSTART;VALUE=DATE:20250310");
+    expect(lines.some((l) => l.startsWith("BEGIN:VTIMEZONE"))).toBe(false);
   });
 
   it("gives a new uid to an event without one, and empty texts only a SUMMARY", () => {

@@ -167,23 +167,46 @@ describe("parseSource rules", () => {
     expect(existsSync(join(cache.dir, "up"))).toBe(false);
   });
 
-  it("marks the parts of a PGP/MIME message inline", async () => {
+  it("lists none of the parts that build a PGP/MIME message", async () => {
     const source = multipart('encrypted; protocol="application/pgp-encrypted"', [
       { headers: ["Content-Type: application/pgp-encrypted"], body: "Version: 1" },
       {
-        headers: ['Content-Type: application/octet-stream; name="encrypted.asc"'],
+        // Unnamed, as some clients send the ciphertext.
+        headers: ["Content-Type: application/octet-stream"],
         body: "-----BEGIN PGP MESSAGE-----\r\n\r\nwcBMA\r\n-----END PGP MESSAGE-----",
       },
     ]);
     const body = await parseSource(1, source);
-    expect(body.attachments.map((a) => [a.filename, a.inline])).toEqual([
-      ["image-0", true],
-      ["encrypted.asc", true],
-    ]);
+    expect(body.attachments).toEqual([]);
     expect(body.pgp).toEqual({
       kind: "encrypted",
       armored: "-----BEGIN PGP MESSAGE-----\r\n\r\nwcBMA\r\n-----END PGP MESSAGE-----",
     });
+  });
+
+  it("lists the files of a signed message, but not its unnamed signature", async () => {
+    const inner = [
+      "--inner",
+      "Content-Type: text/plain",
+      "",
+      "see the file",
+      "--inner",
+      'Content-Type: text/plain; name="notes.txt"',
+      "Content-Disposition: attachment",
+      "",
+      "notes",
+      "--inner--",
+    ].join("\r\n");
+    const source = multipart('signed; micalg=pgp-sha256; protocol="application/pgp-signature"', [
+      { headers: ['Content-Type: multipart/mixed; boundary="inner"'], body: inner },
+      {
+        headers: ["Content-Type: application/pgp-signature"],
+        body: "-----BEGIN PGP SIGNATURE-----\r\n\r\niQ\r\n-----END PGP SIGNATURE-----",
+      },
+    ]);
+    const body = await parseSource(1, source);
+    expect(body.attachments.map((a) => [a.id, a.filename, a.inline])).toEqual([["0", "notes.txt", false]]);
+    expect(body.pgp?.kind).toBe("signed");
   });
 
   it("takes the first report that names the original message", async () => {

@@ -124,6 +124,25 @@ describe("gpg reads what we build", () => {
   });
 });
 
+describe("keys that can no longer take encryption", () => {
+  it("refuses to encrypt to an expired key with a text naming the recipient", async () => {
+    const dana = "dana@example.test";
+    gpg([
+      "--faked-system-time",
+      "20200101T000000",
+      "--quick-gen-key",
+      `Dana <${dana}>`,
+      "future-default",
+      "default",
+      "1d",
+    ]);
+    await importKeys(gpg(["--armor", "--export", dana]).stdout);
+    await expect(
+      wrapPgp(raw, { encrypt: true, sign: false, from: ALICE, recipients: [BOB, dana] }),
+    ).rejects.toThrow(`The key of ${dana} has expired — ask for a new one or send without encryption`);
+  });
+});
+
 describe("we read what gpg builds", () => {
   const entity = [
     'Content-Type: multipart/mixed; boundary="inner"',
@@ -169,6 +188,52 @@ describe("we read what gpg builds", () => {
     expect(plain.html).toContain("<p>Hello <b>Alice</b></p>");
     expect(plain.attachments).toMatchObject([{ filename: "data.csv", contentType: "text/csv", size: 3 }]);
     expect(plain.signature).toEqual({ status: "valid", signer: `${name} <${sender}>` });
+  });
+
+  it.each([
+    ["as signed", (part: string) => part, { status: "valid", signer: `Bob <${BOB}>` }],
+    ["altered after signing", (part: string) => part.replace("Hello", "Hullo"), { status: "invalid" }],
+  ])("checks the signature inside gpg's encrypted part (RFC 3156 §6.1), %s", async (_case, alter, check) => {
+    // Signed first, as a multipart/signed entity, and that entity then encrypted whole.
+    // The signed part ends before the line break that belongs to the next delimiter.
+    const part = entity.replace(/\r\n$/, "");
+    const signature = gpg(["--armor", "--detach-sign", "--digest-algo", "SHA256", "-u", BOB], part).stdout;
+    const signedEntity = [
+      'Content-Type: multipart/signed; micalg=pgp-sha256; protocol="application/pgp-signature"; boundary="sig"',
+      "",
+      "--sig",
+      alter(part),
+      "--sig",
+      'Content-Type: application/pgp-signature; name="signature.asc"',
+      "",
+      signature.replace(/\n/g, "\r\n"),
+      "--sig--",
+      "",
+    ].join("\r\n");
+    const armored = gpg(["--armor", "--encrypt", "-r", ALICE], signedEntity).stdout;
+    const source = [
+      `From: Bob <${BOB}>`,
+      `To: ${ALICE}`,
+      'Content-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary="outer"',
+      "",
+      "--outer",
+      "Content-Type: application/pgp-encrypted",
+      "",
+      "Version: 1",
+      "",
+      "--outer",
+      'Content-Type: application/octet-stream; name="encrypted.asc"',
+      "",
+      armored.replace(/\n/g, "\r\n"),
+      "--outer--",
+      "",
+    ].join("\r\n");
+    const payload = detectPgp(source);
+    if (payload?.kind !== "encrypted") throw new Error("not detected as encrypted");
+    const plain = await decryptArmored(payload.armored, BOB);
+    expect(plain.html).toMatch(/<p>H[eu]llo <b>Alice<\/b><\/p>/);
+    expect(plain.attachments).toMatchObject([{ filename: "data.csv", contentType: "text/csv", size: 3 }]);
+    expect(plain.signature).toMatchObject(check);
   });
 
   it.each([

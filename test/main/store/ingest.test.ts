@@ -294,6 +294,44 @@ describe("structureHasAttachments", () => {
     ],
     ["a named text part", part("text/calendar", { parameters: { name: "invite.ics" } }), false],
     ["an unnamed image", part("image/png"), false],
+    [
+      "a PGP/MIME encrypted body",
+      part("multipart/encrypted", {
+        childNodes: [
+          part("application/pgp-encrypted"),
+          part("application/octet-stream", {
+            disposition: "inline",
+            dispositionParameters: { filename: "encrypted.asc" },
+          }),
+        ],
+      }),
+      false,
+    ],
+    [
+      "a signed message with its signature part only",
+      part("multipart/signed", {
+        childNodes: [
+          part("text/plain"),
+          part("application/pgp-signature", {
+            disposition: "attachment",
+            dispositionParameters: { filename: "signature.asc" },
+          }),
+        ],
+      }),
+      false,
+    ],
+    [
+      "a signed message with a file",
+      part("multipart/signed", {
+        childNodes: [
+          part("multipart/mixed", {
+            childNodes: [part("text/plain"), part("text/plain", { disposition: "attachment" })],
+          }),
+          part("application/pgp-signature", { disposition: "attachment" }),
+        ],
+      }),
+      true,
+    ],
   ])("%s", (_name, structure, expected) => {
     expect(structureHasAttachments(structure)).toBe(expected);
   });

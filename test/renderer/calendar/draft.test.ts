@@ -47,6 +47,7 @@ describe("newEventDraft", () => {
       end: local(2025, 6, 11, 10, 30),
       allDay: false,
       rrule: null,
+      tzid: "Europe/Berlin",
       sendInvites: true,
     });
     expect(d.uid).toBeUndefined();

@@ -6,7 +6,13 @@ import {
   calendarSource,
   type CalendarInfo,
 } from "../../../renderer/screens/settings/calendar-rows.ts";
-import { canCreate, ownAddresses, shortFingerprint } from "../../../renderer/screens/settings/pgp-keys.ts";
+import {
+  canCreate,
+  contactKeyLine,
+  ownAddresses,
+  shortFingerprint,
+} from "../../../renderer/screens/settings/pgp-keys.ts";
+import type { PgpKey } from "../../../src/shared/pgp.ts";
 
 const account = (id: string, email: string, aliases: string[] = []) =>
   ({ id, email, aliases }) as MailAccount;
@@ -58,6 +64,25 @@ describe("PGP page", () => {
     ["a short one is shown whole", "ABCDEF12", "ABCD EF12"],
   ])("%s", (_what, fingerprint, short) => {
     expect(shortFingerprint(fingerprint)).toBe(short);
+  });
+
+  it.each([
+    [undefined, "bob@example.test · 4567 89AB CDEF 0123 4567"],
+    ["valid", "bob@example.test · 4567 89AB CDEF 0123 4567"],
+    ["revoked", "bob@example.test · 4567 89AB CDEF 0123 4567 · revoked"],
+    ["expired", "bob@example.test · 4567 89AB CDEF 0123 4567 · expired"],
+  ] as const)("a contact's key in state %s reads %j", (state, line) => {
+    const key: PgpKey = {
+      fingerprint: "0123456789ABCDEF0123456789ABCDEF01234567",
+      email: "bob@example.test",
+      name: "Bob",
+      own: false,
+      created: 0,
+      expires: null,
+      algorithm: "eddsaLegacy",
+      ...(state && { state }),
+    };
+    expect(contactKeyLine(key)).toBe(line);
   });
 
   it("offers every account's address followed by its aliases, in store order", () => {

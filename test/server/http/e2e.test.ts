@@ -2,6 +2,7 @@
 // new mail on the event stream, an upload sent through Postfix, and a worker that dies.
 import type { ImapFlow } from "imapflow";
 import { join } from "node:path";
+import PostalMime from "postal-mime";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Dovecot, fillMaildir, sampleMessage, startDovecot } from "../../helpers/dovecot.ts";
 import { type Postfix, startPostfix } from "../../helpers/postfix.ts";
@@ -126,13 +127,15 @@ describe("a signed-in browser", () => {
       stream.close();
     }
 
-    const uploaded = await raw(gw, "/api/upload?name=notes.txt", {
+    // Named as the page's file picker sends it; the name goes out in the mail as it was.
+    const name = "Übersicht März.txt";
+    const uploaded = await raw(gw, `/api/upload?name=${encodeURIComponent(name)}`, {
       method: "POST",
       headers: { Cookie: cookie, "x-quillory": "1" },
       body: "uploaded notes",
     });
     const picked = uploaded.json();
-    expect(picked).toMatchObject({ filename: "notes.txt", size: 14, contentType: "text/plain" });
+    expect(picked).toMatchObject({ filename: name, size: 14, contentType: "text/plain" });
     const [account] = await result<{ id: string }[]>(cookie, "accounts.list");
     await result(cookie, "settings.update", { undoSendSeconds: 0 });
     await result(cookie, "compose.send", {
@@ -150,15 +153,19 @@ describe("a signed-in browser", () => {
         await fred.mailboxOpen("INBOX");
         const found: string[] = [];
         if (fred.mailbox && fred.mailbox.exists > 0)
-          for await (const m of fred.fetch("1:*", { envelope: true, source: true }))
+          for await (const m of fred.fetch("1:*", { envelope: true, source: true })) {
+            const files = m.source ? (await PostalMime.parse(m.source)).attachments : [];
+            const text = (c: (typeof files)[number]["content"]) =>
+              typeof c === "string" ? c : Buffer.from(c as ArrayBuffer).toString();
             found.push(
-              `${m.envelope?.subject}|${m.source?.toString().includes(Buffer.from("uploaded notes").toString("base64")) ? "file" : ""}`,
+              `${m.envelope?.subject}|${files.map((f) => `${f.filename}:${text(f.content)}`).join()}`,
             );
+          }
         return found;
       },
       (found) => found.length > 0,
     );
-    expect(delivered).toEqual(["With the upload|file"]);
+    expect(delivered).toEqual([`With the upload|${name}:uploaded notes`]);
   });
 
   it("gets the restart text for a call open when its worker dies, and a new stream hears the next worker", async () => {

@@ -376,10 +376,14 @@ describe("uploads", () => {
 
   it.each([
     ["Report (final) [v2].v1-x_y.pdf", "Report (final) [v2].v1-x_y.pdf", "application/pdf"],
-    ["Отчёт.pdf", "_.pdf", "application/pdf"],
+    ["Отчёт.pdf", "Отчёт.pdf", "application/pdf"],
+    ["Übersicht März.txt", "Übersicht März.txt", "text/plain"],
     ["C:\\Users\\ann\\photo.JPG", "photo.JPG", "image/jpeg"],
     ["../../etc/passwd", "passwd", "application/octet-stream"],
-    ["a & b ? c.txt", "a _ b _ c.txt", "text/plain"],
+    ["a & b ? c.txt", "a & b ? c.txt", "text/plain"],
+    ["invoice\u202Efdp.exe", "invoicefdp.exe", "application/octet-stream"],
+    ["line\nbreak\u0007.txt", "line_break_.txt", "text/plain"],
+    ["..", "__", "application/octet-stream"],
     ["docs/", "file", "application/octet-stream"],
     [undefined, "file", "application/octet-stream"],
     ["x".repeat(126) + ".docx", "x".repeat(120), "application/octet-stream"],
@@ -391,7 +395,7 @@ describe("uploads", () => {
     const path = String(picked.path);
     expect(path.startsWith(uploads() + "/")).toBe(true);
     expect(path.slice(uploads().length + 1)).toMatch(
-      new RegExp(`^[0-9a-f]{16}-${filename.replace(/[.()[\]]/g, "\\$&")}$`),
+      new RegExp(`^[0-9a-f]{16}-${filename.replace(/[.()[\]?]/g, "\\$&")}$`),
     );
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });

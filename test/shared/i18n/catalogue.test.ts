@@ -72,6 +72,12 @@ const ADDED_KEYS = [
   "toast.reopen",
   "reader.draft",
   "reader.draftOpen",
+  "m.pgp.4",
+  "m.pgp.5",
+  "reader.133",
+  "reader.134",
+  "settings.160",
+  "settings.161",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {

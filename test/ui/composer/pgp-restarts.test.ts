@@ -98,6 +98,32 @@ describe("OpenPGP", () => {
     expect(readFileSync(status, "utf8")).toMatch(/GOODSIG .* <me@example\.test>/);
     expect(mail.source).not.toContain("Secret plans");
   });
+
+  it("refuses a recipient whose key has expired, naming them, and queues nothing", async () => {
+    gpg([
+      "--passphrase",
+      "",
+      "--faked-system-time",
+      "20200101T000000",
+      "--quick-gen-key",
+      "Olga <olga@example.test>",
+      "default",
+      "default",
+      "1d",
+    ]);
+    await invoke(page, "pgp.importKeys", gpg(["--armor", "--export", "olga@example.test"]));
+    expect(await invoke(page, "pgp.unlock", PASSPHRASE, ME)).toBe(true);
+    const composer = await encryptedTo("Old key", "olga@example.test");
+    // The key is there, so the composer names no missing key; the send itself refuses.
+    await expect.poll(() => composer.getByRole("button", { name: /no key/ }).count()).toBe(0);
+    await page.keyboard.press("Control+Enter");
+    await toast(
+      page,
+      "The key of olga@example.test has expired — ask for a new one or send without encryption",
+    ).waitFor();
+    expect(await composer.locator(".composer-subject").inputValue()).toBe("Old key");
+    expect(await invoke(page, "compose.scheduled")).toEqual([]);
+  });
 });
 
 function workerPids(): number[] {

@@ -281,6 +281,16 @@ describe("message card", () => {
       "Signed by another key · Bob <bob@example.org> — not the sender's, though the message is intact",
       "",
     ],
+    [
+      { status: "revoked", signer: "Anna <anna@example.org>" },
+      "Signed with a revoked key · Anna <anna@example.org> — its owner withdrew it, do not trust this signature",
+      "bad",
+    ],
+    [
+      { status: "expired", signer: "Anna <anna@example.org>" },
+      "Signed with an expired key · Anna <anna@example.org>",
+      "",
+    ],
   ])("PGP signature %j", async (check, expected, look) => {
     const r = await open({ "pgp.verify": check });
     await r.open([message({ pgp: { kind: "signed" } })]);

@@ -63,6 +63,17 @@ async function script(accountId: string): Promise<void> {
       created: Date.now(),
       expires: null,
       algorithm: "rsa4096",
+      state: "revoked",
+    },
+    {
+      fingerprint: "5566778899AABBCCDDEEFF001122334455667788",
+      email: "old.friend@example.org",
+      name: "Old Friend",
+      own: false,
+      created: Date.now() - 3 * YEAR_MS,
+      expires: Date.now() - YEAR_MS,
+      algorithm: "ed25519",
+      state: "expired",
     },
   ]);
 }

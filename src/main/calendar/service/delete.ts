@@ -71,6 +71,8 @@ function cancelStored(master: EventRow, owner: Owner): void {
       start: master.start,
       end: master.end,
       allDay: master.all_day === 1,
+      // In the zone the guests were invited in, so the notice names the same start.
+      tzid: master.tzid,
       recurrenceId: null,
       rrule: null,
       organizer,

@@ -5,6 +5,7 @@ import { logActivity } from "../../activity.ts";
 import { calendarRow } from "../calendars.ts";
 import { buildIcs, type WritableEvent } from "../ical-write.ts";
 import { myAddressSet } from "../invite.ts";
+import { namedZone, normalizeTz } from "../timezones.ts";
 import { MAC_PREFIX, icalUidFor, isMacCalendar, saveMacEvent } from "../macos/index.ts";
 import { eventRowsByUid, rowPeople } from "../objects.ts";
 import type { CalendarPerson, EventDraft } from "../types.ts";
@@ -55,7 +56,15 @@ function invite(
   logActivity("calendar", tt(logged), detail);
 }
 
-function draftFields(draft: EventDraft, uid: string): WritableEvent {
+/**
+ * An event read with a zone keeps it through every edit; a series without one takes the zone the
+ * draft names (the editor's), and without that the writer uses the machine's.
+ */
+function zoneFor(draft: EventDraft, prevTzid: string | null | undefined): string | null {
+  return namedZone(prevTzid) ?? (draft.rrule ? namedZone(normalizeTz(draft.tzid)) : null);
+}
+
+function draftFields(draft: EventDraft, uid: string, prevTzid?: string | null): WritableEvent {
   return {
     uid,
     summary: draft.summary,
@@ -66,6 +75,7 @@ function draftFields(draft: EventDraft, uid: string): WritableEvent {
     allDay: draft.allDay,
     recurrenceId: null,
     rrule: draft.rrule,
+    tzid: zoneFor(draft, prevTzid),
     status: "CONFIRMED",
   };
 }
@@ -96,7 +106,7 @@ export async function saveEvent(draft: EventDraft): Promise<string> {
     organizer = attendees.length > 0 ? chair(owner) : null;
   }
   const event: WritableEvent = {
-    ...draftFields(draft, uid),
+    ...draftFields(draft, uid, prev?.tzid),
     organizer,
     attendees,
     sequence: prev ? sequenceOf(prev.ics) + 1 : 0,

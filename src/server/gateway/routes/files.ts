@@ -8,9 +8,9 @@ import { pipeline } from "node:stream/promises";
 import { sendJson, setSecurityHeaders } from "../answers.ts";
 import { asText, cutOff, UPLOAD_LIMIT } from "../body.ts";
 import type { GatewayContext, WorkerHandle } from "../context.ts";
+import { safeFileName } from "../../../main/mail/attachments.ts";
 
 export const UPLOADS_FOLDER = "uploads";
-const UPLOAD_NAME_MAX = 120;
 const ATTACHMENT_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
 const INLINE_TYPES = /^(image\/(png|jpeg|jpg|gif|webp)|application\/pdf|text\/plain)(?=$|[;\s])/i;
 
@@ -32,11 +32,13 @@ export function guessType(name: string): string {
   return (dot >= 0 && UPLOAD_TYPES[name.slice(dot + 1).toLowerCase()]) || "application/octet-stream";
 }
 
-/** The last path component, runs of other characters as one "_", at most 120 characters. */
+/**
+ * The last path component, made safe the way stored attachment names are: every letter stays
+ * (the name goes out in the mail), separators, control and bidirectional characters do not.
+ */
 export function uploadName(raw: string | null): string {
   const last = (raw ?? "file").split(/[/\\]/).pop() ?? "";
-  const cleaned = last.replace(/[^A-Za-z0-9_. ()[\]-]+/g, "_").slice(0, UPLOAD_NAME_MAX);
-  return cleaned || "file";
+  return last ? safeFileName(last) : "file";
 }
 
 /** GET or HEAD /api/attachment?m=&a=[&inline=1]. */
