@@ -219,6 +219,21 @@ describe("signatures", () => {
     expect((await storedAccount()).signature).toBe("<p>Typed <b>signature</b></p>");
   });
 
+  it("a click on the preview, or Enter on it, starts editing", async () => {
+    await openSettings(page, "accounts");
+    const preview = page.locator(".sig-preview");
+    await preview.click();
+    const editor = page.locator(".sig-editor");
+    await editor.waitFor();
+    expect(await editor.inputValue()).toBe((await storedAccount()).signature);
+    await page.locator(".sig-buttons").getByRole("button", { name: "Cancel" }).click();
+    await preview.focus();
+    await page.keyboard.press("Enter");
+    await editor.waitFor();
+    await page.locator(".sig-buttons").getByRole("button", { name: "Cancel" }).click();
+    await preview.waitFor();
+  });
+
   it("a hostile signature runs nothing, loads only images and never navigates", async () => {
     const at = (host: string, path: string) => `https://${host}.example.test:${remote.port}${path}`;
     const hostile = [

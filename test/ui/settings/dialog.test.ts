@@ -198,11 +198,23 @@ describe("settings dialog", () => {
   });
 
   it("the MCP configuration copies only when the clipboard takes it", async () => {
+    // The server edition has no MCP program to show: the page is told of one as a desktop's core would.
+    const release = await answerChannel(page, "app.info", {
+      version: "1.2.3",
+      dataDir: "/home/anna/.quillory",
+      mcpPath: "/opt/quillory/mcp/main.js",
+      execPath: "/opt/quillory/quillory",
+      packaged: true,
+      appleApps: false,
+      nasLink: false,
+    });
     await openSettings(page, "agents");
     // The paths come with the application's information, a moment after the page.
-    await expect.poll(() => page.locator(".set-code").textContent()).not.toBe("");
+    await expect.poll(() => page.locator(".set-code").count()).toBe(1);
     const config = await page.locator(".set-code").textContent();
-    expect(JSON.parse(config!)).toMatchObject({ mcpServers: { velto: { args: [""] } } });
+    expect(JSON.parse(config!)).toMatchObject({
+      mcpServers: { velto: { args: ["/opt/quillory/mcp/main.js"] } },
+    });
     await clearToasts();
     await page.evaluate(() => {
       navigator.clipboard.writeText = () => Promise.reject(new DOMException("denied", "NotAllowedError"));
@@ -217,10 +229,11 @@ describe("settings dialog", () => {
     await page.locator(".statusbar").waitFor();
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: fixture.url });
     await openSettings(page, "agents");
-    await expect.poll(() => page.locator(".set-code").textContent()).not.toBe("");
+    await expect.poll(() => page.locator(".set-code").count()).toBe(1);
     await page.getByRole("button", { name: "Copy" }).click();
     await expect.poll(() => toasts(page)).toEqual([{ text: "Copied", err: false }]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(config);
+    await release();
   });
 
   it("a new interface language is stored for the page and shown on the next load", async () => {

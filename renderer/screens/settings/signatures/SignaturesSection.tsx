@@ -11,9 +11,11 @@ import { replySignature, signatureInput, type SignatureChange } from "./signatur
 
 type SaveAnswer = { account: MailAccount } | { error: string };
 
-// A link in a preview is for reading, never a way out of the window.
-function holdLinks(e: MouseEvent): void {
-  if (e.target instanceof Element && e.target.closest("a")) e.preventDefault();
+// A link in a preview is for reading, never a way out of the window; true when one was held.
+function holdLinks(e: MouseEvent): boolean {
+  const onLink = e.target instanceof Element && e.target.closest("a") !== null;
+  if (onLink) e.preventDefault();
+  return onLink;
 }
 
 /** With `onEdit`, the preview is where editing starts, as a click on a field would. */
@@ -32,8 +34,7 @@ export function SignaturePreview({ html, onEdit }: { html: string; onEdit?: () =
       }
     : {};
   const click = (e: MouseEvent) => {
-    holdLinks(e);
-    onEdit?.();
+    if (!holdLinks(e)) onEdit?.();
   };
   const className = `sig-preview${html ? "" : " empty"}${onEdit ? " editable" : ""}`;
   if (!html)
