@@ -15,6 +15,18 @@ const FORWARD_PREFIX = /^(?:fw|fwd|пересл):/i;
 const REPLY_PREFIX = /^(?:re|ответ):/i;
 
 /** The message's body as HTML: its own, else its text kept as written. */
+/** The message's own files (not its inline pictures), taken along from the stored message. */
+export function attachmentsOf(m: FullMessage): Draft["attachments"] {
+  return m.attachments
+    .filter((a) => !a.inline)
+    .map((a) => ({
+      filename: a.filename,
+      contentType: a.contentType,
+      size: a.size,
+      fromMessage: { messageId: m.id, attachmentId: a.id },
+    }));
+}
+
 export function quotedBody(m: FullMessage): string {
   if (m.html) return m.html;
   return `<pre style="white-space:pre-wrap;font-family:inherit">${escapeHtml(m.text ?? "")}</pre>`;
@@ -40,14 +52,7 @@ function forward(m: FullMessage, base: Pick<Draft, "accountId" | "from">, signat
       escapeHtml(m.subject),
       quotedBody(m),
     ),
-    attachments: m.attachments
-      .filter((a) => !a.inline)
-      .map((a) => ({
-        filename: a.filename,
-        contentType: a.contentType,
-        size: a.size,
-        fromMessage: { messageId: m.id, attachmentId: a.id },
-      })),
+    attachments: attachmentsOf(m),
     forwardOfMessageId: m.id,
   };
 }

@@ -5,7 +5,7 @@ import { folderBySpecial } from "../store/folders.ts";
 import { fullFromRow, messageRow, rawMessageRow, type FullMessage } from "../store/messages.ts";
 import type { Draft } from "./draft.ts";
 import { getDraft } from "./drafts.ts";
-import { quotedBody } from "./reply.ts";
+import { attachmentsOf, quotedBody } from "./reply.ts";
 
 function answered(m: FullMessage): number | null {
   if (!m.inReplyTo) return null;
@@ -29,14 +29,7 @@ function fromMessage(m: FullMessage): Draft {
     bcc: m.bcc,
     subject: m.subject,
     html: quotedBody(m),
-    attachments: m.attachments
-      .filter((a) => !a.inline)
-      .map((a) => ({
-        filename: a.filename,
-        contentType: a.contentType,
-        size: a.size,
-        fromMessage: { messageId: m.id, attachmentId: a.id },
-      })),
+    attachments: attachmentsOf(m),
     inReplyTo: m.inReplyTo,
     references: m.references,
     replyToMessageId: answered(m),
