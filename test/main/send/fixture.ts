@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import type { ImapFlow } from "imapflow";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
 import { saveAccount, type AccountInput, type MailAccount } from "../../../src/main/accounts.ts";
-import type { Draft } from "../../../src/main/send/index.ts";
+import { vi } from "vitest";
+import { queueSend, type Draft } from "../../../src/main/send/index.ts";
 import type { Dovecot } from "../../helpers/dovecot.ts";
 import type { Postfix } from "../../helpers/postfix.ts";
 export { selfSignedCert } from "../../helpers/net.ts";
@@ -168,4 +169,14 @@ export function header(raw: string, name: string): string | null {
   const head = raw.split(/\r?\n\r?\n/)[0]!.replace(/\r?\n[ \t]+/g, " ");
   const m = new RegExp(`^${name}:[ \\t]*(.*)$`, "im").exec(head);
   return m ? m[1]!.trim() : null;
+}
+
+/** Queues without the flush timer, so that each test decides when a flush runs. */
+export function queueHeld(draft: Draft): number {
+  const timer = vi.spyOn(globalThis, "setTimeout").mockImplementation(() => undefined as never);
+  try {
+    return queueSend(draft);
+  } finally {
+    timer.mockRestore();
+  }
 }

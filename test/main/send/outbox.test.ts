@@ -6,7 +6,6 @@ import { removeAccount } from "../../../src/main/accounts.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
 import { all, get, run } from "../../../src/main/db/index.ts";
 import {
-  type Draft,
   cancelScheduled,
   flushOutbox,
   listScheduled,
@@ -17,7 +16,7 @@ import {
 import { generateKey, unlock } from "../../../src/main/pgp/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { freshDb } from "../../helpers/db.ts";
-import { draftFor, header, sinkAccount, smtpError, startSink, type SmtpSink } from "./fixture.ts";
+import { draftFor, header, sinkAccount, smtpError, startSink, type SmtpSink, queueHeld } from "./fixture.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
 const MINUTE = 60_000;
@@ -59,15 +58,6 @@ function entry(id: number) {
 function activities(): unknown[] {
   return events.filter((e) => e.type === "activity").map((e) => e.payload);
 }
-/** Queues without the flush timer, so that each test decides when a flush runs. */
-function queue(draft: Draft): number {
-  const timer = vi.spyOn(globalThis, "setTimeout").mockImplementation(() => undefined as never);
-  try {
-    return queueSend(draft);
-  } finally {
-    timer.mockRestore();
-  }
-}
 async function at(offsetMs: number): Promise<void> {
   vi.setSystemTime(T0 + offsetMs);
   await flushOutbox();
@@ -76,7 +66,7 @@ async function at(offsetMs: number): Promise<void> {
 describe("undo window and send times", () => {
   it("never sends a message cancelled inside the window", async () => {
     const draft = draftFor(account, { subject: "Regret" });
-    const id = queue(draft);
+    const id = queueHeld(draft);
     expect(entry(id)).toMatchObject({ status: "pending", send_at: T0 + 10_000 });
     await at(9_999);
     expect(entry(id).status).toBe("pending");
@@ -100,8 +90,8 @@ describe("undo window and send times", () => {
 
   it("sends a scheduled message at its time, and gives a past send time the undo window", async () => {
     updateSettings({ undoSendSeconds: 30 });
-    const later = queue(draftFor(account, { sendAt: T0 + 60 * MINUTE }));
-    const past = queue(draftFor(account, { sendAt: T0 - 1000 }));
+    const later = queueHeld(draftFor(account, { sendAt: T0 + 60 * MINUTE }));
+    const past = queueHeld(draftFor(account, { sendAt: T0 - 1000 }));
     expect(entry(later).send_at).toBe(T0 + 60 * MINUTE);
     expect(entry(past).send_at).toBe(T0 + 30_000);
     await at(59 * MINUTE);
@@ -118,7 +108,7 @@ describe("failed attempts", () => {
     sink.reply = (n) => {
       if (n < 3) throw smtpError(451, "4.3.0 Try again later");
     };
-    const id = queue(draftFor(account));
+    const id = queueHeld(draftFor(account));
     await at(0);
     expect(entry(id)).toEqual({
       status: "pending",
@@ -144,7 +134,7 @@ describe("failed attempts", () => {
     sink.reply = () => {
       throw smtpError(452, "4.3.1 Insufficient system storage");
     };
-    const id = queue(draftFor(account, { subject: "Offer" }));
+    const id = queueHeld(draftFor(account, { subject: "Offer" }));
     for (const offset of [0, 1, 3, 6]) await at(offset * MINUTE);
     expect(entry(id)).toMatchObject({
       status: "failed",
@@ -177,7 +167,7 @@ describe("failed attempts", () => {
 
   it("fails every attempt of an account removed after queueing", async () => {
     updateSettings({ undoSendSeconds: 0 });
-    const id = queue(draftFor(account));
+    const id = queueHeld(draftFor(account));
     removeAccount(account.id);
     await at(0);
     expect(entry(id)).toMatchObject({ status: "pending", attempts: 1, error: tt("m.send.1") });
@@ -191,9 +181,9 @@ describe("one flush at a time", () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     sink.reply = (n) => (n === 1 ? held : undefined);
-    const first = queue(draftFor(account, { subject: "One" }));
-    const second = queue(draftFor(account, { subject: "Two" }));
-    const third = queue(draftFor(account, { subject: "Three" }));
+    const first = queueHeld(draftFor(account, { subject: "One" }));
+    const second = queueHeld(draftFor(account, { subject: "Two" }));
+    const third = queueHeld(draftFor(account, { subject: "Three" }));
     const flushing = flushOutbox();
     await vi.waitFor(() => expect(sink.attempts()).toBe(1));
     expect(entry(first).status).toBe("sending");
@@ -246,7 +236,7 @@ describe("one flush at a time", () => {
   });
 
   it("sends every attempt of an entry under the one Message-ID it keeps", async () => {
-    const id = queue(draftFor(account, { subject: "Twice" }));
+    const id = queueHeld(draftFor(account, { subject: "Twice" }));
     sink.reply = (n) => {
       if (n === 1) throw smtpError(451, "try later");
     };
@@ -290,7 +280,7 @@ describe("envelope", () => {
     vi.useRealTimers();
     await generateKey("Me Myself", "me@example.test", "a long passphrase");
     expect(await unlock("a long passphrase", "me@example.test")).toBe(true);
-    queue(draftFor(account, { pgp: { encrypt: false, sign: true } }));
+    queueHeld(draftFor(account, { pgp: { encrypt: false, sign: true } }));
     await flushOutbox();
     const [signed] = sink.received;
     expect(header(signed!.raw, "Content-Type")).toMatch(

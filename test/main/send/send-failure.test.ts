@@ -7,11 +7,9 @@ import type { MailAccount } from "../../../src/main/accounts.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
 import { get } from "../../../src/main/db/index.ts";
 import {
-  type Draft,
   dismissUnsent,
   flushOutbox,
   listScheduled,
-  queueSend,
   reopenUnsent,
   rescheduleOutbox,
 } from "../../../src/main/send/index.ts";
@@ -19,7 +17,7 @@ import { SMTP_REPLY_TIMEOUT_MS } from "../../../src/main/send/transport.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { startScriptedSmtp, type ScriptedSmtp, type SmtpScript } from "../../helpers/scripted-smtp.ts";
-import { draftFor, header, sinkAccount } from "./fixture.ts";
+import { draftFor, header, sinkAccount, queueHeld } from "./fixture.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
 const MINUTE = 60_000;
@@ -64,14 +62,6 @@ function entry(id: number) {
 }
 function toasts(): unknown[] {
   return events.filter((e) => e.type === "activity").map((e) => e.payload);
-}
-function queue(draft: Draft): number {
-  const timer = vi.spyOn(globalThis, "setTimeout").mockImplementation(() => undefined as never);
-  try {
-    return queueSend(draft);
-  } finally {
-    timer.mockRestore();
-  }
 }
 async function at(offsetMs: number): Promise<void> {
   vi.setSystemTime(T0 + offsetMs);
@@ -171,7 +161,7 @@ const CASES: Case[] = [
 describe("one attempt against a misbehaving server", () => {
   it.each(CASES)("$name", async (c) => {
     smtp.script = c.script;
-    const id = queue(draftFor(account, { to: [{ name: "Bob", address: BOB }] }));
+    const id = queueHeld(draftFor(account, { to: [{ name: "Bob", address: BOB }] }));
     await at(0);
     const after = entry(id);
     const error = c.error(after.mid);
@@ -196,7 +186,7 @@ describe("one attempt against a misbehaving server", () => {
 describe("after the final dot", () => {
   it("waits for a held reply without a second copy, then leaves it in doubt until the user sends it again", async () => {
     smtp.script = { end: "hold" };
-    const id = queue(draftFor(account, { subject: "Held" }));
+    const id = queueHeld(draftFor(account, { subject: "Held" }));
     const flushing = at(0);
     await vi.waitFor(() => expect(listScheduled()[0]?.replyBy).not.toBeNull());
     const [waiting] = listScheduled();
@@ -226,8 +216,8 @@ describe("after the final dot", () => {
 
   it("lets a message in doubt go, or reopens it as a new message", async () => {
     smtp.script = { end: "cut" };
-    const kept = queue(draftFor(account, { subject: "Let go" }));
-    const edited = queue(draftFor(account, { subject: "Edit" }));
+    const kept = queueHeld(draftFor(account, { subject: "Let go" }));
+    const edited = queueHeld(draftFor(account, { subject: "Edit" }));
     await at(0);
     expect([entry(kept).status, entry(edited).status]).toEqual(["doubt", "doubt"]);
     expect(dismissUnsent(kept)).toBe(true);
@@ -246,7 +236,7 @@ describe("a refusal of some recipients", () => {
       to: [{ name: "Alice", address: ALICE }],
       cc: [{ name: "Bob", address: BOB }],
     });
-    const id = queue(draft);
+    const id = queueHeld(draft);
     await at(0);
     expect(smtp.delivered().map((m) => m.to)).toEqual([[ALICE]]);
     const text = tt("m.send.14", ALICE, `${BOB}: ${UNKNOWN}`);
