@@ -5,5 +5,6 @@ export { MAC_ACCOUNT, MAC_PREFIX, icalUidFor, isMacCalendar, linkFor, setLink, u
 export { MAC_DEFAULT_KEY, MIRROR_THROTTLE_MS, macDefaultCalendar, syncMac } from "./mirror.ts";
 export { macNotes } from "./notes.ts";
 export { SAVE_TIMEOUT_MS, saveMacEvent } from "./save.ts";
-export { ACCESS_TIMEOUT_MS, STATUS_TIMEOUT_MS, macStatus, requestMacAccess } from "./status.ts";
+export { ACCESS_TIMEOUT_MS, requestMacAccess } from "./access.ts";
+export { STATUS_TIMEOUT_MS, macStatus } from "./status.ts";
 export { WATCH_DEBOUNCE_MS, watchMac } from "./watch.ts";
