@@ -222,7 +222,8 @@ describe("the real worker", () => {
     });
     expect(await result(handle, "app.info")).toMatchObject({
       version: "9.8.7",
-      dataDir: userDir(root.dir, `${user("bea")}@example.test`),
+      dataDir: "",
+      execPath: "",
       mcpPath: "",
       packaged: true,
     });

@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogPart } from "../../src/server/gateway/log.ts";
 import {
   createWorkers,
+  RESTART_DELAY_MS,
+  restartDelay,
+  START_FAILURES_MAX,
   userDir,
   userKey,
   type WorkerHandle,
@@ -224,6 +227,43 @@ describe("a worker's exit", () => {
     await new Promise((done) => setTimeout(done, 300));
     expect(workers.workerOf("kim@example.org")).toBeUndefined();
     expect(logs.filter((l) => l[0] === "worker started")).toHaveLength(1);
+  });
+});
+
+describe("a worker that fails at start", () => {
+  const DAMAGED = "The mail database velto.db is damaged.";
+
+  it("answers its own text, restarts with a doubling delay, halts after a few and starts again at sign-in", async () => {
+    make({ env: { STUB_FAIL_START: DAMAGED }, restartDelayMs: 20 });
+    const handle = workers.startWorker("lea@example.org", "en");
+    expect(await invoke(handle, "echo", 1)).toEqual({ ok: false, result: DAMAGED });
+    const starts = () => logs.filter((l) => l[0] === "worker started").length;
+    const halted = () => logs.some((l) => l[0] === "worker halted");
+    await expect.poll(halted, { timeout: 20_000 }).toBe(true);
+    expect(starts()).toBe(START_FAILURES_MAX);
+    expect(logs).toContainEqual(["worker halted", "lea@example.org", DAMAGED]);
+    expect(workers.workerOf("lea@example.org")).toBeUndefined();
+    await new Promise((done) => setTimeout(done, 500));
+    expect(starts()).toBe(START_FAILURES_MAX);
+
+    // A request of a signed-in page answers the failure without a new start.
+    const stopped = workers.startWorker("lea@example.org");
+    expect(await invoke(stopped, "echo", 1)).toEqual({
+      ok: false,
+      result: `Quillory could not start for this account: ${DAMAGED}`,
+    });
+    expect(starts()).toBe(START_FAILURES_MAX);
+    // A sign-in tries again.
+    const again = workers.startWorker("lea@example.org", "en", true);
+    expect(await invoke(again, "echo", 1)).toEqual({ ok: false, result: DAMAGED });
+    expect(starts()).toBe(START_FAILURES_MAX + 1);
+  });
+
+  it("waits a second, doubling to a minute, between starts that fail in a row", () => {
+    expect([1, 2, 3, 7, 8, 12].map((n) => restartDelay(RESTART_DELAY_MS, n))).toEqual([
+      1_000, 2_000, 4_000, 60_000, 60_000, 60_000,
+    ]);
+    expect(restartDelay(RESTART_DELAY_MS, 0)).toBe(1_000);
   });
 });
 

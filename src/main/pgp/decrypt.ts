@@ -1,10 +1,10 @@
 // Decrypts an armored OpenPGP message with the unlocked own keys and reads its MIME content.
 import PostalMime, { type Attachment } from "postal-mime";
-import { decrypt, readMessage } from "openpgp";
 import { attachmentName } from "../mail/attachments.ts";
 import { allPublicKeys, LOCKED, unlockedKeys } from "./keys.ts";
 import type { DecryptedAttachment, DecryptedMessage } from "./types.ts";
 import { judgeSignatures, signingKeys } from "./verify.ts";
+import { openpgp } from "./openpgp.ts";
 
 /** Content counts as MIME only when a Content-Type line starts this early. */
 const MIME_SNIFF_CHARS = 2_000;
@@ -29,6 +29,7 @@ function attachmentOf(a: Attachment): DecryptedAttachment {
 export async function decryptArmored(armored: string, from: string): Promise<DecryptedMessage> {
   const decryptionKeys = unlockedKeys();
   if (decryptionKeys.length === 0) throw new Error(LOCKED);
+  const { decrypt, readMessage } = await openpgp();
   const message = await readMessage({ armoredMessage: armored });
   const verificationKeys = await signingKeys(await allPublicKeys());
   const result = await decrypt({ message, decryptionKeys, verificationKeys });

@@ -1,6 +1,6 @@
 // SMTP connections of an account, and the one-off sign-in check of account setup.
 import { hostname } from "node:os";
-import nodemailer, { type Transporter } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { SMTPTransportOptions } from "nodemailer/lib/smtp-transport";
 import { getPassword, type LoginSettings, type MailAccount, type ServerSettings } from "../accounts.ts";
 import { checkedAddress, tlsName } from "../net/outbound.ts";
@@ -51,12 +51,18 @@ async function routed(options: SMTPTransportOptions): Promise<SMTPTransportOptio
   return address === host ? options : { ...options, host: address, ...tlsName(host, address) };
 }
 
+/** The library loads with the first message sent or checked: a worker may go days without one. */
+async function createTransport(options: SMTPTransportOptions): Promise<Transporter> {
+  const { default: nodemailer } = await import("nodemailer");
+  return nodemailer.createTransport(options);
+}
+
 function wrap(options: SMTPTransportOptions): SmtpTransport {
   // Made at the first message, after the check; every message of the transport shares it.
   let transporter: Promise<Transporter> | undefined;
   return {
     async sendRaw(envelope, raw) {
-      transporter ??= routed(options).then((o) => nodemailer.createTransport(o));
+      transporter ??= routed(options).then(createTransport);
       await (await transporter).sendMail({ envelope: { from: envelope.from, to: envelope.to }, raw });
     },
     close: () => void transporter?.then((t) => t.close()).catch(() => undefined),
@@ -72,7 +78,7 @@ export function transportFor(account: MailAccount): SmtpTransport {
 export async function trySmtp(settings: LoginSettings): Promise<LoginCheck> {
   let transporter: Transporter | undefined;
   try {
-    transporter = nodemailer.createTransport(
+    transporter = await createTransport(
       await routed({
         ...securityOptions(settings),
         auth: { user: settings.user, pass: settings.pass },

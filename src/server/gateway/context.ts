@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallResult, GatewayRequest } from "../protocol.ts";
 import type { GatewayConfig, GatewayEnv } from "./config.ts";
 import type { AuthTimings } from "./auth.ts";
+import type { CallGate } from "./call-gate.ts";
 import type { Limiter } from "./limiter.ts";
 import type { Log } from "./log.ts";
 import type { Sessions } from "./sessions.ts";
@@ -23,8 +24,11 @@ export interface GatewayContext {
   userKey: (address: string) => string;
   /** `<root>/users/<userKey>`. */
   userDir: (address: string) => string;
-  /** The running worker of the address, or a new one; the language is used only for a new one. */
-  startWorker: (address: string, lang?: string) => WorkerHandle;
+  /**
+   * The running worker of the address, or a new one; the language is used only for a new one.
+   * `signIn`: a worker halted after failed starts gets another try.
+   */
+  startWorker: (address: string, lang?: string, signIn?: boolean) => WorkerHandle;
   /** One request; never rejects: time-out, exit and failures come back as ok false with their text. */
   call: (handle: WorkerHandle, request: GatewayRequest, timeoutMs?: number) => Promise<CallResult>;
   /** Sends a request without waiting for its reply (once the worker is ready); its outcome is dropped. */
@@ -39,6 +43,8 @@ export interface GatewayContext {
   shuttingDown: () => boolean;
   /** The session table, from `loadSessions`. */
   sessions: Sessions;
+  /** The calls of each user in flight, from `createCallGate`. */
+  gate: CallGate;
   /** Failed sign-ins, from `createLimiter`. */
   limiter: Limiter;
   /** Sign-in waits that tests shorten. */

@@ -1,12 +1,14 @@
 // The gateway program: signs people in, serves the web front end and runs one worker per user.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { createCallGate } from "./call-gate.ts";
 import { readConfig, readEnv, workerEnv, type GatewayConfig } from "./config.ts";
 import type { GatewayContext } from "./context.ts";
 import { handleRequest } from "./http.ts";
 import { createLimiter } from "./limiter.ts";
 import { log } from "./log.ts";
+import { lockDataRoot } from "./root-lock.ts";
 import { loadSessions, type Sessions } from "./sessions.ts";
 import { createWorkers, userDir, userKey } from "./workers.ts";
 
@@ -28,6 +30,13 @@ try {
   fail("cannot create the data folder", err);
 }
 
+try {
+  const release = lockDataRoot(env.dataRoot);
+  process.on("exit", release);
+} catch (err) {
+  fail("the data folder is in use", err);
+}
+
 let config: GatewayConfig;
 try {
   config = readConfig(env.dataRoot);
@@ -46,8 +55,8 @@ const workers = createWorkers({
   dataRoot: env.dataRoot,
   log,
   env: workerEnv(config),
-  // Tests run the gateway with a stand-in worker.
-  ...(process.env.QUILLORY_WORKER_PROGRAM ? { program: process.env.QUILLORY_WORKER_PROGRAM } : {}),
+  // `npm run server` names the built worker; tests run a stand-in or the worker from source.
+  ...(process.env.QUILLORY_WORKER_PROGRAM ? { program: resolve(process.env.QUILLORY_WORKER_PROGRAM) } : {}),
 });
 
 const ctx: GatewayContext = {
@@ -65,6 +74,7 @@ const ctx: GatewayContext = {
   shuttingDown: workers.shuttingDown,
   sessions,
   limiter: createLimiter(),
+  gate: createCallGate(),
 };
 
 const server = createServer((req, res) => handleRequest(req, res, ctx));

@@ -13,5 +13,7 @@ export function workerHooks(toGateway: (message: WorkerReport) => void): ApiHook
     // Applied at start and on each language message.
     applyLanguage: () => undefined,
     mcpPath: () => "",
+    // The server's folders are not the web user's to see.
+    dataDirShown: () => "",
   };
 }

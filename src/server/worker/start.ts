@@ -10,6 +10,7 @@ import { initDsmLink } from "../../main/calendar/dsm/index.ts";
 import { openDb } from "../../main/db/index.ts";
 import { registerIpc } from "../../main/ipc/index.ts";
 import { setAttachmentCacheDir } from "../../main/mail/attachments.ts";
+import { setParseThreads } from "../../main/mail/parse-pool.ts";
 import { managedOverlay } from "../../main/managed-settings.ts";
 import { setMeetingsDir } from "../../main/meetings/index.ts";
 import { setAttachmentFolders } from "../../main/send/attach-folders.ts";
@@ -26,10 +27,20 @@ import type { GatewayMessage } from "../protocol.ts";
 import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
 import { workerHooks } from "./hooks.ts";
 import { onGatewayMessage } from "./messages.ts";
+import { withoutDataDir } from "./paths.ts";
 import { installWorkerLimits } from "./outbound.ts";
 import { scheduleUploadSweep } from "./uploads-sweep.ts";
 
 export const UPLOADS_FOLDER = "uploads";
+/** Each parse thread holds a heap of its own; one per user keeps a many-user NAS within its memory. */
+export const PARSE_THREADS = 1;
+
+/** A sync status names the store's file when the store failed: relative to the user's folder. */
+function pageEvent(e: BusEvent, dataDir: string): BusEvent {
+  const status = e.payload as { message?: unknown } | undefined;
+  if (e.type !== "sync-status" || typeof status?.message !== "string") return e;
+  return { ...e, payload: { ...status, message: withoutDataDir(status.message, dataDir) } };
+}
 export const LANG_MARKER = "lang-follows-dsm";
 
 /**
@@ -47,6 +58,7 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   installShell(shim.shell);
   const dataDir = shim.dataDir;
   installWorkerLimits(dataDir);
+  setParseThreads(PARSE_THREADS);
   const uploads = join(dataDir, UPLOADS_FOLDER);
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
   const lang = process.env.VELTO_LANG || "en";
@@ -67,7 +79,7 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   bus.on(BUS_EVENT, (e: BusEvent) => {
     // Bus listeners run inside the core's own work: a payload that cannot travel must not fail it.
     try {
-      shim.toGateway({ t: "event", e });
+      shim.toGateway({ t: "event", e: pageEvent(e, dataDir) });
     } catch {
       // Dropped; the pages reload what they show on their next event or call.
     }

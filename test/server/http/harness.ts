@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { DEFAULT_CONFIG, type GatewayConfig, workerEnv } from "../../../src/server/gateway/config.ts";
 import type { GatewayContext } from "../../../src/server/gateway/context.ts";
 import { handleRequest } from "../../../src/server/gateway/http.ts";
+import { createCallGate } from "../../../src/server/gateway/call-gate.ts";
 import { createLimiter } from "../../../src/server/gateway/limiter.ts";
 import { loadSessions } from "../../../src/server/gateway/sessions.ts";
 import { createWorkers, userDir, userKey, type Workers } from "../../../src/server/gateway/workers.ts";
@@ -94,6 +95,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
       ...(options.now ? { now: options.now } : {}),
     }),
     limiter: createLimiter(options.now),
+    gate: createCallGate(),
     ...(options.timings ? { timings: options.timings } : {}),
   };
   // All interfaces: a test can come in from a non-loopback address too.
