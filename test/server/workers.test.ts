@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogPart } from "../../src/server/gateway/log.ts";
@@ -308,6 +309,35 @@ describe("tab streams", () => {
     await new Promise((done) => setTimeout(done, 50));
     expect(handle.tabs.size).toBe(0);
     first.close();
+  });
+
+  it("closes the stream of a tab that does not read once 1 MiB waits for it; a reading tab gets every event", async () => {
+    make();
+    const handle = workers.startWorker("oli@example.org");
+    await handle.ready;
+    const tab = (id: string) => {
+      const url = new URL(tabs.url("oli@example.org", id));
+      const socket = connect(Number(url.port), "127.0.0.1");
+      socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return socket;
+    };
+    let read = 0;
+    const reading = tab("reads").on("data", (chunk: Buffer) => (read += chunk.length));
+    // A tab that never reads: its socket is paused, and the kernel's buffers fill first.
+    const stuck = tab("stuck").pause();
+    await expect.poll(() => handle.tabs.has("stuck") && handle.tabs.has("reads")).toBe(true);
+    const payload = "x".repeat(65_536);
+    let sent = 0;
+    while (handle.tabs.has("stuck")) {
+      await invoke(handle, "event", payload);
+      sent++;
+      if (sent > 2_000) throw new Error("the stuck stream was never closed");
+    }
+    // The tab that reads keeps its stream and has had every frame.
+    expect(handle.tabs.has("reads")).toBe(true);
+    await expect.poll(() => read, { timeout: 20_000 }).toBeGreaterThan(sent * payload.length);
+    reading.destroy();
+    stuck.destroy();
   });
 
   it("gives a stream without a tab id its own", async () => {

@@ -7,7 +7,7 @@ import { buildApi } from "../../main/api/index.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../main/bus.ts";
 import { ensureLocalCalendar } from "../../main/calendar/calendars.ts";
 import { initDsmLink } from "../../main/calendar/dsm/index.ts";
-import { openDb } from "../../main/db/index.ts";
+import { openDb, setStorePathShown } from "../../main/db/index.ts";
 import { registerIpc } from "../../main/ipc/index.ts";
 import { setAttachmentCacheDir } from "../../main/mail/attachments.ts";
 import { setParseThreads } from "../../main/mail/parse-pool.ts";
@@ -35,12 +35,6 @@ export const UPLOADS_FOLDER = "uploads";
 /** Each parse thread holds a heap of its own; one per user keeps a many-user NAS within its memory. */
 export const PARSE_THREADS = 1;
 
-/** A sync status names the store's file when the store failed: relative to the user's folder. */
-function pageEvent(e: BusEvent, dataDir: string): BusEvent {
-  const status = e.payload as { message?: unknown } | undefined;
-  if (e.type !== "sync-status" || typeof status?.message !== "string") return e;
-  return { ...e, payload: { ...status, message: withoutDataDir(status.message, dataDir) } };
-}
 export const LANG_MARKER = "lang-follows-dsm";
 
 /**
@@ -59,6 +53,8 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   const dataDir = shim.dataDir;
   installWorkerLimits(dataDir);
   setParseThreads(PARSE_THREADS);
+  // The store's texts reach web users: they name its files within the user's folder.
+  setStorePathShown((path) => withoutDataDir(path, dataDir));
   const uploads = join(dataDir, UPLOADS_FOLDER);
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
   const lang = process.env.VELTO_LANG || "en";
@@ -79,7 +75,7 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   bus.on(BUS_EVENT, (e: BusEvent) => {
     // Bus listeners run inside the core's own work: a payload that cannot travel must not fail it.
     try {
-      shim.toGateway({ t: "event", e: pageEvent(e, dataDir) });
+      shim.toGateway({ t: "event", e });
     } catch {
       // Dropped; the pages reload what they show on their next event or call.
     }
