@@ -5,6 +5,7 @@ import {
   ARGS_DEPTH_LIMIT,
   asText,
   CLICK_BODY_LIMIT,
+  declaredLength,
   INVOKE_BODY_LIMIT,
   nestsDeeperThan,
   readJson,
@@ -78,9 +79,9 @@ export async function handleApi(
   const reading = method === "GET" || method === "HEAD";
   if (!reading && req.headers["x-quillory"] !== "1") return sendJson(res, 403, { error: "csrf" });
   const worker = ctx.startWorker(session.email, session.lang);
-  // Each of these holds the worker and the gateway's memory until answered: a few at a time per user.
-  const gated = (work: () => Promise<void>): Promise<void> => {
-    const queued = ctx.gate.run(worker.key, work);
+  // Each of these holds the worker and the gateway's memory until answered: so much at a time per user.
+  const gated = (bytes: number, work: () => Promise<void>): Promise<void> => {
+    const queued = ctx.gate.run(worker.key, bytes, work);
     return (
       queued ?? Promise.resolve(sendJson(res, 429, { error: gatewayText(worker.lang, "m.gateway.busy") }))
     );
@@ -89,7 +90,7 @@ export async function handleApi(
   if (method === "POST" && path === "/api/invoke") {
     // Refused before it waits: a waiting call's body stays unread in its socket.
     refuseDeclared(req, INVOKE_BODY_LIMIT);
-    return gated(() => invoke(req, res, ctx, worker));
+    return gated(declaredLength(req) ?? INVOKE_BODY_LIMIT, () => invoke(req, res, ctx, worker));
   }
   if (method === "GET" && path === "/api/events") {
     setSecurityHeaders(res);
@@ -100,7 +101,7 @@ export async function handleApi(
   if (reading && path === "/api/attachment") return serveAttachment(req, res, ctx, worker, query);
   if (method === "POST" && path === "/api/upload")
     return receiveUpload(req, res, ctx, session.email, worker.lang, query);
-  if (method === "GET" && path === "/api/print") return gated(() => print(res, ctx, worker, query));
+  if (method === "GET" && path === "/api/print") return gated(0, () => print(res, ctx, worker, query));
   if (method === "POST" && path === "/api/notify-click") return notifyClick(req, res, ctx, worker);
   sendJson(res, 404, { error: "not found" });
 }
