@@ -100,9 +100,17 @@ export function loginLanguage(query: string | null, browser: string | undefined)
   return (browser || "en").slice(0, 2).toLowerCase();
 }
 
-export function loginError(status: number | null, texts: LoginTexts): string {
+/** The gateway's own failure, which says nothing the user could act on. */
+const INTERNAL_ERROR = "internal error";
+
+/**
+ * The text for a refused sign-in; a 500 that carries the worker's own text (a damaged store, say)
+ * shows that text, already in the user's language.
+ */
+export function loginError(status: number | null, texts: LoginTexts, error?: unknown): string {
   if (status === 429) return texts.locked;
   if (status === 401) return texts.wrong;
+  if (status === 500 && typeof error === "string" && error && error !== INTERNAL_ERROR) return error;
   return texts.unavailable;
 }
 
@@ -146,15 +154,18 @@ function start(): void {
     });
     void fetch("auth/login", { method: "POST", headers: { "Content-Type": "application/json" }, body })
       .then(
-        (res) => res.status,
-        () => null,
+        async (res) => ({
+          status: res.status,
+          answer: (await res.json().catch(() => null)) as { error?: unknown } | null,
+        }),
+        () => ({ status: null, answer: null }),
       )
-      .then((status) => {
+      .then(({ status, answer }) => {
         if (status !== null && status >= 200 && status < 300) {
           window.location.replace(query && TWO_LETTERS.test(query) ? `./?lang=${query}` : "./");
           return;
         }
-        error.textContent = loginError(status, texts);
+        error.textContent = loginError(status, texts, answer?.error);
         button.disabled = false;
         button.textContent = texts.button;
       });
