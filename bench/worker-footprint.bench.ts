@@ -1,15 +1,15 @@
-// A server worker's memory as the server edition runs it (built JavaScript): its peak during the
-// first sync of a real-shaped mailbox from a local Dovecot, and at rest afterwards, next to a bare
-// Node process that opens the same database in the same run.
+// A server worker's memory as the server edition runs it (built JavaScript, and from source through
+// tsx for comparison): its peak during the first sync of a real-shaped mailbox from a local Dovecot,
+// and at rest afterwards, next to a bare Node process that opens the same database in the same run.
 import Database from "better-sqlite3";
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { DEFAULT_CONFIG, workerEnv } from "../src/server/gateway/config.ts";
-import { createWorkers, userDir, type WorkerHandle } from "../src/server/gateway/workers.ts";
+import { createWorkers, userDir, WORKER_PROGRAM, type WorkerHandle } from "../src/server/gateway/workers.ts";
 import type { SyncStatus } from "../src/shared/records.ts";
-import { fillMaildir, startDovecot } from "../test/helpers/dovecot.ts";
+import { type Dovecot, fillMaildir, startDovecot } from "../test/helpers/dovecot.ts";
 import { mailLikeMessage } from "./mail-like-corpus.ts";
 
 /** The size of the mailbox the server edition was loaded with, in its inbox and an archive. */
@@ -58,15 +58,23 @@ function mib(bytes: number): string {
   return `${(bytes / MIB).toFixed(1)} MiB`;
 }
 
-try {
-  const dc = await startDovecot();
-  const address = "footprint@example.test";
+interface Footprint {
+  atReady: number;
+  peak: number;
+  idle: number;
+  syncMs: number;
+  stored: number;
+  dir: string;
+}
+
+/** One user's first sync by `program`, sampled from its start to rest. */
+async function firstSync(dc: Dovecot, program: string, local: string): Promise<Footprint> {
+  const address = `${local}@example.test`;
   const corpus = (count: number, seed: number) =>
     Array.from({ length: count }, (_, i) => ({ raw: mailLikeMessage(i, count, seed).source, flags: "S" }));
   // The maildir is the login's local part.
-  fillMaildir(dc, "footprint", "INBOX", corpus(INBOX, 42));
-  fillMaildir(dc, "footprint", "Archive", corpus(ARCHIVE, 43));
-  const program = buildBundle();
+  fillMaildir(dc, local, "INBOX", corpus(INBOX, 42));
+  fillMaildir(dc, local, "Archive", corpus(ARCHIVE, 43));
   const config = { ...DEFAULT_CONFIG, imapPort: dc.port };
   const workers = createWorkers({ dataRoot: root, log: () => undefined, program, env: workerEnv(config) });
   const handle: WorkerHandle = workers.startWorker(address);
@@ -110,23 +118,31 @@ try {
   workers.stopAll();
   await pause(500);
   const dir = userDir(root, address);
-  const bare = await bareRss(dir);
   const db = new Database(join(dir, "velto.db"), { readonly: true });
   const stored = (db.prepare("SELECT count(*) AS n FROM messages").get() as { n: number }).n;
   db.close();
+  return { atReady, peak, idle, syncMs, stored, dir };
+}
 
+function report(name: string, f: Footprint, bare: number): void {
+  const ratio = (bytes: number) => `${(bytes / bare).toFixed(2)}x`;
   console.log(
-    `first sync of ${INBOX + ARCHIVE} messages from Dovecot (${stored} stored) in ${(syncMs / 1000).toFixed(1)} s`,
+    `${name.padEnd(34)} first sync (${f.stored} stored) ${(f.syncMs / 1000).toFixed(1)} s | ` +
+      `at ready ${mib(f.atReady)} (${ratio(f.atReady)}) | during sync peak ${mib(f.peak)} (${ratio(f.peak)}) | ` +
+      `idle after ${mib(f.idle)} (${ratio(f.idle)})`,
   );
+}
+
+try {
+  const dc = await startDovecot();
+  const built = await firstSync(dc, buildBundle(), "built");
+  const source = await firstSync(dc, WORKER_PROGRAM, "source");
+  const bare = await bareRss(built.dir);
   console.log(
-    `worker at ready           RSS ${mib(atReady)} | bare node on the same database ${mib(bare)} | ratio ${(atReady / bare).toFixed(2)}x`,
+    `${INBOX + ARCHIVE} messages on Dovecot; RSS, and its ratio to a bare Node process on the same database (${mib(bare)})`,
   );
-  console.log(
-    `worker during first sync  peak RSS ${mib(peak)} | bare node ${mib(bare)} | ratio ${(peak / bare).toFixed(2)}x`,
-  );
-  console.log(
-    `worker idle after sync    RSS ${mib(idle)} | bare node ${mib(bare)} | ratio ${(idle / bare).toFixed(2)}x`,
-  );
+  report("worker as the server runs it", built, bare);
+  report("worker from source through tsx", source, bare);
   await dc.stop();
 } finally {
   rmSync(root, { recursive: true, force: true });

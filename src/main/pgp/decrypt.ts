@@ -1,5 +1,5 @@
 // Decrypts an armored OpenPGP message with the unlocked own keys and reads its MIME content.
-import PostalMime, { type Attachment } from "postal-mime";
+import type { Attachment } from "postal-mime";
 import { attachmentName } from "../mail/attachments.ts";
 import { allPublicKeys, LOCKED, unlockedKeys } from "./keys.ts";
 import type { DecryptedAttachment, DecryptedMessage } from "./types.ts";
@@ -41,6 +41,7 @@ export async function decryptArmored(armored: string, from: string): Promise<Dec
   if (!/^content-type:/im.test(data.slice(0, MIME_SNIFF_CHARS))) {
     return { html: null, text: data, attachments: [], signature };
   }
+  const { default: PostalMime } = await import("postal-mime");
   const parsed = await PostalMime.parse(data);
   return {
     html: parsed.html ?? null,
