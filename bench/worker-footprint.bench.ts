@@ -31,6 +31,13 @@ function rssBytes(pid: number): number {
   return kb ? Number(kb[1]) * 1024 : NaN;
 }
 
+/** What the process holds for itself alone: the cost of one more user (shared code pages excluded). */
+function privateBytes(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(rollup)?.[1] ?? NaN);
+  return (kb("Private_Clean") + kb("Private_Dirty")) * 1024;
+}
+
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function buildBundle(): string {
@@ -42,16 +49,16 @@ function buildBundle(): string {
   return join(bundleDir, "server", "worker.mjs");
 }
 
-/** A bare Node process that opens the database and reads from it, at rest. */
-async function bareRss(dir: string): Promise<number> {
+/** A bare Node process that opens the database and reads from it, at rest: its RSS and private bytes. */
+async function bareRss(dir: string): Promise<[number, number]> {
   const script =
     'const D = require("better-sqlite3"); const db = new D(process.argv[1]); ' +
     'db.prepare("SELECT count(*) FROM messages").get(); setInterval(() => {}, 1000);';
   const child = spawn(process.execPath, ["-e", script, join(dir, "velto.db")], { stdio: "ignore" });
   await pause(2_000);
-  const rss = rssBytes(child.pid!);
+  const figures: [number, number] = [rssBytes(child.pid!), privateBytes(child.pid!)];
   child.kill();
-  return rss;
+  return figures;
 }
 
 function mib(bytes: number): string {
@@ -62,6 +69,9 @@ interface Footprint {
   atReady: number;
   peak: number;
   idle: number;
+  idlePrivate: number;
+  /** Threads of the process at rest: the parse thread ends 30 s after its last body. */
+  idleThreads: number;
   syncMs: number;
   stored: number;
   dir: string;
@@ -115,13 +125,15 @@ async function firstSync(dc: Dovecot, program: string, local: string): Promise<F
   clearInterval(sampler);
   await pause(REST_MS);
   const idle = rssBytes(pid);
+  const idlePrivate = privateBytes(pid);
+  const idleThreads = Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
   workers.stopAll();
   await pause(500);
   const dir = userDir(root, address);
   const db = new Database(join(dir, "velto.db"), { readonly: true });
   const stored = (db.prepare("SELECT count(*) AS n FROM messages").get() as { n: number }).n;
   db.close();
-  return { atReady, peak, idle, syncMs, stored, dir };
+  return { atReady, peak, idle, idlePrivate, idleThreads, syncMs, stored, dir };
 }
 
 function report(name: string, f: Footprint, bare: number): void {
@@ -129,7 +141,7 @@ function report(name: string, f: Footprint, bare: number): void {
   console.log(
     `${name.padEnd(34)} first sync (${f.stored} stored) ${(f.syncMs / 1000).toFixed(1)} s | ` +
       `at ready ${mib(f.atReady)} (${ratio(f.atReady)}) | during sync peak ${mib(f.peak)} (${ratio(f.peak)}) | ` +
-      `idle after ${mib(f.idle)} (${ratio(f.idle)})`,
+      `idle after ${mib(f.idle)} (${ratio(f.idle)}), of it private ${mib(f.idlePrivate)}, ${f.idleThreads} threads`,
   );
 }
 
@@ -137,9 +149,10 @@ try {
   const dc = await startDovecot();
   const built = await firstSync(dc, buildBundle(), "built");
   const source = await firstSync(dc, WORKER_PROGRAM, "source");
-  const bare = await bareRss(built.dir);
+  const [bare, barePrivate] = await bareRss(built.dir);
   console.log(
-    `${INBOX + ARCHIVE} messages on Dovecot; RSS, and its ratio to a bare Node process on the same database (${mib(bare)})`,
+    `${INBOX + ARCHIVE} messages on Dovecot; RSS, and its ratio to a bare Node process on the same database ` +
+      `(${mib(bare)}, of it private ${mib(barePrivate)})`,
   );
   report("worker as the server runs it", built, bare);
   report("worker from source through tsx", source, bare);
