@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
 const OUT = process.env.QUILLORY_DIST || here("../dist");
-export const WORKER_BUNDLE = `${OUT}/server/worker.mjs`;
+const WORKER_BUNDLE = `${OUT}/server/worker.mjs`;
 const PAGE = `${OUT}/web/index.html`;
 /** What the page is built from. */
 const PAGE_SOURCES = ["renderer", "web", "src/shared", "vite.config.ts", "package.json"].map((p) =>
@@ -31,10 +31,10 @@ function pageIsCurrent() {
   return PAGE_SOURCES.every((source) => !existsSync(source) || newest(source) <= built);
 }
 
-export async function buildWorker(outfile = WORKER_BUNDLE) {
+async function buildWorker() {
   await build({
     entryPoints: [here("../src/server/worker/main.ts")],
-    outfile,
+    outfile: WORKER_BUNDLE,
     bundle: true,
     platform: "node",
     target: "node20",
@@ -50,13 +50,11 @@ export async function buildWorker(outfile = WORKER_BUNDLE) {
   });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  // --worker-only: for the tests and benchmarks that run the built worker.
-  if (!process.argv.includes("--worker-only") && !pageIsCurrent()) {
-    const page = spawnSync(process.execPath, [here("../node_modules/vite/bin/vite.js"), "build"], {
-      stdio: "inherit",
-    });
-    if (page.status !== 0) process.exit(page.status ?? 1);
-  }
-  await buildWorker();
+// --worker-only: for the tests and benchmarks that run the built worker.
+if (!process.argv.includes("--worker-only") && !pageIsCurrent()) {
+  const page = spawnSync(process.execPath, [here("../node_modules/vite/bin/vite.js"), "build"], {
+    stdio: "inherit",
+  });
+  if (page.status !== 0) process.exit(page.status ?? 1);
 }
+await buildWorker();
