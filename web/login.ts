@@ -101,14 +101,19 @@ export function loginLanguage(query: string | null, browser: string | undefined)
   return (browser || "en").slice(0, 2).toLowerCase();
 }
 
+/** The gateway's own failure, which says nothing the user could act on. */
+const INTERNAL_ERROR = "internal error";
+
 /**
  * The line for a failed sign-in. A lock and a wrong password have the page's own texts; a
- * mail server out of reach, a slowed mailbox or the bound on new users come with the gateway's.
+ * mail server out of reach, a slowed mailbox, the bound on new users and a worker that could not
+ * start (a damaged store, say) come with the gateway's, already in the user's language.
  */
 export function loginError(status: number | null, texts: LoginTexts, error?: unknown): string {
   if (status === 401) return texts.wrong;
   if (status === 429 && (error === "locked" || typeof error !== "string" || !error)) return texts.locked;
   if ((status === 429 || status === 503) && typeof error === "string" && error) return error;
+  if (status === 500 && typeof error === "string" && error && error !== INTERNAL_ERROR) return error;
   return texts.unavailable;
 }
 

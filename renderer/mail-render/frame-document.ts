@@ -3,6 +3,7 @@
 import literata400 from "@fontsource/literata/files/literata-latin-400-normal.woff2?url";
 import literata500 from "@fontsource/literata/files/literata-latin-500-normal.woff2?url";
 import literata600 from "@fontsource/literata/files/literata-latin-600-normal.woff2?url";
+import { tt } from "../../src/shared/i18n/index.ts";
 import { sanitizeMail, type ImageStats } from "./sanitize.ts";
 
 const QUOTE_MARKS = /<blockquote|gmail_quote|divRplyFwdMsg|appendonsend/i;
@@ -65,6 +66,7 @@ function frameStyle(plain: boolean, dark: boolean, fold: boolean): string {
     "img{max-width:100%}img:not([data-src]){height:auto}table{max-width:100%}",
     `blockquote,blockquote[type="cite"],.gmail_quote{margin:.6em 0;padding:0 0 0 12px;border-left:3px solid ${c.bar};color:${c.quote}}`,
     "pre{white-space:pre-wrap}",
+    ".ql-rest{margin-top:1.2em}.ql-rest>summary{cursor:pointer;color:inherit;opacity:.75}",
     fold ? FOLD_RULES : "",
   ].join("\n");
 }
@@ -83,8 +85,26 @@ export interface FrameInputs {
   fold: boolean;
 }
 
+function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** What was too much to show as HTML, closed until the reader opens it: closed, it costs no layout. */
+function restBlock(rest: string): string {
+  return `<details class="ql-rest"><summary>${escapeText(tt("reader.restAsText"))}</summary><pre>${escapeText(rest)}</pre></details>`;
+}
+
 export function buildFrameDocument(input: FrameInputs): FrameDocument {
-  const { html, stats } = sanitizeMail(input.html, input.allowImages, input.blockTrackers);
+  const sanitized = sanitizeMail(input.html, input.allowImages, input.blockTrackers);
+  const { stats } = sanitized;
+  let html = sanitized.html;
+  if (sanitized.rest !== null) {
+    const end = html.lastIndexOf("</body>");
+    html =
+      end < 0
+        ? html + restBlock(sanitized.rest)
+        : html.slice(0, end) + restBlock(sanitized.rest) + html.slice(end);
+  }
   const scheme = input.plain && input.dark ? "dark" : "light";
   const head =
     `<meta http-equiv="Content-Security-Policy" content="${framePolicy(input.allowImages)}">` +

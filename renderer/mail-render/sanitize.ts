@@ -2,6 +2,7 @@
 // the length of one call. Remote pictures are counted and held back until the user allows them;
 // tracking pixels are removed whatever form their address takes.
 import DOMPurify from "dompurify";
+import { boundHtml } from "./bound-tree.ts";
 import { isTrackerAddress, remoteAddress } from "./trackers.ts";
 
 export interface ImageStats {
@@ -12,6 +13,8 @@ export interface ImageStats {
 export interface SanitizedMail {
   html: string;
   stats: ImageStats;
+  /** The text of what was too much to show as HTML, null when all of it shows. */
+  rest: string | null;
 }
 
 /** The page's HTML sanitiser, shared with the composer and the signature preview. */
@@ -223,11 +226,12 @@ export function sanitizeMail(html: string, allowImages: boolean, blockTrackers: 
     }
   };
 
+  const bounded = boundHtml(html);
   sanitizer.removeAllHooks();
   sanitizer.addHook("afterSanitizeAttributes", onElement);
   let doc: Document;
   try {
-    const clean = sanitizer.sanitize(html, CONFIG);
+    const clean = sanitizer.sanitize(bounded.html, CONFIG);
     doc = new DOMParser().parseFromString(clean, "text/html");
   } finally {
     sanitizer.removeAllHooks();
@@ -245,5 +249,5 @@ export function sanitizeMail(html: string, allowImages: boolean, blockTrackers: 
   for (const el of [doc.documentElement, doc.head]) {
     for (const attr of [...el.attributes]) el.removeAttribute(attr.name);
   }
-  return { html: `<!DOCTYPE html>${doc.documentElement.outerHTML}`, stats };
+  return { html: `<!DOCTYPE html>${doc.documentElement.outerHTML}`, stats, rest: bounded.rest };
 }

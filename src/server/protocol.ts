@@ -42,6 +42,8 @@ export interface OpenMessageEvent {
 /** Worker to gateway. */
 export type WorkerReport =
   | { t: "ready" }
+  /** The start failed with this text (no server path in it); the exit follows. */
+  | { t: "failed"; error: string }
   | { t: "reply"; id: number; ok: boolean; result?: unknown }
   | { t: "token"; tab: string; channel: string; payload: AiTokenPayload }
   | { t: "event"; e: BusEvent | OpenMessageEvent }

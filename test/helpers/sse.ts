@@ -19,8 +19,10 @@ export interface EventStream {
   until(predicate: (frames: EventFrame[]) => boolean, ms?: number): Promise<EventFrame[]>;
 }
 
+/** The complete frames of `text`; a frame still arriving is left for later. */
 export function parseFrames(text: string): EventFrame[] {
   return text
+    .slice(0, text.lastIndexOf("\n\n") + 2)
     .split("\n\n")
     .filter((block) => block.startsWith("event: "))
     .map((block) => {

@@ -3,7 +3,10 @@
 const send = (message) => process.send?.(message);
 const readyAfter = Number(process.env.STUB_READY_MS || 0);
 
-if (process.env.STUB_NEVER_READY !== "1") setTimeout(() => send({ t: "ready" }), readyAfter);
+if (process.env.STUB_FAIL_START) {
+  // As the real worker fails at start: its text first, then the exit.
+  process.send({ t: "failed", error: process.env.STUB_FAIL_START }, () => process.exit(1));
+} else if (process.env.STUB_NEVER_READY !== "1") setTimeout(() => send({ t: "ready" }), readyAfter);
 
 const channels = {
   echo: (args) => args[0] ?? null,

@@ -9,7 +9,13 @@ import type { AccountInput } from "../../src/main/accounts.ts";
 import { closeDb, openDb } from "../../src/main/db/index.ts";
 import { updateSettings } from "../../src/main/settings.ts";
 import { DEFAULT_CONFIG, workerEnv } from "../../src/server/gateway/config.ts";
-import { createWorkers, userDir, type WorkerHandle, type Workers } from "../../src/server/gateway/workers.ts";
+import {
+  createWorkers,
+  userDir,
+  userKey,
+  type WorkerHandle,
+  type Workers,
+} from "../../src/server/gateway/workers.ts";
 import type { CallResult } from "../../src/server/protocol.ts";
 import type { Folder, MessageSummary, ViewResult } from "../../src/shared/records.ts";
 import { type Dovecot, fillMaildir, sampleMessage, startDovecot } from "../helpers/dovecot.ts";
@@ -235,7 +241,8 @@ describe("the real worker", () => {
     });
     expect(await result(handle, "app.info")).toMatchObject({
       version: "9.8.7",
-      dataDir: userDir(root.dir, `${user("bea")}@example.test`),
+      dataDir: "",
+      execPath: "",
       mcpPath: "",
       packaged: true,
       appleApps: false,
@@ -379,14 +386,18 @@ describe("the real worker", () => {
 });
 
 describe("a worker that cannot start", () => {
-  it("exits before ready; its calls end at the exit, and it is started again", async () => {
+  it("exits before ready; its calls end at the exit with its own text, and it is started again", async () => {
     const logs: unknown[][] = [];
     workers = createWorkers({ dataRoot: root.dir, log: (...parts) => logs.push(parts), restartDelayMs: 300 });
     const address = `${user("ida")}@example.test`;
     // A folder where the database file should be: the store cannot open it.
     mkdirSync(join(userDir(root.dir, address), "velto.db"), { recursive: true });
     const handle = workers.startWorker(address);
-    expect(await invoke(handle, "app.info")).toEqual({ ok: false, result: "Quillory restarted, try again" });
+    const answer = await invoke(handle, "app.info");
+    expect(answer.ok).toBe(false);
+    expect(answer.result).toMatch(
+      new RegExp(`^The data folder users/${userKey(address)} cannot be written\\.`),
+    );
     expect(logs).toContainEqual(["worker exited", address, 1]);
     await poll(
       () => Promise.resolve(logs.filter((l) => l[0] === "worker started").length),

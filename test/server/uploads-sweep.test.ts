@@ -27,11 +27,14 @@ it("removes day-old uploads named by no draft and no unsent outbox entry", () =>
   const failed = file("c-failed.pdf", 3 * day);
   const sent = file("d-sent.pdf", 3 * day);
   file("e-loose.pdf", day + 1_000);
+  // As the gateway names uploads now: relative to the user's folder.
+  file("g-relative.pdf", 3 * day);
   file("f-fresh.pdf", day - 60_000);
   file(".0123456789abcdef.part", 2 * day);
   const named = (path: string) => JSON.stringify({ attachments: [{ filename: "x", path }] });
   run("INSERT INTO drafts (account_id, data) VALUES ('a', ?)", [named(drafted)]);
   run("INSERT INTO drafts (account_id, data) VALUES ('a', 'not json')");
+  run("INSERT INTO drafts (account_id, data) VALUES ('a', ?)", [named("uploads/g-relative.pdf")]);
   for (const [path, status] of [
     [pending, "pending"],
     [failed, "failed"],
@@ -48,6 +51,7 @@ it("removes day-old uploads named by no draft and no unsent outbox entry", () =>
     "b-pending.pdf",
     "c-failed.pdf",
     "f-fresh.pdf",
+    "g-relative.pdf",
     "sub",
   ]);
   expect(sweepUploads(join(db.dir, "missing"), now)).toBe(0);

@@ -1,9 +1,13 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogPart } from "../../src/server/gateway/log.ts";
 import {
   createWorkers,
+  RESTART_DELAY_MS,
+  restartDelay,
+  START_FAILURES_MAX,
   userDir,
   userKey,
   type WorkerHandle,
@@ -227,6 +231,43 @@ describe("a worker's exit", () => {
   });
 });
 
+describe("a worker that fails at start", () => {
+  const DAMAGED = "The mail database velto.db is damaged.";
+
+  it("answers its own text, restarts with a doubling delay, halts after a few and starts again at sign-in", async () => {
+    make({ env: { STUB_FAIL_START: DAMAGED }, restartDelayMs: 20 });
+    const handle = workers.startWorker("lea@example.org", "en");
+    expect(await invoke(handle, "echo", 1)).toEqual({ ok: false, result: DAMAGED });
+    const starts = () => logs.filter((l) => l[0] === "worker started").length;
+    const halted = () => logs.some((l) => l[0] === "worker halted");
+    await expect.poll(halted, { timeout: 20_000 }).toBe(true);
+    expect(starts()).toBe(START_FAILURES_MAX);
+    expect(logs).toContainEqual(["worker halted", "lea@example.org", DAMAGED]);
+    expect(workers.workerOf("lea@example.org")).toBeUndefined();
+    await new Promise((done) => setTimeout(done, 500));
+    expect(starts()).toBe(START_FAILURES_MAX);
+
+    // A request of a signed-in page answers the failure without a new start.
+    const stopped = workers.startWorker("lea@example.org");
+    expect(await invoke(stopped, "echo", 1)).toEqual({
+      ok: false,
+      result: `Quillory could not start for this account: ${DAMAGED}`,
+    });
+    expect(starts()).toBe(START_FAILURES_MAX);
+    // A sign-in tries again.
+    const again = workers.startWorker("lea@example.org", "en", true);
+    expect(await invoke(again, "echo", 1)).toEqual({ ok: false, result: DAMAGED });
+    expect(starts()).toBe(START_FAILURES_MAX + 1);
+  });
+
+  it("waits a second, doubling to a minute, between starts that fail in a row", () => {
+    expect([1, 2, 3, 7, 8, 12].map((n) => restartDelay(RESTART_DELAY_MS, n))).toEqual([
+      1_000, 2_000, 4_000, 60_000, 60_000, 60_000,
+    ]);
+    expect(restartDelay(RESTART_DELAY_MS, 0)).toBe(1_000);
+  });
+});
+
 describe("tab streams", () => {
   it("give every tab the events and notifications, and tokens to their own tab only", async () => {
     make();
@@ -268,6 +309,35 @@ describe("tab streams", () => {
     await new Promise((done) => setTimeout(done, 50));
     expect(handle.tabs.size).toBe(0);
     first.close();
+  });
+
+  it("closes the stream of a tab that does not read once 1 MiB waits for it; a reading tab gets every event", async () => {
+    make();
+    const handle = workers.startWorker("oli@example.org");
+    await handle.ready;
+    const tab = (id: string) => {
+      const url = new URL(tabs.url("oli@example.org", id));
+      const socket = connect(Number(url.port), "127.0.0.1");
+      socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      return socket;
+    };
+    let read = 0;
+    const reading = tab("reads").on("data", (chunk: Buffer) => (read += chunk.length));
+    // A tab that never reads: its socket is paused, and the kernel's buffers fill first.
+    const stuck = tab("stuck").pause();
+    await expect.poll(() => handle.tabs.has("stuck") && handle.tabs.has("reads")).toBe(true);
+    const payload = "x".repeat(65_536);
+    let sent = 0;
+    while (handle.tabs.has("stuck")) {
+      await invoke(handle, "event", payload);
+      sent++;
+      if (sent > 2_000) throw new Error("the stuck stream was never closed");
+    }
+    // The tab that reads keeps its stream and has had every frame.
+    expect(handle.tabs.has("reads")).toBe(true);
+    await expect.poll(() => read, { timeout: 20_000 }).toBeGreaterThan(sent * payload.length);
+    reading.destroy();
+    stuck.destroy();
   });
 
   it("gives a stream without a tab id its own", async () => {

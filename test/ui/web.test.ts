@@ -86,12 +86,15 @@ describe("login page", () => {
   });
 
   it.each([
-    [429, "Too many attempts. Wait 15 minutes."],
-    [503, "Server unavailable"],
-  ])("answers %i with its own text", async (status, text) => {
+    [429, "{}", "Too many attempts. Wait 15 minutes."],
+    [503, "{}", "Server unavailable"],
+    [500, '{"error":"internal error"}', "Server unavailable"],
+    // A worker that cannot start says why, in the user's language.
+    [500, '{"error":"The mail database velto.db is damaged."}', "The mail database velto.db is damaged."],
+  ])("answers %i %s with its own text", async (status, body, text) => {
     const page = await newPage();
     await page.route("**/auth/login", (route) =>
-      route.fulfill({ status, body: "{}", contentType: "application/json" }),
+      route.fulfill({ status, body, contentType: "application/json" }),
     );
     await page.goto(`${web.url}/`);
     await page.locator("input[name=email]").fill(web.email);

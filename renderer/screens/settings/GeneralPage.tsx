@@ -147,7 +147,7 @@ export function GeneralPage({
       {info && (
         <Field label={tt("settings.38")}>
           <span className="set-small mono">
-            {info.dataDir} · v{info.version}
+            {info.dataDir ? `${info.dataDir} · ` : ""}v{info.version}
           </span>
         </Field>
       )}

@@ -17,7 +17,7 @@ export function appApi(hooks: ApiHooks) {
       const app = shell.app;
       return {
         version: app.version,
-        dataDir: app.getPath("userData"),
+        dataDir: hooks.dataDirShown ? hooks.dataDirShown() : app.getPath("userData"),
         mcpPath: hooks.mcpPath(),
         execPath: app.execPath,
         packaged: app.packaged,

@@ -12,4 +12,6 @@ export interface ApiHooks {
   applyLanguage(): void;
   /** Path of the MCP server's entry script; empty where there is none. */
   mcpPath(): string;
+  /** The data folder as the settings show it, when not the shell's own (the server edition shows none). */
+  dataDirShown?(): string;
 }

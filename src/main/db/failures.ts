@@ -16,9 +16,16 @@ const TEXTS: Readonly<Record<StoreFailureKind, string>> = {
   full: "m.db.3",
 };
 
+let shownPath = (path: string): string => path;
+
+/** How the texts name the file or folder; the server edition names them within the user's folder. */
+export function setStorePathShown(show: (path: string) => string): void {
+  shownPath = show;
+}
+
 /** The user's error for a failure of the file (or folder) at `path`. */
 export function storeFailure(kind: StoreFailureKind, path: string, cause?: unknown): Error {
-  return Object.assign(new Error(tt(TEXTS[kind], path), { cause }), { code: CODES[kind] });
+  return Object.assign(new Error(tt(TEXTS[kind], shownPath(path)), { cause }), { code: CODES[kind] });
 }
 
 /** The kind of an error made by `storeFailure`, else null. */

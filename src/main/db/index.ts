@@ -8,7 +8,7 @@ import { quickCheck } from "./integrity.ts";
 import { checkBeforeOpen } from "./open-checks.ts";
 import { FLAG_INDEXES, SCHEMA } from "./schema.ts";
 
-export { storeFailureKind, type StoreFailureKind } from "./failures.ts";
+export { setStorePathShown, storeFailureKind, type StoreFailureKind } from "./failures.ts";
 
 export type Db = Database.Database;
 export type SqlValue = string | number | bigint | Buffer | Uint8Array | null;

@@ -53,8 +53,15 @@ const workers: PoolWorker[] = [];
 const waiting: Task[] = [];
 let nextTask = 1;
 
+let threadsAllowed = MAX_WORKERS;
+
+/** At most `threads` parse workers: a host running many users' cores shares its cores among them. */
+export function setParseThreads(threads: number): void {
+  threadsAllowed = Math.max(1, Math.min(MAX_WORKERS, Math.floor(threads)));
+}
+
 function poolSize(): number {
-  return Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1));
+  return Math.max(1, Math.min(threadsAllowed, availableParallelism() - 1));
 }
 
 const parserUrl = (): string =>

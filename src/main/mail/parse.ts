@@ -1,6 +1,5 @@
 // Turns the fetched source of a message into its stored body: bodies, attachment list,
 // calendar part, read-receipt report and OpenPGP envelope, caching every part on disk.
-import PostalMime from "postal-mime";
 import type { Attachment, Email } from "postal-mime";
 import { autoImport, detectPgp, type PgpPayload } from "../pgp/index.ts";
 import {
@@ -94,7 +93,11 @@ export const MIME_PARSER_OPTIONS = {
 /** Runs the MIME parser over a source; the body fetcher may hand the work to other threads. */
 export type MimeReader = (source: Uint8Array) => Promise<Email>;
 
-export const readHere: MimeReader = (source) => PostalMime.parse(source, MIME_PARSER_OPTIONS);
+/** On this thread; the parser loads at its first use here (the parse threads load their own). */
+export const readHere: MimeReader = async (source) => {
+  const { default: PostalMime } = await import("postal-mime");
+  return PostalMime.parse(source, MIME_PARSER_OPTIONS);
+};
 
 async function readMime(messageId: number, source: Uint8Array, read: MimeReader): Promise<Email> {
   if (source.byteLength > MIME_LIMITS.maxSourceBytes) {

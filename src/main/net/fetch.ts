@@ -1,8 +1,8 @@
 // fetch whose connections pass the outbound check; the platform's own while none is installed.
-import { Agent, buildConnector, fetch as undiciFetch } from "undici";
+import type * as Undici from "undici";
 import { checkedAddress, outboundCheckInstalled } from "./outbound.ts";
 
-export type Dial = buildConnector.connector;
+export type Dial = Undici.buildConnector.connector;
 
 /** Dials the checked address; the TLS name still comes from the request's own host. */
 export function checkedConnector(dial: Dial): Dial {
@@ -15,10 +15,13 @@ export function checkedConnector(dial: Dial): Dial {
   };
 }
 
-let agent: Agent | undefined;
+// Loaded with the first checked request: a server worker may go hours without one.
+let undici: Promise<typeof Undici> | undefined;
+let agent: Undici.Agent | undefined;
 
-export const checkedFetch: typeof fetch = (input, init) => {
+export const checkedFetch: typeof fetch = async (input, init) => {
   if (!outboundCheckInstalled()) return fetch(input, init);
+  const { Agent, buildConnector, fetch: undiciFetch } = await (undici ??= import("undici"));
   agent ??= new Agent({ connect: checkedConnector(buildConnector({})) });
   return undiciFetch(input as Parameters<typeof undiciFetch>[0], {
     ...(init as Parameters<typeof undiciFetch>[1]),

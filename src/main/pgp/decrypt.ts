@@ -1,11 +1,11 @@
 // Decrypts an armored OpenPGP message with the unlocked own keys and reads its MIME content.
-import PostalMime, { type Attachment } from "postal-mime";
-import { decrypt, readMessage } from "openpgp";
+import type { Attachment } from "postal-mime";
 import { attachmentName } from "../mail/attachments.ts";
 import { detectPgp } from "./detect.ts";
 import { allPublicKeys, LOCKED, unlockedKeys } from "./keys.ts";
 import type { DecryptedAttachment, DecryptedMessage, SignatureCheck } from "./types.ts";
 import { judgeSignatures, signingKeys, verifySigned } from "./verify.ts";
+import { openpgp } from "./openpgp.ts";
 
 /** Content counts as MIME only when a Content-Type line starts this early. */
 const MIME_SNIFF_CHARS = 2_000;
@@ -39,6 +39,7 @@ async function innerSignature(content: string, from: string): Promise<SignatureC
 export async function decryptArmored(armored: string, from: string): Promise<DecryptedMessage> {
   const decryptionKeys = unlockedKeys();
   if (decryptionKeys.length === 0) throw new Error(LOCKED);
+  const { decrypt, readMessage } = await openpgp();
   const message = await readMessage({ armoredMessage: armored });
   const verificationKeys = await signingKeys(await allPublicKeys());
   const result = await decrypt({ message, decryptionKeys, verificationKeys });
@@ -53,6 +54,7 @@ export async function decryptArmored(armored: string, from: string): Promise<Dec
   if (!/^content-type:/im.test(data.slice(0, MIME_SNIFF_CHARS))) {
     return { html: null, text: data, attachments: [], signature };
   }
+  const { default: PostalMime } = await import("postal-mime");
   const parsed = await PostalMime.parse(data);
   return {
     html: parsed.html ?? null,

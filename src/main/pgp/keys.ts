@@ -1,18 +1,10 @@
 // The key store: own key pairs and correspondents' public keys in `pgp_keys`, and the unlocked own keys.
 import { createHash } from "node:crypto";
-import {
-  decryptKey,
-  generateKey as generateKeyPair,
-  readKey,
-  readKeys,
-  readPrivateKey,
-  readPrivateKeys,
-  type Key,
-  type PrivateKey,
-} from "openpgp";
+import type { Key, PrivateKey } from "openpgp";
 import { all, get, run, tx } from "../db/index.ts";
 import { tt } from "../../shared/i18n/index.ts";
 import { type KeyStanding, stateAt, standingOf } from "./key-state.ts";
+import { openpgp } from "./openpgp.ts";
 import type { PgpKey } from "./types.ts";
 
 /** A `pgp_keys` row as stored. */
@@ -218,6 +210,7 @@ async function standingOfText(armored: string): Promise<KeyStanding> {
   const digest = createHash("sha256").update(armored).digest("hex");
   const known = standings.get(digest);
   if (known) return known;
+  const { readKey } = await openpgp();
   const standing = await readKey({ armoredKey: armored }).then(standingOf, () => ({
     revoked: false,
     expires: null,
@@ -239,6 +232,7 @@ export async function listKeysWithState(): Promise<PgpKey[]> {
 
 export async function generateKey(name: string, email: string, passphrase: string): Promise<PgpKey> {
   if ([...passphrase].length < MIN_PASSPHRASE_CHARS) throw new Error(tt("m.pgp.1"));
+  const { generateKey: generateKeyPair } = await openpgp();
   const { privateKey } = await generateKeyPair({
     type: "ecc",
     curve: "curve25519Legacy",
@@ -253,6 +247,7 @@ export async function generateKey(name: string, email: string, passphrase: strin
 /** Imports pasted keys: private ones as own, public ones as correspondents'. Nothing is stored on a read error. */
 export async function importKeys(armored: string): Promise<PgpKey[]> {
   const batch: Incoming[] = [];
+  const { readKeys, readPrivateKeys } = await openpgp();
   if (armored.includes("PRIVATE KEY BLOCK")) {
     for (const key of await readPrivateKeys({ armoredKeys: armored }))
       batch.push(await incoming(key, OWN_KEY, key.armor()));
@@ -307,6 +302,7 @@ export function ownRow(email?: string): PgpKeyRow | undefined {
 export async function unlock(passphrase: string, email?: string): Promise<boolean> {
   const row = ownRow(email);
   if (!row?.armored_private) throw new Error(tt("m.pgp.2"));
+  const { decryptKey, readPrivateKey } = await openpgp();
   const key = await readPrivateKey({ armoredKey: row.armored_private });
   let open: PrivateKey = key;
   if (!key.isDecrypted()) {
@@ -339,6 +335,7 @@ export function unlockedKeys(): PrivateKey[] {
 /** Every distinct stored public key, read; texts that cannot be read are skipped. */
 export async function allPublicKeys(): Promise<Key[]> {
   const rows = all<{ armored_public: string }>("SELECT DISTINCT armored_public FROM pgp_keys");
+  const { readKeys } = await openpgp();
   const keys: Key[] = [];
   for (const row of rows) {
     try {

@@ -3,11 +3,12 @@ import { createHash } from "node:crypto";
 import { request } from "node:https";
 import { isIP } from "node:net";
 import { domainToASCII } from "node:url";
-import { readKeys, type Key } from "openpgp";
+import type { Key } from "openpgp";
 import { getSetting } from "../db/index.ts";
 import { checkedAddress } from "../net/outbound.ts";
 import { listKeys, storeForAddress } from "./keys.ts";
 import type { PgpKey } from "./types.ts";
+import { openpgp } from "./openpgp.ts";
 
 export const KEY_LOOKUP_TIMEOUT_MS = 8_000;
 /** A directory answer larger than this is not a key we want to parse. */
@@ -147,6 +148,7 @@ function requestBody(url: URL, address: string, port: number): Promise<Uint8Arra
 }
 
 async function keysIn(body: Uint8Array): Promise<Key[]> {
+  const { readKeys } = await openpgp();
   if (Buffer.from(body).toString("latin1").includes("BEGIN PGP")) {
     return readKeys({ armoredKeys: new TextDecoder().decode(body) });
   }

@@ -1,8 +1,8 @@
 // Public keys attached to received mail: taken only when the sender's domain vouched for the message.
-import { readKeys } from "openpgp";
 import { get } from "../db/index.ts";
 import { domainOf } from "../mail/headers.ts";
 import { storeFromMail } from "./keys.ts";
+import { openpgp } from "./openpgp.ts";
 
 /** The text of an Authentication-Results value without its comments (RFC 8601 allows them anywhere). */
 function withoutComments(value: string): string {
@@ -65,6 +65,7 @@ export async function autoImport(armored: string, sender: string, messageId: num
       messageId,
     ]);
     if (!email || !row || !fromDomainAuthenticated(row.auth_results, email)) return;
+    const { readKeys } = await openpgp();
     for (const key of await readKeys({ armoredKeys: armored })) await storeFromMail(key, email);
   } catch {
     // A broken attachment is no reason to fail the fetch.

@@ -1,17 +1,11 @@
 // Judges OpenPGP signatures against the key store and the message's sender.
-import {
-  createMessage,
-  readSignature,
-  verify,
-  type Key,
-  type KeyID,
-  type VerifyMessageResult,
-} from "openpgp";
+import type { Key, KeyID, VerifyMessageResult } from "openpgp";
 import { all } from "../db/index.ts";
 import { canon } from "./entity.ts";
 import { keyState, signingState } from "./key-state.ts";
 import { allPublicKeys, certifiedUserIds, userIdAddress, type PgpKeyRow } from "./keys.ts";
 import type { SignatureCheck, SignedPayload } from "./types.ts";
+import { openpgp } from "./openpgp.ts";
 
 /** One signature of a verification or decryption, with its outcome. */
 export type VerificationResult = VerifyMessageResult["signatures"][number];
@@ -134,6 +128,7 @@ export async function checkSignatures(
 }
 
 async function verifyDetached(signed: string, signature: string, from: string): Promise<SignatureCheck> {
+  const { createMessage, readSignature, verify } = await openpgp();
   const parsed = await readSignature({ armoredSignature: signature });
   const keys = await signingKeys(await allPublicKeys());
   const asBinary = await verify({

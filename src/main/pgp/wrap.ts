@@ -1,19 +1,8 @@
 // Turns an outgoing RFC 822 message into PGP/MIME (RFC 3156): encrypted, or signed only.
 import { randomUUID } from "node:crypto";
-import {
-  config,
-  createMessage,
-  encrypt,
-  enums,
-  PacketList,
-  readKeys,
-  Signature,
-  SignaturePacket,
-  type Key,
-  type LiteralDataPacket,
-  type PrivateKey,
-} from "openpgp";
+import type { Key, LiteralDataPacket, PrivateKey, SignaturePacket as SignaturePacketType } from "openpgp";
 import { tt } from "../../shared/i18n/index.ts";
+import { openpgp } from "./openpgp.ts";
 import { CRLF, canon, innerEntity, outerHeaders } from "./entity.ts";
 import { ownRow, publicFor, signingKey } from "./keys.ts";
 import { assertUsableRecipients } from "./recipients.ts";
@@ -48,6 +37,7 @@ async function encryptionKeys(from: string, recipients: readonly string[]): Prom
   if (own) armored.push(own.armored_public);
 
   const keys = new Map<string, Key>();
+  const { readKeys } = await openpgp();
   for (const text of armored) {
     for (const key of await readKeys({ armoredKeys: text })) keys.set(key.getFingerprint(), key);
   }
@@ -59,6 +49,7 @@ async function encryptionKeys(from: string, recipients: readonly string[]): Prom
  * own sign() would raise the hash to SHA-512 for EdDSA keys, so the packet is made here.
  */
 async function detachedSha256(key: PrivateKey, data: Uint8Array): Promise<string> {
+  const { config, createMessage, enums, PacketList, Signature, SignaturePacket } = await openpgp();
   const message = await createMessage({ binary: data });
   const literal = message.packets.findPacket(enums.packet.literalData) as LiteralDataPacket;
   const { keyPacket } = await key.getSigningKey();
@@ -75,7 +66,7 @@ async function detachedSha256(key: PrivateKey, data: Uint8Array): Promise<string
     cfg: typeof config,
   ) => Promise<void>;
   await sign(keyPacket, literal, new Date(), true, config);
-  const packets = new PacketList<SignaturePacket>();
+  const packets = new PacketList<SignaturePacketType>();
   packets.push(packet);
   return new Signature(packets).armor();
 }
@@ -132,6 +123,7 @@ export async function wrapPgp(raw: string | Uint8Array, options: WrapOptions): P
   if (options.encrypt) {
     const keys = await encryptionKeys(options.from, options.recipients);
     const signer = options.sign ? signingKey(options.from) : undefined;
+    const { createMessage, encrypt } = await openpgp();
     // Typed through the library's stream typings, which are not installed; a text message gives text.
     const armored = (await encrypt({
       message: await createMessage({ text: entity }),

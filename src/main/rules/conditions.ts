@@ -1,5 +1,6 @@
 // One condition of a rule tested on a stored message.
-import { RE2JS } from "re2js";
+import { createRequire } from "node:module";
+import type { RE2JS } from "re2js";
 import { htmlToText } from "../store/html-to-text.ts";
 import type { RawMessageRow } from "../store/messages.ts";
 import type { RuleCondition } from "./types.ts";
@@ -8,12 +9,20 @@ import type { RuleCondition } from "./types.ts";
 const patterns = new Map<string, RE2JS | null>();
 const PATTERN_CACHE_LIMIT = 500;
 
+let engine: typeof RE2JS | undefined;
+
+/** Loaded with the first pattern: most rules look for words, not patterns. */
+function re2(): typeof RE2JS {
+  return (engine ??= (createRequire(import.meta.url)("re2js") as { RE2JS: typeof RE2JS }).RE2JS);
+}
+
 function compiled(source: string): RE2JS | null {
   let re = patterns.get(source);
   if (re !== undefined) return re;
   try {
     // A linear-time engine: the patterns are the user's, the text is the sender's.
-    re = RE2JS.compile(source, RE2JS.CASE_INSENSITIVE);
+    const Re2 = re2();
+    re = Re2.compile(source, Re2.CASE_INSENSITIVE);
   } catch {
     re = null;
   }

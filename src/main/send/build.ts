@@ -1,6 +1,5 @@
 // From a draft to the standard message: the composer's input, then the raw RFC 5322 bytes.
 import { randomUUID } from "node:crypto";
-import MailComposer from "nodemailer/lib/mail-composer";
 import type { MailComposerAttachment, MailComposerOptions } from "nodemailer/lib/mail-composer";
 import { tt } from "../../shared/i18n/index.ts";
 import type { MailAccount } from "../accounts.ts";
@@ -103,6 +102,7 @@ export async function buildRaw(
   await ensureForwardedFiles(draft);
   const options = mailOptions(account, draft);
   messageId ??= newMessageId(sendingAddress(account, draft));
+  const { default: MailComposer } = await import("nodemailer/lib/mail-composer");
   const raw = await new MailComposer({ ...options, messageId }).compile().build();
   return { raw, messageId };
 }

@@ -2,7 +2,6 @@
 // through nodemailer's SMTP connection so that the moment the end of the data is handed over is
 // seen here: after it the server may have taken the message, before it the server must not have.
 import { Readable } from "node:stream";
-import SMTPConnection from "nodemailer/lib/smtp-connection";
 import type { SMTPConnectionOptions } from "nodemailer/lib/smtp-connection";
 
 /** The message goes out in pieces of this size, so the end mark follows the socket's pace. */
@@ -71,13 +70,15 @@ export function refusedOf(errors: readonly Refusal[] | undefined): RefusedRecipi
  * when it took the message for the others. `beforeEnd` runs once the server has answered DATA
  * with 354 and the whole message but its final "." is on its way (see `markedMessage`).
  */
-export function sendSession(
+export async function sendSession(
   options: SessionOptions,
   envelope: Envelope,
   raw: Buffer,
   beforeEnd: () => void = () => undefined,
 ): Promise<SessionOutcome> {
   const { auth, ...connectionOptions } = options;
+  // The library loads with the first message sent: a worker may go days without one.
+  const { default: SMTPConnection } = await import("nodemailer/lib/smtp-connection");
   const connection = new SMTPConnection(connectionOptions);
   return new Promise((resolve, reject) => {
     let settled = false;

@@ -1,6 +1,6 @@
 // SMTP connections of an account, and the one-off sign-in check of account setup.
 import { hostname } from "node:os";
-import nodemailer, { type Transporter } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { SMTPTransportOptions } from "nodemailer/lib/smtp-transport";
 import { getPassword, type LoginSettings, type MailAccount, type ServerSettings } from "../accounts.ts";
 import { checkedAddress, tlsName } from "../net/outbound.ts";
@@ -57,6 +57,12 @@ async function routed(options: SMTPTransportOptions): Promise<SMTPTransportOptio
   return address === host ? options : { ...options, host: address, ...tlsName(host, address) };
 }
 
+/** The library loads with the first message sent or checked: a worker may go days without one. */
+async function createTransport(options: SMTPTransportOptions): Promise<Transporter> {
+  const { default: nodemailer } = await import("nodemailer");
+  return nodemailer.createTransport(options);
+}
+
 function wrap(options: SMTPTransportOptions): SmtpTransport {
   // Checked at the first message; every message of the transport has a session of its own.
   let checked: Promise<SMTPTransportOptions> | undefined;
@@ -78,7 +84,7 @@ export function transportFor(account: MailAccount): SmtpTransport {
 export async function trySmtp(settings: LoginSettings): Promise<LoginCheck> {
   let transporter: Transporter | undefined;
   try {
-    transporter = nodemailer.createTransport(
+    transporter = await createTransport(
       await routed({
         ...securityOptions(settings),
         auth: { user: settings.user, pass: settings.pass },

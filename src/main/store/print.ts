@@ -2,7 +2,6 @@
 // Mail bodies are hostile: they go through an allow-list sanitiser, and the document's
 // own Content-Security-Policy forbids every network load besides.
 import { createRequire } from "node:module";
-import createDOMPurify from "dompurify";
 import type { DOMPurify } from "dompurify";
 import type * as Jsdom from "jsdom";
 import { jsonList, rawMessageRow, threadMessageRows } from "./messages.ts";
@@ -46,8 +45,10 @@ let purifier: DOMPurify | null = null;
 
 function sanitizer(): DOMPurify {
   if (purifier) return purifier;
-  // jsdom is most of a worker's memory: load it only when something is printed.
-  const { JSDOM } = createRequire(import.meta.url)("jsdom") as typeof Jsdom;
+  // jsdom is most of a worker's memory: load it (and the sanitiser) only when something is printed.
+  const load = createRequire(import.meta.url);
+  const { JSDOM } = load("jsdom") as typeof Jsdom;
+  const createDOMPurify = load("dompurify") as (window: unknown) => DOMPurify;
   const p = createDOMPurify(new JSDOM("").window);
   p.addHook("afterSanitizeAttributes", (el) => {
     if (!el.getAttribute) return;

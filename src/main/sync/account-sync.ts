@@ -93,6 +93,8 @@ export class AccountSync implements BodyQueueOwner {
   signInRefused = false;
   /** The store cannot be written (damaged file, read-only folder); nothing retries until a new start. */
   storeRefused = false;
+  /** The store's text while its disk is full: the retries go on saying it until a pass succeeds. */
+  private diskFull: string | null = null;
   /** The command connection while it is still connecting, so a second caller waits for it. */
   private opening: { client: ImapFlow; ready: Promise<void> } | null = null;
 
@@ -159,7 +161,8 @@ export class AccountSync implements BodyQueueOwner {
     // A start that a reconnect or stop has replaced leaves the rest of the pass to its successor.
     const superseded = (): boolean => this.stopped || this.ops !== client;
     try {
-      this.setStatus("connecting");
+      if (this.diskFull) this.setStatus("error", this.diskFull);
+      else this.setStatus("connecting");
       const opening = this.openOps();
       client = opening.client;
       await opening.ready;
@@ -176,6 +179,7 @@ export class AccountSync implements BodyQueueOwner {
       if (superseded()) return;
       await this.syncAllFolders();
       if (superseded()) return;
+      this.diskFull = null;
       this.setStatus("idle");
       this.clearPoll();
       this.pollTimer = setInterval(() => {
@@ -193,7 +197,8 @@ export class AccountSync implements BodyQueueOwner {
         this.setStatus("error", (e as Error).message);
         return;
       }
-      this.setStatus("error", humanError(e));
+      if (store === "full") this.diskFull = (e as Error).message;
+      this.setStatus("error", store === "full" ? (e as Error).message : humanError(e));
       if (isAuthError(e)) {
         // Servers lock out clients that keep offering refused credentials.
         this.signInRefused = true;

@@ -190,7 +190,7 @@ export async function openSession(
   name?: string,
   link?: DsmLink,
 ): Promise<Opened> {
-  const worker = ctx.startWorker(address, lang);
+  const worker = ctx.startWorker(address, lang, true);
   await ctx.call(worker, { t: "lang", lang });
   if (link) await ctx.call(worker, { t: "dsm", link });
   const provisioned = await ctx.call(worker, {

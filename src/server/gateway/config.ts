@@ -26,6 +26,8 @@ export interface GatewayConfig {
   sessionDays: number;
   /** "host:port" services on the NAS itself that users' connections may reach. */
   localTargets: string[];
+  /** Bytes of uploaded files one user may keep waiting for drafts. */
+  uploadQuota: number;
   /** Keys without a default are kept and never read. */
   [key: string]: unknown;
 }
@@ -41,6 +43,7 @@ export const DEFAULT_CONFIG: Readonly<GatewayConfig> = {
   allowedDomains: [],
   sessionDays: 14,
   localTargets: [],
+  uploadQuota: 1_073_741_824,
 };
 
 /** The worker's environment variable of the destinations on this machine it may reach. */
@@ -84,6 +87,8 @@ export function readConfig(dataRoot: string): GatewayConfig {
   config.localTargets = Array.isArray(config.localTargets)
     ? config.localTargets.map((t) => String(t).trim())
     : [];
+  if (typeof config.uploadQuota !== "number" || !(config.uploadQuota >= 0))
+    throw new Error("config.json: uploadQuota must be a number of bytes");
   return config;
 }
 
@@ -97,7 +102,25 @@ export function workerTargets(config: GatewayConfig): string[] {
   ];
 }
 
-/** The part of every worker's environment that comes from the configuration. */
-export function workerEnv(config: GatewayConfig): NodeJS.ProcessEnv {
-  return { [WORKER_TARGETS_ENV]: JSON.stringify(workerTargets(config)) };
+/** The version of the package the gateway runs from; "0.0.0" when its package.json cannot be read. */
+export function packageVersion(): string {
+  try {
+    const value = JSON.parse(readFileSync(join(gatewayFolder, "..", "..", "..", "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof value.version === "string" ? value.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/**
+ * The part of every worker's environment that comes from the configuration, and the version the
+ * workers report: the package's, unless the gateway's environment names one.
+ */
+export function workerEnv(config: GatewayConfig, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    [WORKER_TARGETS_ENV]: JSON.stringify(workerTargets(config)),
+    ...(env.QUILLORY_VERSION ? {} : { QUILLORY_VERSION: packageVersion() }),
+  };
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallResult, GatewayRequest } from "../protocol.ts";
 import type { GatewayConfig, GatewayEnv } from "./config.ts";
 import type { SignInGuard } from "./guard.ts";
+import type { CallGate } from "./call-gate.ts";
 import type { Log } from "./log.ts";
 import type { Sessions } from "./sessions.ts";
 import type { WorkerHandle } from "./workers.ts";
@@ -30,8 +31,11 @@ export interface GatewayContext {
   userKey: (address: string) => string;
   /** `<root>/users/<userKey>`. */
   userDir: (address: string) => string;
-  /** The running worker of the address, or a new one; the language is used only for a new one. */
-  startWorker: (address: string, lang?: string) => WorkerHandle;
+  /**
+   * The running worker of the address, or a new one; the language is used only for a new one.
+   * `signIn`: a worker halted after failed starts gets another try.
+   */
+  startWorker: (address: string, lang?: string, signIn?: boolean) => WorkerHandle;
   /** One request; never rejects: time-out, exit and failures come back as ok false with their text. */
   call: (handle: WorkerHandle, request: GatewayRequest, timeoutMs?: number) => Promise<CallResult>;
   /** Sends a request without waiting for its reply (once the worker is ready); its outcome is dropped. */
@@ -48,6 +52,8 @@ export interface GatewayContext {
   sessions: Sessions;
   /** Failure counts, the slow lane and the new-user bound, from `createGuard`. */
   guard: SignInGuard;
+  /** The calls of each user in flight, from `createCallGate`. */
+  gate: CallGate;
   /** Sign-in waits that tests shorten. */
   timings?: Partial<AuthTimings>;
 }

@@ -2,11 +2,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { gatewayPolicy, sendJson } from "./answers.ts";
 import { passwordSignIn, signOut, singleSignOn } from "./auth.ts";
+import { declaredTooLarge } from "./body.ts";
 import type { GatewayContext } from "./context.ts";
 import { handleApi } from "./routes/api.ts";
 import { serveBrandLogo, serveBranding } from "./routes/branding.ts";
 import { servePage } from "./routes/page.ts";
 import { serveStatic } from "./static.ts";
+import { gatewayText } from "./texts.ts";
 
 /** The path exactly as sent (no percent-decoding, no dot-segment folding) and the query. */
 function splitUrl(url: string): { path: string; query: URLSearchParams } {
@@ -39,7 +41,10 @@ export function handleRequest(req: IncomingMessage, res: ServerResponse, ctx: Ga
   res.setHeader("Content-Security-Policy", gatewayPolicy(req));
   route(req, res, ctx, path, query).catch((err: unknown) => {
     ctx.log("error", path, err instanceof Error ? err.message : String(err));
-    if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
-    else res.end();
+    if (res.headersSent) return void res.end();
+    if (!declaredTooLarge(err)) return sendJson(res, 500, { error: "internal error" });
+    // Nothing of the body was read: the connection goes with the answer instead of reading it.
+    res.setHeader("Connection", "close");
+    sendJson(res, 413, { error: gatewayText(ctx.sessions.sessionOf(req)?.lang, "m.gateway.tooLarge") });
   });
 }

@@ -1,13 +1,15 @@
 // The gateway program: signs people in, serves the web front end and runs one worker per user.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { createCallGate } from "./call-gate.ts";
 import { readConfig, readEnv, workerEnv, type GatewayConfig } from "./config.ts";
 import type { GatewayContext } from "./context.ts";
 import { handleRequest } from "./http.ts";
 import { loadDeviceSecret } from "./devices.ts";
 import { createGuard } from "./guard.ts";
 import { log } from "./log.ts";
+import { lockDataRoot } from "./root-lock.ts";
 import { loadSessions, type Sessions } from "./sessions.ts";
 import { createWorkers, userDir, userKey } from "./workers.ts";
 
@@ -27,6 +29,13 @@ try {
   chmodSync(usersDir, 0o700);
 } catch (err) {
   fail("cannot create the data folder", err);
+}
+
+try {
+  const release = lockDataRoot(env.dataRoot);
+  process.on("exit", release);
+} catch (err) {
+  fail("the data folder is in use", err);
 }
 
 let config: GatewayConfig;
@@ -56,8 +65,8 @@ const workers = createWorkers({
   env: workerEnv(config),
   // Sessions follow the mailbox: a password the mail server no longer takes ends them.
   onSignInRefused: (address) => sessions.endFor(address, "password"),
-  // Tests run the gateway with a stand-in worker.
-  ...(process.env.QUILLORY_WORKER_PROGRAM ? { program: process.env.QUILLORY_WORKER_PROGRAM } : {}),
+  // `npm run server` names the built worker; tests run a stand-in or the worker from source.
+  ...(process.env.QUILLORY_WORKER_PROGRAM ? { program: resolve(process.env.QUILLORY_WORKER_PROGRAM) } : {}),
 });
 
 const ctx: GatewayContext = {
@@ -75,6 +84,7 @@ const ctx: GatewayContext = {
   shuttingDown: workers.shuttingDown,
   sessions,
   guard: createGuard({ deviceSecret }),
+  gate: createCallGate(),
 };
 
 const server = createServer((req, res) => handleRequest(req, res, ctx));

@@ -3,11 +3,22 @@ import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 
 export const PING_INTERVAL_MS = 25_000;
+/**
+ * Unsent bytes a stream may hold: a tab that does not read gets its stream closed, and its page
+ * reconnects and reloads as after any cut, instead of the gateway keeping every event for it.
+ */
+export const STREAM_BACKLOG_LIMIT = 1_048_576;
+
+/** Judged before the write, so one large frame still reaches a tab that reads. */
+function write(stream: ServerResponse, frame: string): void {
+  if (stream.writableLength > STREAM_BACKLOG_LIMIT) stream.destroy();
+  else stream.write(frame);
+}
 
 /** Writes one event frame; nothing when the stream is missing or already ended. */
 export function send(stream: ServerResponse | undefined, event: string, data: unknown): void {
   if (!stream || stream.writableEnded || stream.destroyed) return;
-  stream.write(`event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`);
+  write(stream, `event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`);
 }
 
 /**
@@ -31,7 +42,7 @@ export function openStream(
   res.write(": hello\n\n");
   tabs.set(id, res);
   const ping = setInterval(() => {
-    if (!res.writableEnded && !res.destroyed) res.write(": ping\n\n");
+    if (!res.writableEnded && !res.destroyed) write(res, ": ping\n\n");
   }, pingIntervalMs);
   const close = (): void => {
     clearInterval(ping);

@@ -5,10 +5,10 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DICTS, matchLang } from "../../shared/i18n/index.ts";
 import type { CallResult, GatewayRequest, WorkerReport } from "../protocol.ts";
 import type { Log } from "./log.ts";
 import { openStream, PING_INTERVAL_MS, send } from "./streams.ts";
+import { gatewayText } from "./texts.ts";
 
 /** The gateway's entry for one running worker, kept under the user's lower-case address. */
 export interface WorkerHandle {
@@ -21,6 +21,10 @@ export interface WorkerHandle {
   ready: Promise<void>;
   isReady: boolean;
   exited: boolean;
+  /** What the worker said when its start failed; calls that end with it get this text. */
+  failure?: string;
+  /** Set once its starts failed too often in a row: no restart until the user signs in again. */
+  halted?: boolean;
   /** Request number to the callback that receives the reply. */
   pending: Map<number, (result: CallResult) => void>;
   /** Calls still waiting for the ready signal. */
@@ -32,7 +36,28 @@ export interface WorkerHandle {
 }
 
 export const CALL_TIMEOUT_MS = 300_000;
-export const RESTART_DELAY_MS = 3_000;
+/** The first restart's delay; each failed start in a row doubles it, up to a minute. */
+export const RESTART_DELAY_MS = 1_000;
+export const RESTART_MAX_DELAY_MS = 60_000;
+/** Failed starts in a row after which the worker waits for the user's next sign-in. */
+export const START_FAILURES_MAX = 8;
+/**
+ * A worker waits most of the time and keeps little alive: a small young generation, and garbage
+ * collection and compilation on its own thread rather than on helper threads with heaps of their
+ * own, keep its memory low for the small pauses of one user's process.
+ */
+export const WORKER_NODE_FLAGS: readonly string[] = ["--max-semi-space-size=1", "--single-threaded"];
+/**
+ * glibc's allocator for a worker: few arenas (each thread would get one, mostly empty), and large
+ * blocks (a sync's message buffers) mapped on their own, so that they go back to the system once
+ * freed instead of staying in the heap between smaller ones.
+ */
+export const WORKER_MALLOC: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: "2",
+  MALLOC_MMAP_THRESHOLD_: "65536",
+  MALLOC_TRIM_THRESHOLD_: "131072",
+};
+
 export const WORKER_PROGRAM = join(dirname(fileURLToPath(import.meta.url)), "..", "worker", "main.ts");
 
 export interface WorkerOptions {
@@ -50,7 +75,8 @@ export interface WorkerOptions {
 }
 
 export interface Workers {
-  startWorker: (address: string, lang?: string) => WorkerHandle;
+  /** `signIn`: a worker halted after failed starts gets another try. */
+  startWorker: (address: string, lang?: string, signIn?: boolean) => WorkerHandle;
   call: (handle: WorkerHandle, request: GatewayRequest, timeoutMs?: number) => Promise<CallResult>;
   post: (handle: WorkerHandle, request: GatewayRequest) => void;
   openTabStream: (handle: WorkerHandle, tab: string, req: IncomingMessage, res: ServerResponse) => string;
@@ -76,15 +102,30 @@ export function userDir(dataRoot: string, address: string): string {
   return join(dataRoot, "users", userKey(address));
 }
 
-/** The failure texts travel to the page as they are; they follow the worker's language. */
-function failureText(lang: string, key: "m.gateway.restarted" | "m.gateway.timeout"): string {
-  const entry = DICTS[matchLang(lang)][key] ?? DICTS.en[key];
-  return typeof entry === "string" ? entry : key;
+/** The wait before the next start after `failures` failed starts in a row (none: a crash after ready). */
+export function restartDelay(base: number, failures: number): number {
+  return Math.min(RESTART_MAX_DELAY_MS, base * 2 ** Math.max(0, failures - 1));
+}
+
+/** What a call to an ended worker answers: its own failure when it said one. */
+function endedText(handle: WorkerHandle): string {
+  if (handle.halted) return gatewayText(handle.lang, "m.gateway.stopped", handle.failure ?? "");
+  return handle.failure ?? gatewayText(handle.lang, "m.gateway.restarted");
 }
 
 function writePrivate(file: string, text: string): void {
   writeFileSync(file, text, { mode: 0o600 });
   chmodSync(file, 0o600);
+}
+
+/** Leaves a file that already says it alone: a full disk must not stop a worker's start. */
+function keepWritten(file: string, text: string): void {
+  try {
+    if (readFileSync(file, "utf8") === text) return;
+  } catch {
+    // Missing: written below.
+  }
+  writePrivate(file, text);
 }
 
 function storedLang(dir: string): string | undefined {
@@ -102,6 +143,10 @@ export function createWorkers(options: WorkerOptions): Workers {
   const pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS;
   const table = new Map<string, WorkerHandle>();
   const restarts = new Set<NodeJS.Timeout>();
+  /** Starts in a row that ended before ready, by key. */
+  const startFailures = new Map<string, number>();
+  /** The last handle of each halted worker, answering its failure until the next sign-in. */
+  const halted = new Map<string, WorkerHandle>();
   let stopping = false;
 
   function route(handle: WorkerHandle, message: WorkerReport, markReady: () => void): void {
@@ -109,7 +154,11 @@ export function createWorkers(options: WorkerOptions): Workers {
     switch (message.t) {
       case "ready":
         handle.isReady = true;
+        startFailures.delete(handle.key);
         markReady();
+        return;
+      case "failed":
+        handle.failure = String(message.error);
         return;
       case "reply": {
         const done = handle.pending.get(message.id);
@@ -137,7 +186,14 @@ export function createWorkers(options: WorkerOptions): Workers {
     if (handle.exited) return;
     handle.exited = true;
     options.log("worker exited", handle.key, code);
-    const restarted: CallResult = { ok: false, result: failureText(handle.lang, "m.gateway.restarted") };
+    const failures = handle.isReady ? 0 : (startFailures.get(handle.key) ?? 0) + 1;
+    if (failures) startFailures.set(handle.key, failures);
+    if (failures >= START_FAILURES_MAX && !stopping) {
+      handle.halted = true;
+      halted.set(handle.key, handle);
+      options.log("worker halted", handle.key, handle.failure ?? null);
+    }
+    const restarted: CallResult = { ok: false, result: endedText(handle) };
     const calls = [...handle.pending.values(), ...handle.waiting];
     handle.pending.clear();
     handle.waiting.clear();
@@ -146,29 +202,36 @@ export function createWorkers(options: WorkerOptions): Workers {
     for (const res of handle.tabs.values()) if (!res.writableEnded) res.end();
     handle.tabs.clear();
     if (table.get(handle.key) === handle) table.delete(handle.key);
-    if (stopping) return;
+    if (stopping || handle.halted) return;
+    const delay = restartDelay(restartDelayMs, failures);
     const timer = setTimeout(() => {
       restarts.delete(timer);
       if (!stopping) startWorker(handle.key, handle.lang);
-    }, restartDelayMs);
+    }, delay);
     restarts.add(timer);
   }
 
-  function startWorker(address: string, lang?: string): WorkerHandle {
+  function startWorker(address: string, lang?: string, signIn = false): WorkerHandle {
     const key = addressKey(address);
     const live = table.get(key);
     if (live && !live.exited) return live;
+    const stopped = halted.get(key);
+    if (stopped && !signIn) return stopped;
+    halted.delete(key);
+    if (stopped) startFailures.delete(key);
 
     const dir = userDir(options.dataRoot, key);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
-    writePrivate(join(dir, "owner"), key);
-    if (lang && LANG_PATTERN.test(lang)) writePrivate(join(dir, "lang"), lang);
+    keepWritten(join(dir, "owner"), key);
+    if (lang && LANG_PATTERN.test(lang)) keepWritten(join(dir, "lang"), lang);
     const language = lang || storedLang(dir) || "en";
 
     const child = fork(program, [], {
-      execArgv: program.endsWith(".ts") ? ["--import", "tsx"] : [],
+      execArgv: [...(program.endsWith(".ts") ? ["--import", "tsx"] : []), ...WORKER_NODE_FLAGS],
       env: {
+        // The gateway's environment may set them otherwise.
+        ...WORKER_MALLOC,
         ...process.env,
         ...options.env,
         VELTO_DATA: dir,
@@ -193,7 +256,8 @@ export function createWorkers(options: WorkerOptions): Workers {
       seq: 0,
     };
     child.on("message", (message: WorkerReport) => route(handle, message, markReady));
-    child.on("exit", (code) => onExit(handle, code));
+    // "close" comes after the last message: a start failure's text is in by then.
+    child.on("close", (code) => onExit(handle, code));
     // A fork that never started emits no exit.
     child.on("error", () => {
       if (child.pid === undefined) onExit(handle, null);
@@ -220,8 +284,7 @@ export function createWorkers(options: WorkerOptions): Workers {
     timeoutMs = callTimeoutMs,
   ): Promise<CallResult> {
     if (request.t === "lang") rememberLang(handle, request.lang);
-    if (handle.exited)
-      return Promise.resolve({ ok: false, result: failureText(handle.lang, "m.gateway.restarted") });
+    if (handle.exited) return Promise.resolve({ ok: false, result: endedText(handle) });
     return new Promise((resolve) => {
       let settled = false;
       let id = 0;
@@ -235,7 +298,7 @@ export function createWorkers(options: WorkerOptions): Workers {
       };
       // Covers the wait for ready as well as the wait for the reply.
       const timer = setTimeout(
-        () => finish({ ok: false, result: failureText(handle.lang, "m.gateway.timeout") }),
+        () => finish({ ok: false, result: gatewayText(handle.lang, "m.gateway.timeout") }),
         timeoutMs,
       );
       handle.waiting.add(finish);
@@ -246,7 +309,7 @@ export function createWorkers(options: WorkerOptions): Workers {
         id = ++handle.seq;
         handle.pending.set(id, finish);
         const lost = (): void =>
-          finish({ ok: false, result: failureText(handle.lang, "m.gateway.restarted") });
+          finish({ ok: false, result: gatewayText(handle.lang, "m.gateway.restarted") });
         try {
           handle.process.send({ ...request, id }, (err) => err && lost());
         } catch {

@@ -117,7 +117,8 @@ export function createPlatformShim(options: ShimOptions = {}): PlatformShim {
       name: "Quillory",
       version,
       packaged: true,
-      execPath: process.execPath,
+      // No program of the server's is the web user's to run or see.
+      execPath: "",
       getPath,
       setPath: () => undefined,
       locale: () => lang,

@@ -19,5 +19,7 @@ export function workerHooks(toGateway: (message: WorkerReport) => void): ApiHook
       toGateway({ t: "event", e: { type: "command", payload: { name: WEB_RELOAD_COMMAND } } });
     },
     mcpPath: () => "",
+    // The server's folders are not the web user's to see.
+    dataDirShown: () => "",
   };
 }

@@ -3,6 +3,7 @@ import { emit } from "../../main/bus.ts";
 import { syncAllCalendars } from "../../main/calendar/caldav/index.ts";
 import { setDsmLink } from "../../main/calendar/dsm/index.ts";
 import { listAccounts, saveAccount, type AccountInput } from "../../main/accounts.ts";
+import { storeFailureKind } from "../../main/db/index.ts";
 import { getSettings } from "../../main/settings.ts";
 import { renderPrintable } from "../../main/store/index.ts";
 import { startAccount } from "../../main/sync/index.ts";
@@ -10,6 +11,7 @@ import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import type { GatewayMessage, WorkerReport } from "../protocol.ts";
 import type { PlatformShim } from "../shim/index.ts";
 import { attachmentFile } from "./attachment.ts";
+import { withoutDataDir } from "./paths.ts";
 import { sender } from "./sender.ts";
 
 export type GatewayHost = Pick<
@@ -31,7 +33,15 @@ export function provision(account: AccountInput): { id: string } {
   const stored = listAccounts().find((a) => a.email.trim().toLowerCase() === email);
   // Saving drops a CalDAV address the input lacks; a sign-in must not undo the user's connection.
   const caldavUrl = account.caldavUrl || stored?.caldavUrl;
-  const saved = saveAccount({ ...account, id: stored?.id, ...(caldavUrl ? { caldavUrl } : {}) });
+  let saved: { id: string };
+  try {
+    saved = saveAccount({ ...account, id: stored?.id, ...(caldavUrl ? { caldavUrl } : {}) });
+  } catch (err) {
+    // On a full disk the stored account still opens: the user reads the mail, and its sync says
+    // why nothing new is stored.
+    if (!stored || storeFailureKind(err) !== "full") throw err;
+    saved = stored;
+  }
   emit({ type: "accounts-changed" });
   void startAccount(saved.id);
   return { id: saved.id };
@@ -68,7 +78,7 @@ async function handle(message: GatewayMessage, host: GatewayHost): Promise<unkno
 }
 
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return withoutDataDir(err instanceof Error ? err.message : String(err));
 }
 
 function reply(host: GatewayHost, report: WorkerReport): void {

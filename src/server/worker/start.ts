@@ -7,9 +7,10 @@ import { buildApi } from "../../main/api/index.ts";
 import { BUS_EVENT, bus, type BusEvent } from "../../main/bus.ts";
 import { ensureLocalCalendar } from "../../main/calendar/calendars.ts";
 import { initDsmLink } from "../../main/calendar/dsm/index.ts";
-import { openDb } from "../../main/db/index.ts";
+import { openDb, setStorePathShown } from "../../main/db/index.ts";
 import { registerIpc } from "../../main/ipc/index.ts";
 import { setAttachmentCacheDir } from "../../main/mail/attachments.ts";
+import { setParseThreads } from "../../main/mail/parse-pool.ts";
 import { managedOverlay } from "../../main/managed-settings.ts";
 import { setMeetingsDir } from "../../main/meetings/index.ts";
 import { setAttachmentFolders } from "../../main/send/attach-folders.ts";
@@ -27,10 +28,14 @@ import { createPlatformShim, type PlatformShim } from "../shim/index.ts";
 import { workerHooks } from "./hooks.ts";
 import { watchMailbox } from "./mailbox-watch.ts";
 import { onGatewayMessage } from "./messages.ts";
+import { withoutDataDir } from "./paths.ts";
 import { installWorkerLimits } from "./outbound.ts";
 import { scheduleUploadSweep } from "./uploads-sweep.ts";
 
 export const UPLOADS_FOLDER = "uploads";
+/** Each parse thread holds a heap of its own; one per user keeps a many-user NAS within its memory. */
+export const PARSE_THREADS = 1;
+
 export const LANG_MARKER = "lang-follows-dsm";
 
 /**
@@ -48,6 +53,9 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   installShell(shim.shell);
   const dataDir = shim.dataDir;
   installWorkerLimits(dataDir);
+  setParseThreads(PARSE_THREADS);
+  // The store's texts reach web users: they name its files within the user's folder.
+  setStorePathShown((path) => withoutDataDir(path, dataDir));
   const uploads = join(dataDir, UPLOADS_FOLDER);
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
   const lang = process.env.VELTO_LANG || "en";

@@ -140,6 +140,12 @@ export const es: Dict = {
   "web.signOut": "Cerrar sesión",
   "web.session": "Este navegador",
   "web.sessionHint": "Cierra la sesión en este navegador. Tu correo sigue llegando al servidor.",
+  "m.gateway.tooLarge": "Esta solicitud es demasiado grande para Quillory Server",
+  "m.gateway.callsBusy": "Demasiadas solicitudes a la vez: inténtalo de nuevo en un momento",
+  "m.gateway.tooDeep": "Esta solicitud está anidada demasiado profundamente para ejecutarse",
+  "m.gateway.uploadQuota":
+    "Tus archivos subidos ocupan {0} de los {1} permitidos: envía o elimina primero borradores con adjuntos",
+  "m.gateway.stopped": "Quillory no pudo iniciarse para esta cuenta: {0}",
   "m.shim.noWindow": "La impresión y la exportación a PDF no están disponibles en Quillory Server",
   "m.shim.noSecureStorage": "Quillory Server no tiene almacenamiento seguro para cifrar esto",
   "m.macos.1": "\n\nParticipantes: {0}",
@@ -649,6 +655,8 @@ export const es: Dict = {
   "reader.1": "Qué hacer",
   "reader.quoteShow": "··· mostrar cita",
   "reader.quoteHide": "ocultar cita",
+  "reader.restAsText":
+    "Este mensaje es demasiado grande para mostrarlo entero: el resto como texto sin formato",
   "reader.2": "breve",
   "reader.3": "detallado",
   "reader.4": "acciones",

@@ -141,6 +141,12 @@ export const fr: Dict = {
   "web.session": "Ce navigateur",
   "web.sessionHint":
     "Met fin à la session dans ce navigateur. Vos e-mails continuent d’arriver sur le serveur.",
+  "m.gateway.tooLarge": "Cette requête est trop volumineuse pour Quillory Server",
+  "m.gateway.callsBusy": "Trop de requêtes à la fois : réessayez dans un instant",
+  "m.gateway.tooDeep": "Cette requête est trop profondément imbriquée pour être exécutée",
+  "m.gateway.uploadQuota":
+    "Vos fichiers envoyés occupent {0} sur les {1} autorisés : envoyez ou supprimez d’abord des brouillons avec pièces jointes",
+  "m.gateway.stopped": "Quillory n’a pas pu démarrer pour ce compte : {0}",
   "m.shim.noWindow": "L’impression et l’export PDF ne sont pas disponibles dans Quillory Server",
   "m.shim.noSecureStorage": "Quillory Server n’a pas de stockage sécurisé pour chiffrer ceci",
   "m.macos.1": "\n\nParticipants : {0}",
@@ -648,6 +654,7 @@ export const fr: Dict = {
   "reader.1": "Que faire",
   "reader.quoteShow": "··· afficher la citation",
   "reader.quoteHide": "masquer la citation",
+  "reader.restAsText": "Ce message est trop volumineux pour être affiché en entier : la suite en texte brut",
   "reader.2": "bref",
   "reader.3": "détaillé",
   "reader.4": "actions",

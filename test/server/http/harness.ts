@@ -11,6 +11,7 @@ import type { GatewayContext } from "../../../src/server/gateway/context.ts";
 import { handleRequest } from "../../../src/server/gateway/http.ts";
 import { createGuard } from "../../../src/server/gateway/guard.ts";
 import { loadSessions, type Sessions } from "../../../src/server/gateway/sessions.ts";
+import { createCallGate } from "../../../src/server/gateway/call-gate.ts";
 import { createWorkers, userDir, userKey, type Workers } from "../../../src/server/gateway/workers.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { STUB_WORKER } from "../gateway-process.ts";
@@ -103,6 +104,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
       ...(options.now ? { now: options.now } : {}),
       ...(options.slowStepMs !== undefined ? { slowStepMs: options.slowStepMs } : {}),
     }),
+    gate: createCallGate(),
     ...(options.timings ? { timings: options.timings } : {}),
   };
   // All interfaces: a test can come in from a non-loopback address too.

@@ -392,12 +392,10 @@ describe("uploads", () => {
     expect(answer.status).toBe(200);
     const picked = answer.json();
     expect(picked).toEqual({ path: picked.path, filename, size: 4, contentType });
+    // Relative to the user's folder, where the worker runs: no server path reaches the page.
     const path = String(picked.path);
-    expect(path.startsWith(uploads() + "/")).toBe(true);
-    expect(path.slice(uploads().length + 1)).toMatch(
-      new RegExp(`^[0-9a-f]{16}-${filename.replace(/[.()[\]?]/g, "\\$&")}$`),
-    );
-    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(path).toMatch(new RegExp(`^uploads/[0-9a-f]{16}-${filename.replace(/[.()[\]?]/g, "\\$&")}$`));
+    expect(statSync(join(gw.ctx.userDir("ann@example.test"), path)).mode & 0o777).toBe(0o600);
   });
 
   it("leaves nothing behind when the browser goes away mid-upload", async () => {
@@ -419,14 +417,83 @@ describe("uploads", () => {
     expect(gw.logs.some((l) => l[0] === "error" && l[1] === "/api/upload")).toBe(true);
   });
 
-  it("takes exactly 50 MiB and cuts one byte more, leaving no file behind", async () => {
+  it("takes exactly 50 MiB, refuses one byte more by its length and cuts it sent in chunks", async () => {
     const limit = 52_428_800;
     const before = readdirSync(uploads()).length;
     const ok = await upload("big.zip", Buffer.alloc(limit, 1));
     expect(ok.json()).toMatchObject({ filename: "big.zip", size: limit, contentType: "application/zip" });
-    await expect(upload("bigger.zip", Buffer.alloc(limit + 1, 1))).rejects.toThrow();
-    await vi.waitUntil(() => gw.logs.some((l) => l.join(" ") === "error /api/upload too large"));
+    const declared = await upload("bigger.zip", Buffer.alloc(limit + 1, 1));
+    expect([declared.status, declared.json()]).toEqual([
+      413,
+      { error: "This request is too large for Quillory Server" },
+    ]);
+    await expect(
+      raw(gw, "/api/upload?name=chunked.zip", {
+        method: "POST",
+        headers: api({ "Transfer-Encoding": "chunked" }),
+        body: Buffer.alloc(limit + 1, 1),
+      }),
+    ).rejects.toThrow();
+    await vi.waitUntil(
+      () => gw.logs.filter((l) => l.join(" ") === "error /api/upload too large").length === 2,
+    );
     expect(readdirSync(uploads()).length).toBe(before + 1);
+  });
+});
+
+describe("upload quota", () => {
+  let small: TestGateway;
+  let smallCookie: string;
+  beforeAll(async () => {
+    small = await startGateway({ config: { uploadQuota: 1_000 } });
+    smallCookie = cookieFor(small, "ann@example.test", "de");
+  });
+  afterAll(() => small.close());
+  const headers = (extra: Record<string, string> = {}) => ({
+    Cookie: smallCookie,
+    "x-quillory": "1",
+    ...extra,
+  });
+  const send = (bytes: number) =>
+    raw(small, "/api/upload?name=a.bin", {
+      method: "POST",
+      headers: headers(),
+      body: Buffer.alloc(bytes, 1),
+    });
+
+  it("counts stored uploads and those still arriving, and says so in the user's language", async () => {
+    expect((await send(400)).status).toBe(200);
+    // One still arriving holds its declared length.
+    const { request } = await import("node:http");
+    const arriving = request({
+      host: "127.0.0.1",
+      port: small.port,
+      path: "/api/upload?name=b.bin",
+      method: "POST",
+      headers: headers({ "Content-Length": "400" }),
+    });
+    const done = new Promise<number>((resolve, reject) => {
+      arriving.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      arriving.on("error", reject);
+    });
+    arriving.write(Buffer.alloc(100, 1));
+    const folder = join(small.ctx.userDir("ann@example.test"), "uploads");
+    await vi.waitUntil(() => readdirSync(folder).some((n) => n.endsWith(".part")));
+    const refused = await send(400);
+    expect([refused.status, refused.json()]).toEqual([
+      413,
+      {
+        error:
+          "Deine hochgeladenen Dateien belegen 1 MiB von 1 MiB erlaubten: sende oder lösche zuerst Entwürfe mit Anhängen",
+      },
+    ]);
+    arriving.end(Buffer.alloc(300, 1));
+    expect(await done).toBe(200);
+    expect((await send(200)).status).toBe(200);
+    expect((await send(1)).status).toBe(413);
   });
 });
 
@@ -434,31 +501,65 @@ describe("body limits", () => {
   const cases: [string, string, Record<string, string>, number][] = [
     ["/auth/login", "email", JSON_HEADERS, 8_192],
     ["/api/notify-click", "id", {}, 1_024],
+    ["/api/invoke", "channel", {}, 8_388_608],
   ];
 
   it.each(cases)(
-    "%s takes a body of exactly its limit and closes the connection at one byte more",
+    "%s takes a body of exactly its limit, refuses one byte more by its length and cuts it in chunks",
     async (path, field, headers, limit) => {
       const body = (size: number): string => {
-        const head = `{"${field}":"x","pad":"`;
+        const head = `{"${field}":"stub.echo","args":[1],"pad":"`;
         return head + "p".repeat(size - head.length - 2) + '"}';
       };
       const all = path.startsWith("/api/") ? { ...api(), ...headers } : headers;
       const at = await raw(gw, path, { method: "POST", headers: all, body: body(limit) });
       expect(at.status).toBeLessThan(500);
-      await expect(raw(gw, path, { method: "POST", headers: all, body: body(limit + 1) })).rejects.toThrow();
-      await vi.waitUntil(() => gw.logs.some((l) => l.join(" ") === `error ${path} too large`));
+      const logged = () => gw.logs.filter((l) => l.join(" ") === `error ${path} too large`).length;
+      const before = logged();
+      const declared = await raw(gw, path, { method: "POST", headers: all, body: body(limit + 1) });
+      expect([declared.status, declared.headers.connection]).toEqual([413, "close"]);
+      expect(declared.json()).toEqual({ error: "This request is too large for Quillory Server" });
+      const chunked = { ...all, "Transfer-Encoding": "chunked" };
+      await expect(
+        raw(gw, path, { method: "POST", headers: chunked, body: body(limit + 1) }),
+      ).rejects.toThrow();
+      await vi.waitUntil(() => logged() === before + 2);
     },
   );
 
-  it("takes an invoke body of 64 MiB", async () => {
-    const head = '{"channel":"stub.echo","args":[1],"pad":"';
-    const body = head + "p".repeat(67_108_864 - head.length - 2) + '"}';
-    const answer = await raw(gw, "/api/invoke", { method: "POST", headers: api(), body });
-    expect(answer.json()).toEqual({ result: 1 });
-    await expect(
-      raw(gw, "/api/invoke", { method: "POST", headers: api(), body: body + " " }),
-    ).rejects.toThrow();
+  it("refuses arguments nested too deeply for the worker's channel, however deep", async () => {
+    const call = (depth: number) =>
+      raw(gw, "/api/invoke", {
+        method: "POST",
+        headers: api(),
+        body: `{"channel":"stub.echo","args":[${"[".repeat(depth)}1${"]".repeat(depth)}]}`,
+      });
+    expect((await call(60)).status).toBe(200);
+    for (const depth of [64, 1_000_000]) {
+      const answer = await call(depth);
+      expect([answer.status, answer.json()]).toEqual([
+        400,
+        { error: "This request nests too deeply to be carried out" },
+      ]);
+    }
+  });
+
+  it("lets one user's excess calls wait their turn without holding up another user", async () => {
+    const slow = () =>
+      raw(gw, "/api/invoke", {
+        method: "POST",
+        headers: api(),
+        body: JSON.stringify({ channel: "stub.slow", args: ["done", 1_500] }),
+      });
+    const busy = Array.from({ length: 8 }, slow);
+    const other = cookieFor(gw, "bob@example.test");
+    const answer = await raw(gw, "/api/invoke", {
+      method: "POST",
+      headers: { Cookie: other, "x-quillory": "1" },
+      body: JSON.stringify({ channel: "stub.echo", args: ["bob"] }),
+    });
+    expect(answer.json()).toEqual({ result: "bob" });
+    expect((await Promise.all(busy)).map((a) => a.json())).toEqual(Array(8).fill({ result: "done" }));
   });
 });
 

@@ -19,7 +19,8 @@ beforeAll(async () => {
       'import * as sanitize from "/renderer/mail-render/sanitize.ts";',
       'import * as body from "/renderer/mail-render/PlainTextBody.tsx";',
       'import * as links from "/renderer/mail-render/linkify.tsx";',
-      "window.__modules = { sanitize, body, links };",
+      'import * as bound from "/renderer/mail-render/bound-tree.ts";',
+      "window.__modules = { sanitize, body, links, bound };",
     ].join("\n"),
   });
   await page.waitForFunction(() => "__modules" in window);
@@ -38,6 +39,7 @@ interface Modules {
     foldBlocks: (b: { quoted: boolean; lines: string[] }[]) => { quoted: boolean; lines: string[] }[];
   };
   links: { linkify: (s: string, k: string) => unknown[] };
+  bound: { boundHtml: (h: string) => { html: string; rest: string | null } };
 }
 afterAll(async () => {
   await browser?.close();
@@ -223,5 +225,47 @@ describe("text bodies", () => {
     ["no links, just javascript:alert(1)", []],
   ])("linkify %s", async (source, links) => {
     expect((await text(source, false)).links).toEqual(links);
+  });
+});
+
+describe("the bounds on a mail's markup", () => {
+  const bound = (html: string) =>
+    page.evaluate((h) => (window as unknown as { __modules: Modules }).__modules.bound.boundHtml(h), html);
+  /** The deepest element below body once the result is parsed, and the body's text. */
+  const parsed = (html: string) =>
+    page.evaluate((h) => {
+      const doc = new DOMParser().parseFromString(h, "text/html");
+      let deepest = 0;
+      const stack: [Element, number][] = [[doc.body, 0]];
+      while (stack.length) {
+        const [el, d] = stack.pop()!;
+        deepest = Math.max(deepest, d);
+        for (const child of el.children) stack.push([child, d + 1]);
+      }
+      return { deepest, text: doc.body.textContent };
+    }, html);
+
+  it("leaves real mail as it is, open paragraphs, list items and cells included", async () => {
+    const mail =
+      "<html><head><style>p{color:red}</style></head><body><table><tr><td><p>one<p>two<ul><li>a<li>b</ul>" +
+      '<img src="x.png"><br/><hr></td></tr></table></body></html>';
+    const many = `<div>${"<p>para".repeat(3_000)}</div>`;
+    expect(await bound(mail)).toEqual({ html: mail, rest: null });
+    expect(await bound(many)).toEqual({ html: many, rest: null });
+  });
+
+  it("flattens nesting past 48 and keeps the text of every level", async () => {
+    const html = `${"<div><b>".repeat(40)}core${"</b></div>".repeat(40)}<p>after</p>`;
+    const out = await bound(html);
+    expect(out.rest).toBeNull();
+    expect(await parsed(out.html)).toEqual({ deepest: 48, text: "coreafter" });
+  });
+
+  it("cuts past 5,000 elements and gives the rest as text, without styles or scripts", async () => {
+    const head = Array.from({ length: 5_000 }, (_, i) => `<span>w${i}</span>`).join("");
+    const tail = "<style>.x{}</style><p>Rest &amp; more</p>\n\n\n<div>   last   words</div>";
+    const out = await bound(head + tail);
+    expect(out.html).toBe(head);
+    expect(out.rest).toBe("Rest & more\n\nlast words");
   });
 });

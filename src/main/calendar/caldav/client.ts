@@ -1,5 +1,5 @@
 // The little the program asks of a CalDAV server, and its adapter over tsdav.
-import { DAVClient, type DAVCalendar } from "tsdav";
+import type { DAVCalendar } from "tsdav";
 import { tt } from "../../../shared/i18n/index.ts";
 import { networkFailure } from "../../net-failure.ts";
 import { checkedFetch } from "../../net/fetch.ts";
@@ -112,6 +112,8 @@ export async function createCaldavClient(
   login: CaldavLogin,
   timeoutMs = CALDAV_REQUEST_TIMEOUT_MS,
 ): Promise<CaldavClient> {
+  // Loaded with the first calendar sync: users without CalDAV never need it.
+  const { DAVClient } = await import("tsdav");
   const dav = new DAVClient({
     serverUrl: login.serverUrl,
     credentials: { username: login.username, password: login.password },

@@ -1,8 +1,18 @@
 // Everything under /api/: signed-in only, each call carried to the user's own worker.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sendJson, setSecurityHeaders } from "../answers.ts";
-import { asText, CLICK_BODY_LIMIT, INVOKE_BODY_LIMIT, readJson } from "../body.ts";
+import {
+  ARGS_DEPTH_LIMIT,
+  asText,
+  CLICK_BODY_LIMIT,
+  declaredLength,
+  INVOKE_BODY_LIMIT,
+  nestsDeeperThan,
+  readJson,
+  refuseDeclared,
+} from "../body.ts";
 import type { GatewayContext, WorkerHandle } from "../context.ts";
+import { gatewayText } from "../texts.ts";
 import { receiveUpload, serveAttachment } from "./files.ts";
 
 const CHANNEL = /^[A-Za-z]+\.[A-Za-z]+$/;
@@ -20,6 +30,8 @@ async function invoke(
   if (typeof channel !== "string" || !CHANNEL.test(channel))
     return sendJson(res, 400, { error: "bad channel" });
   const args = Array.isArray(body.args) ? (body.args as unknown[]) : [];
+  if (nestsDeeperThan(args, ARGS_DEPTH_LIMIT))
+    return sendJson(res, 400, { error: gatewayText(worker.lang, "m.gateway.tooDeep") });
   const reply = await ctx.call(worker, { t: "invoke", tab: asText(body.tab), channel, args });
   if (reply.ok) sendJson(res, 200, { result: reply.result ?? null });
   else sendJson(res, 500, { error: asText(reply.result) });
@@ -67,8 +79,20 @@ export async function handleApi(
   const reading = method === "GET" || method === "HEAD";
   if (!reading && req.headers["x-quillory"] !== "1") return sendJson(res, 403, { error: "csrf" });
   const worker = ctx.startWorker(session.email, session.lang);
+  // Each of these holds the worker and the gateway's memory until answered: so much at a time per user.
+  const gated = (bytes: number, work: () => Promise<void>): Promise<void> => {
+    const queued = ctx.gate.run(worker.key, bytes, work);
+    return (
+      queued ??
+      Promise.resolve(sendJson(res, 429, { error: gatewayText(worker.lang, "m.gateway.callsBusy") }))
+    );
+  };
 
-  if (method === "POST" && path === "/api/invoke") return invoke(req, res, ctx, worker);
+  if (method === "POST" && path === "/api/invoke") {
+    // Refused before it waits: a waiting call's body stays unread in its socket.
+    refuseDeclared(req, INVOKE_BODY_LIMIT);
+    return gated(declaredLength(req) ?? INVOKE_BODY_LIMIT, () => invoke(req, res, ctx, worker));
+  }
   if (method === "GET" && path === "/api/events") {
     setSecurityHeaders(res);
     ctx.openTabStream(worker, query.get("tab") ?? "", req, res);
@@ -78,8 +102,9 @@ export async function handleApi(
   }
   if (method === "GET" && path === "/api/me") return sendJson(res, 200, { email: session.email });
   if (reading && path === "/api/attachment") return serveAttachment(req, res, ctx, worker, query);
-  if (method === "POST" && path === "/api/upload") return receiveUpload(req, res, ctx, session.email, query);
-  if (method === "GET" && path === "/api/print") return print(res, ctx, worker, query);
+  if (method === "POST" && path === "/api/upload")
+    return receiveUpload(req, res, ctx, session.email, worker.lang, query);
+  if (method === "GET" && path === "/api/print") return gated(0, () => print(res, ctx, worker, query));
   if (method === "POST" && path === "/api/notify-click") return notifyClick(req, res, ctx, worker);
   sendJson(res, 404, { error: "not found" });
 }

@@ -1,14 +1,23 @@
 // Files between the browser and the user's worker: attachment downloads and draft uploads.
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { sendJson, setSecurityHeaders } from "../answers.ts";
-import { asText, cutOff, UPLOAD_LIMIT } from "../body.ts";
+import { asText, cutOff, declaredLength, refuseDeclared, UPLOAD_LIMIT } from "../body.ts";
 import type { GatewayContext, WorkerHandle } from "../context.ts";
 import { safeFileName } from "../../../main/mail/attachments.ts";
+import { gatewayText } from "../texts.ts";
 
 export const UPLOADS_FOLDER = "uploads";
 const ATTACHMENT_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
@@ -85,31 +94,70 @@ function limitTo(req: IncomingMessage, limit: number): Transform {
   });
 }
 
+/** Bytes of the uploads still being received, by folder: they count against the quota too. */
+const receiving = new Map<string, number>();
+
+/** The finished uploads' bytes in `folder` (partial files of this run are in `receiving`). */
+function storedBytes(folder: string): number {
+  let total = 0;
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(".")) continue;
+    try {
+      total += statSync(join(folder, name)).size;
+    } catch {
+      // Swept meanwhile.
+    }
+  }
+  return total;
+}
+
+function mebibytes(bytes: number): string {
+  return `${Math.ceil(bytes / 1_048_576)} MiB`;
+}
+
 /**
  * POST /api/upload?name=: the body goes straight to disk under a temporary name and takes
- * its final name only once complete, so a cut or oversized upload leaves nothing behind.
+ * its final name only once complete, so a cut or oversized upload leaves nothing behind. The
+ * answer names the file relative to the user's folder, where the worker runs.
  */
 export async function receiveUpload(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: GatewayContext,
   email: string,
+  lang: string,
   query: URLSearchParams,
 ): Promise<void> {
+  refuseDeclared(req, UPLOAD_LIMIT);
   const filename = uploadName(query.get("name"));
   const folder = join(ctx.userDir(email), UPLOADS_FOLDER);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const prefix = randomBytes(8).toString("hex");
-  const path = join(folder, `${prefix}-${filename}`);
-  const partial = join(folder, `.${prefix}.part`);
+  const quota = ctx.config.uploadQuota;
+  const used = storedBytes(folder) + (receiving.get(folder) ?? 0);
+  const room = Math.min(UPLOAD_LIMIT, quota - used);
+  const declared = declaredLength(req);
+  if (room <= 0 || (declared !== undefined && declared > room)) {
+    res.setHeader("Connection", "close");
+    return sendJson(res, 413, {
+      error: gatewayText(lang, "m.gateway.uploadQuota", mebibytes(used), mebibytes(quota)),
+    });
+  }
+  const held = declared ?? room;
+  receiving.set(folder, (receiving.get(folder) ?? 0) + held);
+  const name = `${randomBytes(8).toString("hex")}-${filename}`;
+  const partial = join(folder, `.${name.slice(0, 16)}.part`);
   try {
     // A browser that goes away mid-body ends the pipeline as a premature close.
-    await pipeline(req, limitTo(req, UPLOAD_LIMIT), createWriteStream(partial, { mode: 0o600, flags: "wx" }));
-    renameSync(partial, path);
+    await pipeline(req, limitTo(req, room), createWriteStream(partial, { mode: 0o600, flags: "wx" }));
+    renameSync(partial, join(folder, name));
   } catch (err) {
     rmSync(partial, { force: true });
     throw err;
+  } finally {
+    const left = (receiving.get(folder) ?? 0) - held;
+    if (left > 0) receiving.set(folder, left);
+    else receiving.delete(folder);
   }
-  const { size } = statSync(path);
-  sendJson(res, 200, { path, filename, size, contentType: guessType(filename) });
+  const { size } = statSync(join(folder, name));
+  sendJson(res, 200, { path: join(UPLOADS_FOLDER, name), filename, size, contentType: guessType(filename) });
 }

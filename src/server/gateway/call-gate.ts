@@ -1,0 +1,85 @@
+// How much of one user's work the gateway carries at once: a number of calls, and the bytes of
+// their bodies (each is parsed and copied on the gateway's one thread). The next ones wait their
+// turn in order, their bodies unread in their sockets; more than that are refused.
+export const CALLS_IN_FLIGHT = 16;
+/**
+ * One call at the body bound and small ones beside it: each megabyte of body costs the gateway
+ * some fifteen in copies (text, parsed, sent on, answered) until it is collected.
+ */
+export const BODY_BYTES_IN_FLIGHT = 9_437_184;
+export const CALLS_WAITING = 64;
+
+export interface GateLimits {
+  calls: number;
+  bytes: number;
+  waiting: number;
+}
+
+const DEFAULT_LIMITS: GateLimits = {
+  calls: CALLS_IN_FLIGHT,
+  bytes: BODY_BYTES_IN_FLIGHT,
+  waiting: CALLS_WAITING,
+};
+
+export interface CallGate {
+  /**
+   * Runs `work`, whose body weighs `bytes`, once the key's calls leave room for it; undefined, and
+   * nothing run, when too many already wait. A call alone in flight always has room.
+   */
+  run: <T>(key: string, bytes: number, work: () => Promise<T>) => Promise<T> | undefined;
+}
+
+interface Waiting {
+  bytes: number;
+  go: () => void;
+}
+
+interface Lane {
+  calls: number;
+  bytes: number;
+  queue: Waiting[];
+}
+
+export function createCallGate(limits: Partial<GateLimits> = {}): CallGate {
+  const { calls, bytes, waiting } = { ...DEFAULT_LIMITS, ...limits };
+  const lanes = new Map<string, Lane>();
+
+  const fits = (lane: Lane, weight: number): boolean =>
+    lane.calls === 0 || (lane.calls < calls && lane.bytes + weight <= bytes);
+
+  function admit(lane: Lane, weight: number): void {
+    lane.calls++;
+    lane.bytes += weight;
+  }
+
+  function release(key: string, lane: Lane, weight: number): void {
+    lane.calls--;
+    lane.bytes -= weight;
+    // In order: a large call at the head is not overtaken for ever by small ones.
+    while (lane.queue.length && fits(lane, lane.queue[0]!.bytes)) {
+      const next = lane.queue.shift()!;
+      admit(lane, next.bytes);
+      next.go();
+    }
+    if (lane.calls === 0 && lane.queue.length === 0) lanes.delete(key);
+  }
+
+  return {
+    run(key, weight, work) {
+      let lane = lanes.get(key);
+      if (!lane) lanes.set(key, (lane = { calls: 0, bytes: 0, queue: [] }));
+      const current = lane;
+      let turn: Promise<void>;
+      if (current.queue.length === 0 && fits(current, weight)) {
+        admit(current, weight);
+        turn = Promise.resolve();
+      } else if (current.queue.length >= waiting) {
+        if (current.calls === 0) lanes.delete(key);
+        return undefined;
+      } else {
+        turn = new Promise<void>((go) => current.queue.push({ bytes: weight, go }));
+      }
+      return turn.then(work).finally(() => release(key, current, weight));
+    },
+  };
+}
