@@ -180,7 +180,7 @@ describe("signed in", () => {
     );
     expect(picked.map((p) => [p.filename, p.size])).toEqual([
       ["notes (1).txt", 5],
-      ["_.pdf", 2048],
+      ["Отчёт.pdf", 2048],
     ]);
 
     const chooser = page.waitForEvent("filechooser");
