@@ -1,7 +1,7 @@
 // The middle column: header, search, the groups of the current view with bundles and new
 // senders, the send-later queue, an empty state and the bulk bar.
 import { Bell, List, Newspaper, RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import type { MessageSummary, ViewGroup } from "../../src/shared/records.ts";
 import { plural, tt } from "../../src/shared/i18n/index.ts";
 import { api, errorText } from "../api.ts";
@@ -11,11 +11,14 @@ import { viewTitle } from "../lib/view-title.ts";
 import { isBundleKey, useAppStore, visibleItems } from "../store.ts";
 import { BulkBar } from "./BulkBar.tsx";
 import { CategoryTools } from "./CategoryTools.tsx";
+import { FirstSyncBar } from "./FirstSyncBar.tsx";
 import { ListEmptyState } from "./ListEmptyState.tsx";
 import { MessageRow } from "./MessageRow.tsx";
 import { NewSenderRow } from "./NewSenderRow.tsx";
 import { ScheduledList } from "./ScheduledList.tsx";
 import { SearchBox } from "./SearchBox.tsx";
+import { createViewport, ViewportContext } from "./viewport.ts";
+import { VirtualRows } from "./VirtualRows.tsx";
 
 export const REFRESH_RELOAD_MS = 1500;
 const GATEKEEPER_PREVIEW = 3;
@@ -181,24 +184,28 @@ function Rows({ items }: { items: MessageSummary[] }) {
   const multi = useAppStore((s) => s.multi);
   const accounts = useAppStore((s) => s.accounts);
   const twoLine = useAppStore((s) => (s.settings?.previewLines ?? 1) > 1);
+  const compact = useAppStore((s) => s.settings?.density === "compact");
   const showAccount = useAppStore(
     (s) => s.accounts.length > 1 && !(s.view.kind === "smart" && s.view.accountId),
   );
   const colors = new Map(accounts.map((a) => [a.id, a.color]));
+  const picked = new Set(multi);
   return (
-    <>
-      {items.map((m) => (
+    <VirtualRows
+      items={items}
+      kind={compact ? "compact" : twoLine ? "two-line" : "row"}
+      render={(m) => (
         <MessageRow
           key={m.id}
           m={m}
           selected={m.id === selected}
-          multi={multi.includes(m.id)}
+          multi={picked.has(m.id)}
           twoLine={twoLine}
           showAccount={showAccount}
           accountColor={colors.get(m.accountId) ?? "transparent"}
         />
-      ))}
-    </>
+      )}
+    />
   );
 }
 
@@ -230,9 +237,11 @@ function Groups() {
         if (view.kind === "gatekeeper")
           return (
             <section key={group.key} className="group">
-              {group.items.map((m) => (
-                <NewSenderRow key={m.id} m={m} />
-              ))}
+              <VirtualRows
+                items={group.items}
+                kind="new-sender"
+                render={(m) => <NewSenderRow key={m.id} m={m} />}
+              />
             </section>
           );
         const bundle = bundles && isBundleKey(group.key);
@@ -259,12 +268,12 @@ export function MessageList() {
       s.list.groups.every((g) => g.items.length === 0),
   );
   const selected = useAppStore((s) => s.selected);
-  const scroller = useRef<HTMLDivElement>(null);
+  const [viewport] = useState(createViewport);
 
-  useEffect(() => {
-    if (selected === null) return;
-    scroller.current?.querySelector(`[data-id="${selected}"]`)?.scrollIntoView({ block: "nearest" });
-  }, [selected]);
+  // Before the frame is painted, so a key press never shows the selection out of view.
+  useLayoutEffect(() => {
+    if (selected !== null) viewport.reveal(selected);
+  }, [selected, viewport]);
 
   return (
     <div className="message-list">
@@ -273,8 +282,11 @@ export function MessageList() {
       {view.kind === "category" && view.category && (
         <CategoryTools category={view.category as "notification" | "newsletter"} />
       )}
-      <div className="list-scroll" ref={scroller} role="listbox">
-        {view.kind === "scheduled" ? <ScheduledList /> : <Groups />}
+      {view.kind !== "scheduled" && !empty && <FirstSyncBar />}
+      <div className="list-scroll" ref={viewport.attach} role="listbox">
+        <ViewportContext.Provider value={viewport}>
+          {view.kind === "scheduled" ? <ScheduledList /> : <Groups />}
+        </ViewportContext.Provider>
         {view.kind !== "scheduled" && empty && <ListEmptyState />}
       </div>
       <BulkBar />
