@@ -1,7 +1,7 @@
 // What an empty list says, by view kind, or that the first sync is still running.
 import { tt } from "../../src/shared/i18n/index.ts";
 import { Illustration, type IllustrationName } from "../components/Illustration.tsx";
-import { anySyncing, firstSyncFor } from "../lib/first-sync.ts";
+import { arrivingIn, firstSyncFor } from "../lib/first-sync.ts";
 import { useAppStore } from "../store.ts";
 import { FirstSyncCount } from "./FirstSyncBar.tsx";
 
@@ -20,9 +20,9 @@ const OTHER: [IllustrationName, string, null] = ["inbox-zero", "messagelist.68",
 export function ListEmptyState() {
   const view = useAppStore((s) => s.view);
   const statuses = useAppStore((s) => s.statuses);
-  // A folder still in its first sync is not empty yet, whatever the view.
+  // A folder before the end of its first sync is not empty yet, whatever the view.
+  const loading = useAppStore(arrivingIn);
   const run = firstSyncFor(view, statuses);
-  const loading = run !== null || (view.kind === "smart" && anySyncing(statuses));
   const [picture, title, text] = loading
     ? (["sent", "messagelist.53", "messagelist.52"] as const)
     : (BY_KIND[view.kind] ?? OTHER);

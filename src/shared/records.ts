@@ -150,6 +150,8 @@ export interface Folder {
   specialUse: FolderRole | null;
   unread: number;
   total: number;
+  /** When the folder last finished a sync; null until its first sync has. */
+  syncedAt?: number | null;
 }
 
 export type ViewKind =

@@ -7,7 +7,7 @@ import { plural, tt } from "../../../src/shared/i18n/index.ts";
 import { api } from "../../api.ts";
 import { displayName } from "../../lib/display.ts";
 import { formatListDate, formatWhen } from "../../lib/dates.ts";
-import { firstSyncFor } from "../../lib/first-sync.ts";
+import { mailArriving } from "../../lib/first-sync.ts";
 import { useAppStore } from "../../store.ts";
 import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 import { formatMeetingDay } from "../meetings/notes.ts";
@@ -109,7 +109,7 @@ export function TodayCard({
 
 /** While an inbox has its first sync, nothing is known to be answered yet. */
 function useInboxArriving(): boolean {
-  return useAppStore((s) => firstSyncFor({ kind: "smart" }, s.statuses) !== null);
+  return useAppStore((s) => mailArriving({ ...s, view: { kind: "smart" } }));
 }
 
 export function AwaitingCard({ derived, onOpen }: { derived: HomeDerived; onOpen: OpenItem }) {

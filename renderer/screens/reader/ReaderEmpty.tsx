@@ -1,7 +1,7 @@
 // The reader with no thread to show: how much is new, or how many are selected.
 import { plural, tt } from "../../../src/shared/i18n/index.ts";
 import { Illustration } from "../../components/Illustration.tsx";
-import { anySyncing, firstSyncFor } from "../../lib/first-sync.ts";
+import { arrivingIn } from "../../lib/first-sync.ts";
 import { useAppStore } from "../../store.ts";
 
 const ILLUSTRATION_PX = 260;
@@ -13,9 +13,7 @@ export function ReaderEmpty() {
   );
   const total = useAppStore((s) => s.list.groups.reduce((n, g) => n + g.items.length, 0));
   // An empty list whose mail is still arriving is not "all read".
-  const arriving = useAppStore(
-    (s) => firstSyncFor(s.view, s.statuses) !== null || (s.view.kind === "smart" && anySyncing(s.statuses)),
-  );
+  const arriving = useAppStore(arrivingIn);
   const loading = multi <= 1 && total === 0 && arriving;
   const [line, caption] =
     multi > 1
