@@ -52,8 +52,8 @@ function stalled(status: SyncStatus | undefined): boolean {
 
 /**
  * Whether mail of the view may still arrive by a first sync: one runs, or an enabled account
- * whose synchroniser goes on has not finished one for a folder the view lists (an account whose
- * folders are not listed yet counts too, for the inbox views).
+ * whose synchroniser goes on has not finished one for a folder the view lists (for the inbox
+ * views, also an account starting or syncing whose folders are not listed yet).
  */
 export function mailArriving({ view, statuses, folders, accounts }: SyncFacts): boolean {
   if (firstSyncFor(view, statuses) !== null) return true;
@@ -65,7 +65,10 @@ export function mailArriving({ view, statuses, folders, accounts }: SyncFacts): 
   return accounts.some((a) => {
     if (!a.enabled || (view.accountId && a.id !== view.accountId) || stalled(statuses[a.id])) return false;
     const own = folders.filter((f) => f.accountId === a.id && f.specialUse === fed.use);
-    if (own.length === 0) return fed.use === "inbox";
+    // No folders listed yet: arriving while the account has not started or is still at it.
+    const status = statuses[a.id];
+    const going = !status || status.state === "connecting" || status.state === "syncing";
+    if (own.length === 0) return fed.use === "inbox" && going;
     return own.some((f) => f.syncedAt === null);
   });
 }

@@ -7,6 +7,8 @@ import { rowOffsets, rowsBetween } from "./windowing.ts";
 
 /** Drawn beyond each edge of the view, so a quick scroll or a key press finds rows ready. */
 export const OVERSCAN_PX = 480;
+/** The drawn run starts and ends on multiples of this, so most scroll steps draw nothing new. */
+const CHUNK_ROWS = 8;
 const FIRST_GUESS_PX = 65;
 
 /** What rows of each kind measured, for the first guess of a list not drawn yet. */
@@ -54,11 +56,15 @@ export function VirtualRows<T extends { id: number }>({ items, kind, render }: V
     const el = box.current;
     if (!area || !el) return;
     const top = el.getBoundingClientRect().top - area.getBoundingClientRect().top;
-    const next = rowsBetween(
+    const meets = rowsBetween(
       latest.current.offsets,
       -top - OVERSCAN_PX,
       -top + area.clientHeight + OVERSCAN_PX,
     );
+    const next = {
+      first: meets.first - (meets.first % CHUNK_ROWS),
+      end: Math.min(latest.current.items.length, Math.ceil(meets.end / CHUNK_ROWS) * CHUNK_ROWS),
+    };
     setSpan((s) => (s.first === next.first && s.end === next.end ? s : next));
   };
 

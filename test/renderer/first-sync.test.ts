@@ -93,9 +93,11 @@ describe("mailArriving", () => {
       expect([name, mailArriving(facts(view, statuses))]).toEqual([name, expected]);
   });
 
-  it("counts an account whose folders are not listed yet as arriving for the inbox views", () => {
+  it("counts an account starting or syncing whose folders are not listed yet as arriving for the inbox views", () => {
     const listed = [B_INBOX];
     expect(mailArriving(facts({ kind: "smart" }, [status("a", "connecting")], listed))).toBe(true);
+    expect(mailArriving(facts({ kind: "smart" }, [], listed))).toBe(true);
+    expect(mailArriving(facts({ kind: "smart" }, [status("a", "idle")], listed))).toBe(false);
     expect(mailArriving(facts({ kind: "special", use: "sent" }, [status("a", "connecting")], listed))).toBe(
       false,
     );
