@@ -1,7 +1,9 @@
 // The browser edition's page in Chromium against a bare Vite React page served by the same gateway:
 // first paint and time to ready (the bare page is ready after the same five calls, by fetch),
 // gzip size of the JS and CSS each loads (with the catalogue's share), the JS heap after ready,
-// and one `velto.invoke` against a raw fetch POST of the same call.
+// and one `velto.invoke` against a raw fetch POST of the same call. First, a new user's sign-in:
+// from the click to the frame drawn with its loading note, and to ready, against the sign-in
+// request's own answer.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -48,6 +50,47 @@ const MARK_READY = `(() => {
     },
   });
 })();`;
+
+/** Marks, on the interface's page, when its frame is first drawn (with or without data). */
+const MARK_FRAME = `(() => {
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(".window-body")) return;
+    window.__frameAt = performance.timeOrigin + performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** A new user signing in on the login page: click to answer, to frame, to ready, in ms. */
+async function coldSignIn(
+  context: BrowserContext,
+  url: string,
+  email: string,
+  password: string,
+): Promise<{ answer: number; frame: number; ready: number }> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: MARK_FRAME });
+  await page.addInitScript({ content: MARK_READY });
+  await page.goto(`${url}/`);
+  await page.locator("input[name=email]").fill(email);
+  await page.locator("input[name=password]").fill(password);
+  const answered = page.waitForResponse((r) => r.url().endsWith("/auth/login")).then(() => Date.now());
+  const clickAt = await page.evaluate(() => Date.now());
+  await page.locator("button[type=submit]").click();
+  const answerAt = await answered;
+  await page.waitForFunction(
+    () => (window as never as { __readyAt?: number }).__readyAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const marks = await page.evaluate(() => {
+    const w = window as never as { __frameAt: number; __readyAt: number };
+    return { frame: w.__frameAt, ready: performance.timeOrigin + w.__readyAt };
+  });
+  await page.close();
+  return { answer: answerAt - clickAt, frame: marks.frame - clickAt, ready: marks.ready - clickAt };
+}
 
 /** Times sequential calls through the bridge and by raw fetch, in interleaved halves. */
 const INVOKE_TIMES = (n: number, warm: number) => `(async () => {
@@ -153,6 +196,12 @@ async function main(): Promise<void> {
   await buildBare(bareDir);
   const browser = await launchChromium();
   try {
+    {
+      const cold = await coldSignIn(await newContext(browser), web.url, web.email, web.password);
+      console.log(
+        `new user's sign-in: frame drawn ${fmt(cold.frame)} after the click, ready ${fmt(cold.ready)}, vs the sign-in answer ${fmt(cold.answer)} = ${ratio(cold.frame, cold.answer)}`,
+      );
+    }
     const context = await newContext(browser);
     await web.signInContext(context);
     // One load first so the worker has synchronised and every cache is warm alike.
