@@ -319,7 +319,7 @@ export async function syncFolder(sync: AccountSync, given: FolderRow): Promise<v
         });
       if (!folder.uidvalidity) {
         // Never synced: nothing stored to clear or compare, so each batch is stored as it comes.
-        stored = { folder, newIds, before: null, firstSync: true };
+        stored = { folder, newIds, before: null, firstSync: folder.synced_at === null };
         const total = Math.min(exists, window);
         let done = 0;
         const use = folder.special_use;
