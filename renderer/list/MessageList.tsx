@@ -7,6 +7,7 @@ import { plural, tt } from "../../src/shared/i18n/index.ts";
 import { api, errorText } from "../api.ts";
 import { promptDialog } from "../components/dialogs.ts";
 import { displayName } from "../lib/display.ts";
+import { arrivingIn } from "../lib/first-sync.ts";
 import { viewTitle } from "../lib/view-title.ts";
 import { isBundleKey, useAppStore, visibleItems } from "../store.ts";
 import { BulkBar } from "./BulkBar.tsx";
@@ -38,6 +39,8 @@ function Header() {
   const folders = useAppStore((s) => s.folders);
   const total = useAppStore((s) => s.counts.total ?? 0);
   const smartOn = useAppStore((s) => s.settings?.smartInbox ?? true);
+  // "0 unread" would say all is read while the first sync still brings mail.
+  const arriving = useAppStore(arrivingIn);
   const [refreshing, setRefreshing] = useState(false);
 
   const setSmart = async (on: boolean) => {
@@ -77,9 +80,11 @@ function Header() {
       <h1 className="list-title">{viewTitle(view, folders)}</h1>
       {view.kind === "smart" && (
         <>
-          <span className="count-chip">
-            {total} {plural("messagelist.37", total)}
-          </span>
+          {(total > 0 || !arriving) && (
+            <span className="count-chip">
+              {total} {plural("messagelist.37", total)}
+            </span>
+          )}
           <span className="grow" />
           <div className="tabs" role="tablist">
             <button

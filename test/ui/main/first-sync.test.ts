@@ -21,7 +21,14 @@ const WALK_BYTES_S = 300_000;
 const HELD_BYTES_S = 50;
 const WAIT = { timeout: 60_000 };
 /** The texts of lists and panes that say everything is read or done. */
-const ALL_DONE = ["Inbox sorted", "No new mail", "All read", "Time to breathe", "All replies sent"];
+const ALL_DONE = [
+  "Inbox sorted",
+  "No new mail",
+  "All read",
+  "Time to breathe",
+  "All replies sent",
+  "0 unread",
+];
 
 let web: WebFixture;
 let proxy: TcpProxy;
@@ -105,6 +112,7 @@ describe("first sync", () => {
     expect(first).toMatch(/^window-body loading-frame \| Loading mail…$/);
     await expect.poll(() => page.locator(".list-empty b").textContent(), WAIT).toBe("Loading mail…");
     await expect.poll(() => page.locator(".reader-empty-line").textContent(), WAIT).toBe("Loading mail…");
+    expect(await page.locator(".list-header .count-chip").count()).toBe(0);
     await expect
       .poll(() => page.locator(".statusbar .status-text").first().textContent(), WAIT)
       .toMatch(/^sync · Inbox 0%$/);
