@@ -72,6 +72,8 @@ export function createViewport(): ListViewport {
       if (!el) return;
       el.addEventListener("scroll", notify, { passive: true });
       resize?.observe(el);
+      // Blocks drawn in the same commit placed themselves before the area was known.
+      notify();
     },
   };
 }
