@@ -1,7 +1,8 @@
 // The main window in Chromium against the seeded server edition, each figure against a peer in
 // the same page: rendering 500 and 2,000 rows and one changed row against a bare React list of
-// plain elements, key-to-painted-selection against a bare key handler, a palette keystroke with
-// 300 folders against the palette's scoring alone, and the JS heap of 2,000 rows.
+// plain elements, scrolling 2,000 rows frame by frame against the bare list, key-to-painted-
+// selection against a bare key handler, a palette keystroke with 300 folders against the
+// palette's scoring alone, and the JS heap of 2,000 rows.
 import { build } from "esbuild";
 import type { CDPSession } from "playwright-core";
 import type { MessageSummary, ViewResult } from "../src/shared/records.ts";
@@ -11,6 +12,9 @@ import { fmt, median } from "./lib.ts";
 const ROUNDS = 9;
 const KEY_ROUNDS = 30;
 const PALETTE_FOLDERS = 300;
+/** Pixels scrolled a frame: a quick flick through the whole list. */
+const SCROLL_STEP_PX = 600;
+const FRAME_60_MS = 1000 / 60;
 
 const bundle = await build({
   entryPoints: ["bench/page/bare-list.tsx"],
@@ -43,7 +47,9 @@ type Win = {
     keyToggle: () => Promise<number>;
     frame: () => Promise<number>;
     score: (q: string, c: unknown[], times: number) => number;
+    scroll: (step: number) => Promise<number[]>;
   };
+  __scrollFrames: (el: HTMLElement, step: number) => Promise<number[]>;
 };
 
 async function fetchList(view: object, limit: number): Promise<ViewResult> {
@@ -138,6 +144,34 @@ for (const [name, view, list] of [
 }
 
 {
+  /** Frames a second over the whole scroll, and the slowest frame but one in twenty. */
+  const rate = (frames: number[]) => ({
+    fps: (1000 * frames.length) / frames.reduce((a, b) => a + b, 0),
+    p95: [...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)] ?? 0,
+    late: frames.filter((f) => f > FRAME_60_MS * 1.5).length,
+    count: frames.length,
+  });
+  await page.evaluate(() => (window as unknown as Win).__bare.unmount());
+  await renderReal(categoryView, twoThousand);
+  const ours = rate(
+    await page.evaluate(
+      (step) => (window as unknown as Win).__scrollFrames(document.querySelector(".list-scroll")!, step),
+      SCROLL_STEP_PX,
+    ),
+  );
+  await renderReal(categoryView, { groups: [] });
+  await renderBare(items(twoThousand), true);
+  const peer = rate(
+    await page.evaluate((step) => (window as unknown as Win).__bare.scroll(step), SCROLL_STEP_PX),
+  );
+  const line = (r: typeof ours) =>
+    `${r.fps.toFixed(1)} fps (${r.count} frames, p95 ${fmt(r.p95)}, ${r.late} over 25 ms)`;
+  console.log(
+    `scroll 2,000 rows by ${SCROLL_STEP_PX} px a frame: ${line(ours)} vs bare ${line(peer)}  ratio ${(ours.fps / peer.fps).toFixed(2)}`,
+  );
+}
+
+{
   const ours: number[] = [];
   const peer: number[] = [];
   await renderReal(folderView, five);
@@ -214,15 +248,21 @@ for (const [name, view, list] of [
       const field = document.querySelector<HTMLInputElement>(".palette-field")!;
       // React's controlled field hears the native setter, as it does a typed character.
       const descriptor = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!;
-      const out: number[] = [];
+      const work: number[] = [];
+      const painted: number[] = [];
       for (const q of queries) {
         const t0 = performance.now();
         descriptor.set!.call(field, q);
         field.dispatchEvent(new Event("input", { bubbles: true }));
-        out.push((await w.__bare.frame()) - t0);
+        // React draws a controlled field's change before the event returns; reading a box lays
+        // the rows out, so this is the keystroke's own work, without the wait for the next frame.
+        document.querySelector(".palette-rows")!.getBoundingClientRect();
+        work.push(performance.now() - t0);
+        painted.push((await w.__bare.frame()) - t0);
       }
+      const rows = document.querySelectorAll(".palette-row").length;
       w.__velto.setState({ overlay: null });
-      return out;
+      return { work, painted, rows };
     },
     [fake, queries] as const,
   );
@@ -231,7 +271,13 @@ for (const [name, view, list] of [
     ([commands, queries]) => queries.map((q) => (window as unknown as Win).__bare.score(q, commands, 50)),
     [commands, queries] as const,
   );
-  report(`palette keystroke with ${PALETTE_FOLDERS} folders vs paletteScore alone`, ours, peer);
+  console.log(`palette rows shown for "${queries[0]}": ${ours.rows}`);
+  report(
+    `palette keystroke with ${PALETTE_FOLDERS} folders, drawn and laid out, vs paletteScore alone`,
+    ours.work,
+    peer,
+  );
+  report(`palette keystroke to the painted frame vs paletteScore alone`, ours.painted, peer);
 }
 
 {

@@ -93,25 +93,9 @@ const KEEP_NAMES = "window.__name = (f) => f;";
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM });
 
-  // Sanitising, in the page's own modules as served.
-  const dev = await startDevServer();
-  const modules = await (await newContext(browser)).newPage();
-  // The bare frame's remote pictures fail at once here, as no name outside loopback resolves;
-  // waiting on the resolver for each would time the machine's network, not the frame.
-  await modules.route(
-    (url) => url.hostname !== "127.0.0.1",
-    (route) => route.abort(),
-  );
-  await modules.goto(`${dev.url}/test/ui/reader/blank.html`);
-  await modules.addScriptTag({
-    type: "module",
-    content: 'import * as m from "/renderer/mail-render/sanitize.ts"; window.__m = m;',
-  });
-  await modules.waitForFunction(() => "__m" in window);
-  await sanitizeFigures(modules, 200_000, "200 KB");
-  await sanitizeFigures(modules, 2_000_000, "2 MB");
-
-  // The server edition with a big mail, a long thread and twenty small ones.
+  // The server edition with a big mail, a long thread and twenty small ones. Built before the dev
+  // server starts: that sets NODE_ENV to development for this process, and a build it passes on to
+  // would time React's development build.
   const big = newsletter(1_000_000);
   const inbox: MaildirMessage[] = [mail("Big newsletter", big, { "Message-ID": "<big@example.org>" }, 1)];
   for (let i = 0; i < THREAD_MESSAGES; i++) {
@@ -133,6 +117,25 @@ async function main(): Promise<void> {
     );
   }
   const web = await startWebFixture({ user: "bench", inbox });
+
+  // Sanitising, in the page's own modules as served.
+  const dev = await startDevServer();
+  const modules = await (await newContext(browser)).newPage();
+  // The bare frame's remote pictures fail at once here, as no name outside loopback resolves;
+  // waiting on the resolver for each would time the machine's network, not the frame.
+  await modules.route(
+    (url) => url.hostname !== "127.0.0.1",
+    (route) => route.abort(),
+  );
+  await modules.goto(`${dev.url}/test/ui/reader/blank.html`);
+  await modules.addScriptTag({
+    type: "module",
+    content: 'import * as m from "/renderer/mail-render/sanitize.ts"; window.__m = m;',
+  });
+  await modules.waitForFunction(() => "__m" in window);
+  await sanitizeFigures(modules, 200_000, "200 KB");
+  await sanitizeFigures(modules, 2_000_000, "2 MB");
+
   const context = await newContext(browser, { viewport: { width: 1360, height: 900 } });
   await context.addInitScript({ content: KEEP_NAMES });
   const page = await context.newPage();

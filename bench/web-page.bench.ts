@@ -1,7 +1,9 @@
 // The browser edition's page in Chromium against a bare Vite React page served by the same gateway:
 // first paint and time to ready (the bare page is ready after the same five calls, by fetch),
 // gzip size of the JS and CSS each loads (with the catalogue's share), the JS heap after ready,
-// and one `velto.invoke` against a raw fetch POST of the same call.
+// and one `velto.invoke` against a raw fetch POST of the same call. First, new users signing in
+// (a small mailbox, and one whose first sync fetches 2,000 messages): the sign-in request's answer,
+// then how long until the page draws its frame with a loading note, and until it is ready.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -10,13 +12,16 @@ import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { DICTS } from "../src/shared/i18n/index.ts";
 import { launchChromium, newContext } from "../test/helpers/browser.ts";
+import { fillMaildir } from "../test/helpers/dovecot.ts";
 import { startWebFixture } from "../test/helpers/web-fixture.ts";
+import { seedInbox } from "../test/ui/main/seed.ts";
 import { fmt, median, percentile } from "./lib.ts";
 
 const LOADS = 9;
 const CALLS = 400;
 const WARMUP_CALLS = 40;
 const CACHE = "node_modules/.cache/quillory-bench";
+const BIG_USER = "cold";
 const READY_CALLS = ["accounts.list", "folders.list", "settings.get", "messages.counts", "sync.statuses"];
 
 const BARE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
@@ -48,6 +53,47 @@ const MARK_READY = `(() => {
     },
   });
 })();`;
+
+/** Marks, on the interface's page, when its frame is first drawn (with or without data). */
+const MARK_FRAME = `(() => {
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(".window-body")) return;
+    window.__frameAt = performance.timeOrigin + performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** A new user signing in on the login page: click to answer, to frame, to ready, in ms. */
+async function coldSignIn(
+  context: BrowserContext,
+  url: string,
+  email: string,
+  password: string,
+): Promise<{ answer: number; frame: number; ready: number }> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: MARK_FRAME });
+  await page.addInitScript({ content: MARK_READY });
+  await page.goto(`${url}/`);
+  await page.locator("input[name=email]").fill(email);
+  await page.locator("input[name=password]").fill(password);
+  const answered = page.waitForResponse((r) => r.url().endsWith("/auth/login")).then(() => Date.now());
+  const clickAt = await page.evaluate(() => Date.now());
+  await page.locator("button[type=submit]").click();
+  const answerAt = await answered;
+  await page.waitForFunction(
+    () => (window as never as { __readyAt?: number }).__readyAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const marks = await page.evaluate(() => {
+    const w = window as never as { __frameAt: number; __readyAt: number };
+    return { frame: w.__frameAt, ready: performance.timeOrigin + w.__readyAt };
+  });
+  await page.close();
+  return { answer: answerAt - clickAt, frame: marks.frame - clickAt, ready: marks.ready - clickAt };
+}
 
 /** Times sequential calls through the bridge and by raw fetch, in interleaved halves. */
 const INVOKE_TIMES = (n: number, warm: number) => `(async () => {
@@ -148,11 +194,29 @@ function builtAssetsGzip(dir: string): number {
 
 async function main(): Promise<void> {
   const web = await startWebFixture({ user: "bench" });
+  // A second user whose first sync fetches a full window of mail while the page starts.
+  const big = seedInbox({
+    to: `${BIG_USER}@example.test`,
+    tag: "big",
+    threads: 400,
+    newsletters: 300,
+    notifications: 900,
+  });
+  fillMaildir(web.dovecot, BIG_USER, "INBOX", big);
   const bareDir = join(web.staticDir, "bare");
   mkdirSync(bareDir, { recursive: true });
   await buildBare(bareDir);
   const browser = await launchChromium();
   try {
+    for (const [user, label] of [
+      [web.email, "small mailbox"],
+      [`${BIG_USER}@example.test`, `${big.length} messages`],
+    ] as const) {
+      const cold = await coldSignIn(await newContext(browser), web.url, user, web.password);
+      console.log(
+        `new user's sign-in (${label}): sign-in answer ${fmt(cold.answer)} after the click; then the frame drawn in ${fmt(cold.frame - cold.answer)}, ready in ${fmt(cold.ready - cold.answer)}`,
+      );
+    }
     const context = await newContext(browser);
     await web.signInContext(context);
     // One load first so the worker has synchronised and every cache is warm alike.

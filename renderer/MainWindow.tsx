@@ -1,4 +1,6 @@
 // The main window's frame: hooks, loading, then columns, overlays, dialogs, toasts and status bar.
+import { RefreshCw } from "lucide-react";
+import { tt } from "../src/shared/i18n/index.ts";
 import { DialogHost } from "./components/DialogHost.tsx";
 import { SnoozePicker } from "./components/SnoozePicker.tsx";
 import { SourceSheet } from "./components/SourceSheet.tsx";
@@ -24,16 +26,32 @@ import { useInit } from "./useInit.ts";
 import { useKeyboardShortcuts } from "./useKeyboardShortcuts.ts";
 import { useMainEvents } from "./useMainEvents.ts";
 
-/** The frameless window is moved by this area until the store is ready. */
+/**
+ * Until the store is ready: the window's frame with its columns and a loading note, moved by the
+ * whole area in a frameless window; after a failed start, the failure instead.
+ */
 export function DragArea() {
   const initError = useAppStore((s) => s.initError);
-  return (
-    <div className="drag-area">
-      {initError && (
+  if (initError)
+    return (
+      <div className="drag-area">
         <div className="init-error" role="alert">
           {initError}
         </div>
-      )}
+      </div>
+    );
+  return (
+    <div className="window-body loading-frame">
+      <div className="columns">
+        <aside className="sidebar" />
+        <div className="message-list">
+          <div className="list-empty" role="status">
+            <RefreshCw size={22} className="loading-spin" />
+            <b>{tt("messagelist.53")}</b>
+          </div>
+        </div>
+        <section className="reader" />
+      </div>
     </div>
   );
 }

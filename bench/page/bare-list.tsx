@@ -1,5 +1,5 @@
 // The benchmark's peer inside the same page: a bare React list of the same rows as plain
-// elements, a bare key handler, and the palette's scoring alone.
+// elements, scrolled frame by frame, a bare key handler, and the palette's scoring alone.
 import { createElement as h } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
@@ -30,6 +30,22 @@ function frame(): Promise<number> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
 }
 
+/** Scrolls `el` from its top to its bottom by `step` px a frame; the time of each frame in ms. */
+export async function scrollFrames(el: HTMLElement, step: number): Promise<number[]> {
+  el.scrollTop = 0;
+  await frame();
+  const times: number[] = [];
+  let last = performance.now();
+  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+    el.scrollTop += step;
+    await new Promise((done) => requestAnimationFrame(done));
+    const now = performance.now();
+    times.push(now - last);
+    last = now;
+  }
+  return times;
+}
+
 export const bare = {
   frame,
   mount(): void {
@@ -50,6 +66,10 @@ export const bare = {
     host?.remove();
     root = null;
     host = null;
+  },
+  /** Scrolls the bare list from top to bottom by `step` px a frame; each frame's time in ms. */
+  scroll(step: number): Promise<number[]> {
+    return scrollFrames(host!, step);
   },
   /** A key handler that marks the next row, as a list without a store would. */
   async keyToggle(): Promise<number> {
@@ -83,3 +103,4 @@ export const bare = {
 };
 
 (window as Window & { __bare?: typeof bare }).__bare = bare;
+(window as Window & { __scrollFrames?: typeof scrollFrames }).__scrollFrames = scrollFrames;

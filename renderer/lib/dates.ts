@@ -47,9 +47,38 @@ function sameDay(a: number, b: number): boolean {
 function daysUntil(today: number, target: number): number {
   return (target - today + 7) % 7 || 7;
 }
+/** Made once per locale and form: building a formatter costs far more than using one. */
+const FORMATS = {
+  clock: { hour: "2-digit", minute: "2-digit" },
+  weekday: { weekday: "short" },
+  dayMonth: { day: "numeric", month: "short" },
+  numeric: { day: "2-digit", month: "2-digit", year: "2-digit" },
+  when: { weekday: "short", day: "numeric", month: "short" },
+  long: { weekday: "short", day: "numeric", month: "long", hour: "2-digit", minute: "2-digit" },
+  longYear: {
+    weekday: "short",
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+  },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function format(form: keyof typeof FORMATS, t: number | Date): string {
+  const locale = dateLocale();
+  const key = `${locale} ${form}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, FORMATS[form]);
+    formatters.set(key, f);
+  }
+  return f.format(t);
+}
 
 function clock(t: number): string {
-  return new Date(t).toLocaleTimeString(dateLocale(), { hour: "2-digit", minute: "2-digit" });
+  return format("clock", t);
 }
 
 /** A date later than today is shown as a date: a time alone would read as one of today. */
@@ -59,37 +88,24 @@ export function formatListDate(t: number, now = Date.now()): string {
   const later = t >= midnight + DAY_MS;
   if (t >= midnight && !later) return clock(t);
   if (!later && t >= midnight - DAY_MS) return tt("util.1");
-  if (!later && t >= midnight - 6 * DAY_MS)
-    return date.toLocaleDateString(dateLocale(), { weekday: "short" });
+  if (!later && t >= midnight - 6 * DAY_MS) return format("weekday", date);
   if (date.getFullYear() === new Date(now).getFullYear()) {
-    return date.toLocaleDateString(dateLocale(), { day: "numeric", month: "short" }).replace(".", "");
+    return format("dayMonth", date).replace(".", "");
   }
-  return date.toLocaleDateString(dateLocale(), { day: "2-digit", month: "2-digit", year: "2-digit" });
+  return format("numeric", date);
 }
 
 export function formatWhen(t: number, now = Date.now()): string {
   if (t > SOMEDAY_AFTER_MS) return tt("util.2");
   if (sameDay(t, now)) return tt("util.3", clock(t));
   if (sameDay(t, now + DAY_MS)) return tt("util.4", clock(t));
-  const day = new Date(t).toLocaleDateString(dateLocale(), {
-    weekday: "short",
-    day: "numeric",
-    month: "short",
-  });
-  return `${day} ${clock(t)}`;
+  return `${format("when", t)} ${clock(t)}`;
 }
 
 /** Mail of another year names its year. */
 export function formatLongDate(t: number, now = Date.now()): string {
   const otherYear = new Date(t).getFullYear() !== new Date(now).getFullYear();
-  return new Date(t).toLocaleString(dateLocale(), {
-    weekday: "short",
-    day: "numeric",
-    month: "long",
-    ...(otherYear ? { year: "numeric" } : {}),
-    hour: "2-digit",
-    minute: "2-digit",
-  });
+  return format(otherYear ? "longYear" : "long", t);
 }
 
 export interface SnoozePreset {

@@ -1,21 +1,25 @@
 // The middle column: header, search, the groups of the current view with bundles and new
 // senders, the send-later queue, an empty state and the bulk bar.
 import { Bell, List, Newspaper, RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import type { MessageSummary, ViewGroup } from "../../src/shared/records.ts";
 import { plural, tt } from "../../src/shared/i18n/index.ts";
 import { api, errorText } from "../api.ts";
 import { promptDialog } from "../components/dialogs.ts";
 import { displayName } from "../lib/display.ts";
+import { arrivingIn } from "../lib/first-sync.ts";
 import { viewTitle } from "../lib/view-title.ts";
 import { isBundleKey, useAppStore, visibleItems } from "../store.ts";
 import { BulkBar } from "./BulkBar.tsx";
 import { CategoryTools } from "./CategoryTools.tsx";
+import { FirstSyncBar } from "./FirstSyncBar.tsx";
 import { ListEmptyState } from "./ListEmptyState.tsx";
 import { MessageRow } from "./MessageRow.tsx";
 import { NewSenderRow } from "./NewSenderRow.tsx";
 import { ScheduledList } from "./ScheduledList.tsx";
 import { SearchBox } from "./SearchBox.tsx";
+import { createViewport, ViewportContext } from "./viewport.ts";
+import { VirtualRows } from "./VirtualRows.tsx";
 
 export const REFRESH_RELOAD_MS = 1500;
 const GATEKEEPER_PREVIEW = 3;
@@ -35,6 +39,8 @@ function Header() {
   const folders = useAppStore((s) => s.folders);
   const total = useAppStore((s) => s.counts.total ?? 0);
   const smartOn = useAppStore((s) => s.settings?.smartInbox ?? true);
+  // "0 unread" would say all is read while the first sync still brings mail.
+  const arriving = useAppStore(arrivingIn);
   const [refreshing, setRefreshing] = useState(false);
 
   const setSmart = async (on: boolean) => {
@@ -74,9 +80,11 @@ function Header() {
       <h1 className="list-title">{viewTitle(view, folders)}</h1>
       {view.kind === "smart" && (
         <>
-          <span className="count-chip">
-            {total} {plural("messagelist.37", total)}
-          </span>
+          {(total > 0 || !arriving) && (
+            <span className="count-chip">
+              {total} {plural("messagelist.37", total)}
+            </span>
+          )}
           <span className="grow" />
           <div className="tabs" role="tablist">
             <button
@@ -181,24 +189,28 @@ function Rows({ items }: { items: MessageSummary[] }) {
   const multi = useAppStore((s) => s.multi);
   const accounts = useAppStore((s) => s.accounts);
   const twoLine = useAppStore((s) => (s.settings?.previewLines ?? 1) > 1);
+  const compact = useAppStore((s) => s.settings?.density === "compact");
   const showAccount = useAppStore(
     (s) => s.accounts.length > 1 && !(s.view.kind === "smart" && s.view.accountId),
   );
   const colors = new Map(accounts.map((a) => [a.id, a.color]));
+  const picked = new Set(multi);
   return (
-    <>
-      {items.map((m) => (
+    <VirtualRows
+      items={items}
+      kind={compact ? "compact" : twoLine ? "two-line" : "row"}
+      render={(m) => (
         <MessageRow
           key={m.id}
           m={m}
           selected={m.id === selected}
-          multi={multi.includes(m.id)}
+          multi={picked.has(m.id)}
           twoLine={twoLine}
           showAccount={showAccount}
           accountColor={colors.get(m.accountId) ?? "transparent"}
         />
-      ))}
-    </>
+      )}
+    />
   );
 }
 
@@ -230,9 +242,11 @@ function Groups() {
         if (view.kind === "gatekeeper")
           return (
             <section key={group.key} className="group">
-              {group.items.map((m) => (
-                <NewSenderRow key={m.id} m={m} />
-              ))}
+              <VirtualRows
+                items={group.items}
+                kind="new-sender"
+                render={(m) => <NewSenderRow key={m.id} m={m} />}
+              />
             </section>
           );
         const bundle = bundles && isBundleKey(group.key);
@@ -259,12 +273,12 @@ export function MessageList() {
       s.list.groups.every((g) => g.items.length === 0),
   );
   const selected = useAppStore((s) => s.selected);
-  const scroller = useRef<HTMLDivElement>(null);
+  const [viewport] = useState(createViewport);
 
-  useEffect(() => {
-    if (selected === null) return;
-    scroller.current?.querySelector(`[data-id="${selected}"]`)?.scrollIntoView({ block: "nearest" });
-  }, [selected]);
+  // Before the frame is painted, so a key press never shows the selection out of view.
+  useLayoutEffect(() => {
+    if (selected !== null) viewport.reveal(selected);
+  }, [selected, viewport]);
 
   return (
     <div className="message-list">
@@ -273,8 +287,11 @@ export function MessageList() {
       {view.kind === "category" && view.category && (
         <CategoryTools category={view.category as "notification" | "newsletter"} />
       )}
-      <div className="list-scroll" ref={scroller} role="listbox">
-        {view.kind === "scheduled" ? <ScheduledList /> : <Groups />}
+      {view.kind !== "scheduled" && !empty && <FirstSyncBar />}
+      <div className="list-scroll" ref={viewport.attach} role="listbox">
+        <ViewportContext.Provider value={viewport}>
+          {view.kind === "scheduled" ? <ScheduledList /> : <Groups />}
+        </ViewportContext.Provider>
         {view.kind !== "scheduled" && empty && <ListEmptyState />}
       </div>
       <BulkBar />

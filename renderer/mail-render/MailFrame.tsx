@@ -1,6 +1,7 @@
 // A mail's HTML in its own sandboxed frame: no script, no form, no navigation of the page, and only
 // what the frame's policy lets load. The page measures the frame's document to size it.
 import { useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { buildFrameDocument, hasQuotedHistory, looksPlain } from "./frame-document.ts";
 import type { ImageStats } from "./sanitize.ts";
@@ -62,7 +63,9 @@ export function MailFrame({
     const measure = () => {
       const d = frame.contentDocument;
       if (!d?.documentElement) return;
-      setHeight(Math.max(MIN_HEIGHT_PX, d.documentElement.scrollHeight, d.body?.scrollHeight ?? 0));
+      const next = Math.max(MIN_HEIGHT_PX, d.documentElement.scrollHeight, d.body?.scrollHeight ?? 0);
+      // Sized within the load's own task, so the next frame already shows the whole mail.
+      flushSync(() => setHeight(next));
     };
     const onLoad = () => {
       observer?.disconnect();

@@ -1,7 +1,7 @@
 // The command palette: a field over ranked commands; text that names none searches the mail,
 // and text after "?" goes to the assistant.
 import { CornerDownLeft, Search, Sparkles } from "lucide-react";
-import { Fragment, useMemo, useState, type KeyboardEvent } from "react";
+import { Fragment, memo, useMemo, useState, type KeyboardEvent } from "react";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { sendPageEvent } from "../events.ts";
 import { useAppStore } from "../store.ts";
@@ -27,6 +27,11 @@ export function rankCommands(query: string, commands: readonly PaletteCommand[])
 
 function close(): void {
   useAppStore.getState().setOverlay(null);
+}
+
+function run(command: PaletteCommand): void {
+  close();
+  command.run();
 }
 
 /** How long a panel opened just now takes to mount and listen. */
@@ -57,6 +62,33 @@ function fallback(query: string): void {
   store.setSearch(query);
 }
 
+interface CommandRowProps {
+  command: PaletteCommand;
+  index: number;
+  current: boolean;
+  onHover: (index: number) => void;
+  onRun: (command: PaletteCommand) => void;
+}
+
+/** Memoised: a keystroke redraws only the rows whose command or highlight changed. */
+const CommandRow = memo(function CommandRow({ command, index, current, onHover, onRun }: CommandRowProps) {
+  const Icon = command.icon;
+  return (
+    <button
+      type="button"
+      role="option"
+      aria-selected={current}
+      className={`palette-row${current ? " current" : ""}`}
+      onMouseMove={() => onHover(index)}
+      onClick={() => onRun(command)}
+    >
+      <Icon size={15} className="palette-icon" />
+      <span className="palette-label">{command.label}</span>
+      <span className="palette-hint">{command.hint && <span className="kbd">{command.hint}</span>}</span>
+    </button>
+  );
+});
+
 export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
   const [query, setQuery] = useState("");
   const [active, setActive] = useState(0);
@@ -71,10 +103,6 @@ export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
   const fallbackRows = shown.length === 0 && query !== "";
   const rowCount = fallbackRows ? (asking ? 1 : 2) : shown.length;
 
-  const run = (command: PaletteCommand) => {
-    close();
-    command.run();
-  };
   const runFallbackRow = (index: number) => (index === 0 && !asking ? fallback(query) : ask(bare.trim()));
 
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -112,29 +140,20 @@ export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
           onKeyDown={onKey}
         />
         <div className="palette-rows" role="listbox">
-          {shown.map((command, i) => {
-            const head = i === 0 || shown[i - 1]!.section !== command.section;
-            const Icon = command.icon;
-            return (
-              <Fragment key={command.id}>
-                {head && <div className="palette-section">{command.section}</div>}
-                <button
-                  type="button"
-                  role="option"
-                  aria-selected={i === active}
-                  className={`palette-row${i === active ? " current" : ""}`}
-                  onMouseMove={() => setActive(i)}
-                  onClick={() => run(command)}
-                >
-                  <Icon size={15} className="palette-icon" />
-                  <span className="palette-label">{command.label}</span>
-                  <span className="palette-hint">
-                    {command.hint && <span className="kbd">{command.hint}</span>}
-                  </span>
-                </button>
-              </Fragment>
-            );
-          })}
+          {shown.map((command, i) => (
+            <Fragment key={command.id}>
+              {(i === 0 || shown[i - 1]!.section !== command.section) && (
+                <div className="palette-section">{command.section}</div>
+              )}
+              <CommandRow
+                command={command}
+                index={i}
+                current={i === active}
+                onHover={setActive}
+                onRun={run}
+              />
+            </Fragment>
+          ))}
           {fallbackRows && (
             <>
               <button

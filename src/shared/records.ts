@@ -150,6 +150,8 @@ export interface Folder {
   specialUse: FolderRole | null;
   unread: number;
   total: number;
+  /** When the folder last finished a sync; null until its first sync has. */
+  syncedAt?: number | null;
 }
 
 export type ViewKind =
@@ -225,11 +227,22 @@ export interface MessageSummary {
 
 export type SyncState = "idle" | "connecting" | "syncing" | "error" | "offline";
 
+/** A folder's first sync under way: how many of the messages it fetches are stored so far. */
+export interface FirstSyncProgress {
+  folderId: number;
+  /** The folder's special use, so a page that has not listed the folder yet knows what it holds. */
+  use: FolderRole | null;
+  stored: number;
+  total: number;
+}
+
 export interface SyncStatus {
   accountId: string;
   state: SyncState;
   message: string | null;
   progress: number | null;
+  /** Set while a folder that never finished a sync has its first one. */
+  firstSync?: FirstSyncProgress | null;
 }
 
 export interface ForwardedAttachment {

@@ -1,4 +1,5 @@
-// A loopback TCP proxy that cuts its connections when a test says so.
+// A loopback TCP proxy that cuts its connections when a test says so, or slows what the server
+// sends to a set pace.
 import { type Socket, createConnection, createServer } from "node:net";
 
 export interface TcpProxy {
@@ -18,8 +19,13 @@ export interface TcpProxy {
    * it on that connection; null lets everything through again.
    */
   intercept: (catcher: ((chunk: string) => boolean) | null) => void;
+  /** Server data reaches the client at most this many bytes a second; null lets it flow freely. */
+  pace: (bytesPerSecond: number | null) => void;
   close: () => Promise<void>;
 }
+
+/** How often paced data is handed on. */
+const PACE_TICK_MS = 20;
 
 /** listenPort: a port reserved beforehand, when the proxy must be known before it starts. */
 export async function startProxy(
@@ -32,6 +38,7 @@ export async function startProxy(
   let refusing = false;
   let budget: number | null = null;
   let catcher: ((chunk: string) => boolean) | null = null;
+  let rate: number | null = null;
 
   const cut = (): void => {
     budget = null;
@@ -58,7 +65,7 @@ export async function startProxy(
     };
     client.on("error", drop).on("close", drop);
     upstream.on("error", drop).on("close", drop);
-    upstream.on("data", (chunk: Buffer) => {
+    const deliver = (chunk: Buffer): void => {
       if (budget !== null) {
         if (chunk.length >= budget) {
           // Deliver part of the chunk, so the cut lands inside a reply rather than between two.
@@ -69,7 +76,29 @@ export async function startProxy(
         budget -= chunk.length;
       }
       client.write(chunk);
+    };
+    // Paced data waits here, in order, and leaves a slice each tick.
+    let held = Buffer.alloc(0);
+    let ticker: NodeJS.Timeout | undefined;
+    const tick = (): void => {
+      const slice = rate === null ? held.length : Math.max(1, Math.floor((rate * PACE_TICK_MS) / 1000));
+      const out = held.subarray(0, slice);
+      held = held.subarray(out.length);
+      if (out.length > 0) deliver(out);
+      if (held.length === 0) {
+        clearInterval(ticker);
+        ticker = undefined;
+      }
+    };
+    upstream.on("data", (chunk: Buffer) => {
+      if (rate === null && held.length === 0) {
+        deliver(chunk);
+        return;
+      }
+      held = Buffer.concat([held, chunk]);
+      ticker ??= setInterval(tick, PACE_TICK_MS);
     });
+    client.on("close", () => clearInterval(ticker));
     let caught = false;
     client.on("data", (chunk: Buffer) => {
       caught ||= catcher?.(chunk.toString("latin1")) ?? false;
@@ -93,6 +122,9 @@ export async function startProxy(
     },
     intercept: (c) => {
       catcher = c;
+    },
+    pace: (bytesPerSecond) => {
+      rate = bytesPerSecond;
     },
     close: async () => {
       cut();

@@ -24,6 +24,8 @@ export interface WebFixtureOptions {
   mailOut?: boolean;
   /** Loopback peers ("127.0.0.1:port") the workers may reach, as the administrator lists them. */
   localTargets?: string[];
+  /** The IMAP port given to the gateway and its workers (a proxy before the Dovecot); the Dovecot's when not given. */
+  imapPort?: (dovecot: Dovecot) => Promise<number>;
   /** More environment for the gateway and its workers, once the mail servers' ports are known. */
   gatewayEnv?: (mail: { dovecot: Dovecot; postfix: Postfix | null }) => NodeJS.ProcessEnv;
 }
@@ -172,7 +174,7 @@ export async function startWebFixture(options: WebFixtureOptions = {}): Promise<
   // Without mailOut no mail goes out: the SMTP port is one nobody listens on.
   const config = {
     imapHost: "127.0.0.1",
-    imapPort: dovecot.port,
+    imapPort: (await options.imapPort?.(dovecot)) ?? dovecot.port,
     smtpHost: "127.0.0.1",
     smtpPort: postfix?.port ?? (await freePort()),
     localTargets: options.localTargets ?? [],

@@ -7,6 +7,8 @@ import { plural, tt } from "../../../src/shared/i18n/index.ts";
 import { api } from "../../api.ts";
 import { displayName } from "../../lib/display.ts";
 import { formatListDate, formatWhen } from "../../lib/dates.ts";
+import { mailArriving } from "../../lib/first-sync.ts";
+import { useAppStore } from "../../store.ts";
 import type { EventOccurrence } from "../../../src/shared/calendar.ts";
 import { formatMeetingDay } from "../meetings/notes.ts";
 import { useRecorder } from "../recorder/index.tsx";
@@ -105,11 +107,17 @@ export function TodayCard({
   );
 }
 
+/** While an inbox has its first sync, nothing is known to be answered yet. */
+function useInboxArriving(): boolean {
+  return useAppStore((s) => mailArriving({ ...s, view: { kind: "smart" } }));
+}
+
 export function AwaitingCard({ derived, onOpen }: { derived: HomeDerived; onOpen: OpenItem }) {
+  const arriving = useInboxArriving();
   return (
     <Card title={tt("homeview.21")} className="home-awaiting">
       {derived.awaiting.length === 0 ? (
-        <p className="home-empty">{tt("homeview.22")}</p>
+        <p className="home-empty">{tt(arriving ? "messagelist.53" : "homeview.22")}</p>
       ) : (
         derived.awaiting
           .slice(0, AWAITING_SHOWN)
@@ -233,12 +241,15 @@ export function SummaryLine({
   meetings: number;
   unread: number;
 }) {
+  const arriving = useInboxArriving();
   return (
     <p className="home-summary">
       {awaiting > 0 ? (
         <>
           <b>{awaiting}</b> {tt("homeview.5", plural("homeview.6", awaiting))}{" "}
         </>
+      ) : arriving ? (
+        `${tt("messagelist.53")} · `
       ) : (
         tt("homeview.7")
       )}

@@ -100,9 +100,13 @@ export function MessageCard({ m, collapsed, onExpand, foldQuote = false }: Messa
     else setTranslation((t) => (t === false ? null : false));
   });
 
-  const warning = useMemo(() => senderWarning(m), [m.id]);
+  // Only an open card shows them: a long thread's collapsed cards skip the work.
+  const warning = useMemo(() => (collapsed ? null : senderWarning(m)), [m.id, collapsed]);
   const translateTo = settings?.translateTo ?? "";
-  const offer = useMemo(() => offersTranslation(m, translateTo), [m.id, translateTo]);
+  const offer = useMemo(
+    () => !collapsed && offersTranslation(m, translateTo),
+    [m.id, translateTo, collapsed],
+  );
   const aiOn = settings?.ai.enabled ?? false;
   const blockTrackers = settings?.blockTrackers ?? true;
   const dark = isDark();

@@ -101,10 +101,14 @@ function ThreadView() {
     };
   };
 
+  const shownThread = useRef(thread.threadId);
   useEffect(() => {
+    if (shownThread.current === thread.threadId) return;
+    shownThread.current = thread.threadId;
     setExpanded([]);
     cardRun.current += 1;
     setCardState(null);
+    // A column drawn for its first thread is at the top already; scrolling would lay it out early.
     column.current?.scrollTo({ top: 0 });
   }, [thread.threadId]);
 

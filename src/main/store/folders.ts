@@ -65,6 +65,7 @@ export function listFolders(): Folder[] {
     specialUse: r.special_use,
     unread: r.unread,
     total: r.total,
+    syncedAt: r.synced_at,
   }));
 }
 

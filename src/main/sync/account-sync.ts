@@ -33,7 +33,7 @@ import {
   renameFolder,
   setFlags,
 } from "./server-ops.ts";
-import type { SyncState, SyncStatus } from "../../shared/records.ts";
+import type { FirstSyncProgress, SyncState, SyncStatus } from "../../shared/records.ts";
 
 export type { SyncState, SyncStatus };
 
@@ -109,8 +109,19 @@ export class AccountSync implements BodyQueueOwner {
     return account;
   }
 
-  setStatus(state: SyncState, message: string | null = null, progress: number | null = null): void {
-    this.status = { accountId: this.accountId, state, message, progress };
+  setStatus(
+    state: SyncState,
+    message: string | null = null,
+    progress: number | null = null,
+    firstSync: FirstSyncProgress | null = null,
+  ): void {
+    this.status = {
+      accountId: this.accountId,
+      state,
+      message,
+      progress,
+      ...(firstSync ? { firstSync } : {}),
+    };
     emit({ type: "sync-status", payload: this.status });
   }
 

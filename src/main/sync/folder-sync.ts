@@ -20,6 +20,7 @@ import {
   upsertFolder,
 } from "../store/folders.ts";
 import { type FetchedMessage, clearFolder, pruneFolder, upsertFetched } from "../store/ingest.ts";
+import type { FirstSyncProgress, SyncState, SyncStatus } from "../../shared/records.ts";
 import { type ServerLink, assertUsable, connectionGone, lockSelected, mustSucceed } from "./connection.ts";
 import { failureText } from "./errors.ts";
 import { type FolderListEntry, specialOf, specialUseAttribute } from "./folder-roles.ts";
@@ -65,6 +66,12 @@ export const STORE_BATCH = 4000;
  * handler (100 ms), so a writer of another process that waits for the lock gets it in between.
  */
 export const STORE_BATCH_PAUSE_MS = 120;
+
+/**
+ * A folder's first sync stores what has arrived in batches of this many while the fetch goes on,
+ * so its list fills, and its progress shows, long before the last message is in.
+ */
+export const FIRST_SYNC_BATCH = 250;
 
 /** What a new message is fetched with: its headers and structure, no body. */
 export const NEW_MESSAGE_ITEMS = {
@@ -133,6 +140,11 @@ function storedIdentities(folderId: number): Set<string> {
   return new Set(rows.map(identityOf));
 }
 
+function isNewMessage(m: FetchMessageObject, byUid: boolean, aboveUid: number): boolean {
+  // A set n:* always holds the folder's last message, also when it is below n.
+  return Number.isInteger(m.uid) && m.uid > 0 && !!m.envelope && !(byUid && m.uid <= aboveUid);
+}
+
 async function collect(
   client: ImapFlow,
   range: string,
@@ -141,13 +153,31 @@ async function collect(
 ): Promise<FetchedMessage[]> {
   const out: FetchedMessage[] = [];
   const responses: AsyncIterable<FetchMessageObject> = client.fetch(range, NEW_MESSAGE_ITEMS, { uid: byUid });
-  for await (const m of responses) {
-    // A set n:* always holds the folder's last message, also when it is below n.
-    if (!Number.isInteger(m.uid) || m.uid <= 0 || !m.envelope || (byUid && m.uid <= aboveUid)) continue;
-    out.push(m);
-  }
+  for await (const m of responses) if (isNewMessage(m, byUid, aboveUid)) out.push(m);
   assertUsable(client);
   return out;
+}
+
+/**
+ * The messages of a sequence range handed on in batches as they arrive. They come in sequence
+ * order, which is UID order (RFC 3501 2.3.1.2), so a cut leaves the rest above the last UID stored.
+ */
+async function collectInBatches(
+  client: ImapFlow,
+  range: string,
+  size: number,
+  take: (batch: FetchedMessage[]) => void,
+): Promise<void> {
+  let batch: FetchedMessage[] = [];
+  for await (const m of client.fetch(range, NEW_MESSAGE_ITEMS, { uid: false })) {
+    if (!isNewMessage(m, false, 0)) continue;
+    batch.push(m);
+    if (batch.length < size) continue;
+    take(batch);
+    batch = [];
+  }
+  if (batch.length > 0) take(batch);
+  assertUsable(client);
 }
 
 async function searchAllUids(client: ImapFlow): Promise<Set<number>> {
@@ -250,8 +280,19 @@ export interface NewlyStored {
   firstSync: boolean;
 }
 
+/** A folder's first sync reports its progress in the account's status as it stores. */
+export interface FolderSyncLink extends ServerLink {
+  readonly status: SyncStatus;
+  setStatus(
+    state: SyncState,
+    message?: string | null,
+    progress?: number | null,
+    firstSync?: FirstSyncProgress | null,
+  ): void;
+}
+
 export async function syncFolder(
-  sync: ServerLink,
+  sync: FolderSyncLink,
   given: FolderRow,
   onStored: (stored: NewlyStored) => void,
 ): Promise<void> {
@@ -264,6 +305,7 @@ export async function syncFolder(
     before: Set<string> | null;
     firstSync: boolean;
   } | null = null;
+  let seeding: FirstSyncProgress | null = null;
   try {
     // Read again under the lock: a sync queued behind another must see what that one stored.
     const folder = folderRow(given.id);
@@ -278,21 +320,11 @@ export async function syncFolder(
 
     if (exists > 0) {
       const window = (folder.special_use && INITIAL_WINDOW[folder.special_use]) || DEFAULT_WINDOW;
-      const fetched = fresh
-        ? await collect(client, `${Math.max(1, exists - window + 1)}:*`, false, 0)
-        : await collect(client, `${lastUid + 1}:*`, true, lastUid);
-      const before = renumbered ? storedIdentities(folder.id) : null;
-      if (renumbered) clearFolder(folder.id);
-      // In UID order and in bounded batches, each with the folder's last UID: a cut between two
-      // leaves the rest above that UID, where the next sync fetches it, and nothing twice.
-      fetched.sort((a, b) => a.uid - b.uid);
+      const range = `${Math.max(1, exists - window + 1)}:*`;
       const newIds: number[] = [];
-      // Set before the first batch: what a failure further on leaves stored is new mail all the same.
-      stored = { folder, newIds, before, firstSync: folder.synced_at === null };
-      for (let start = 0; start === 0 || start < fetched.length; start += STORE_BATCH) {
-        if (start > 0) await new Promise((resolve) => setTimeout(resolve, STORE_BATCH_PAUSE_MS));
+      const storeBatch = (batch: readonly FetchedMessage[]) =>
         tx(() => {
-          for (const message of fetched.slice(start, start + STORE_BATCH)) {
+          for (const message of batch) {
             const result = upsertFetched(folder, message, fresh);
             if (result.isNew) newIds.push(result.id);
             lastUid = Math.max(lastUid, message.uid);
@@ -303,8 +335,38 @@ export async function syncFolder(
             folder.id,
           ]);
         });
+      if (!folder.uidvalidity) {
+        // Never synced: nothing stored to clear or compare, so each batch is stored as it comes.
+        stored = { folder, newIds, before: null, firstSync: folder.synced_at === null };
+        const total = Math.min(exists, window);
+        let done = 0;
+        const use = folder.special_use;
+        seeding = { folderId: folder.id, use, stored: 0, total };
+        sync.setStatus(sync.status.state, sync.status.message, 0, seeding);
+        await collectInBatches(client, range, FIRST_SYNC_BATCH, (batch) => {
+          storeBatch(batch);
+          done += batch.length;
+          seeding = { folderId: folder.id, use, stored: Math.min(done, total), total };
+          sync.setStatus(sync.status.state, sync.status.message, Math.round((100 * done) / total), seeding);
+          messagesChanged(folder.id);
+        });
+      } else {
+        const fetched = fresh
+          ? await collect(client, range, false, 0)
+          : await collect(client, `${lastUid + 1}:*`, true, lastUid);
+        const before = renumbered ? storedIdentities(folder.id) : null;
+        if (renumbered) clearFolder(folder.id);
+        // In UID order and in bounded batches, each with the folder's last UID: a cut between two
+        // leaves the rest above that UID, where the next sync fetches it, and nothing twice.
+        fetched.sort((a, b) => a.uid - b.uid);
+        // Set before the first batch: what a failure further on leaves stored is new mail all the same.
+        stored = { folder, newIds, before, firstSync: folder.synced_at === null };
+        for (let start = 0; start === 0 || start < fetched.length; start += STORE_BATCH) {
+          if (start > 0) await new Promise((resolve) => setTimeout(resolve, STORE_BATCH_PAUSE_MS));
+          storeBatch(fetched.slice(start, start + STORE_BATCH));
+        }
+        if (!fresh) await refreshFlags(client, folder, serverModseq);
       }
-      if (!fresh) await refreshFlags(client, folder, serverModseq);
     } else {
       clearFolder(folder.id);
     }
@@ -317,6 +379,8 @@ export async function syncFolder(
     ]);
   } finally {
     lock.release();
+    // The first sync is over, finished or not: its progress no longer stands.
+    if (seeding) sync.setStatus(sync.status.state, sync.status.message, sync.status.progress);
     messagesChanged(given.id);
     // Also after a failure further on: what was stored is in the store, and is new mail.
     if (stored) {

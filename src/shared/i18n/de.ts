@@ -573,6 +573,7 @@ export const de: Dict = {
   "messagelist.51": "{0} neu",
   "messagelist.52": "Die erste Synchronisierung kann ein paar Minuten dauern",
   "messagelist.53": "Mails werden geladen…",
+  "messagelist.firstSync": "{0} von {1} Nachrichten gespeichert",
   "messagelist.54": "Posteingang aufgeräumt",
   "messagelist.55": "Keine neuen Mails — Zeit für die eigentliche Arbeit",
   "messagelist.56": "Nichts gefunden",

@@ -558,6 +558,7 @@ export const en: Dict = {
   "messagelist.51": "{0} new",
   "messagelist.52": "The first sync can take a couple of minutes",
   "messagelist.53": "Loading mail…",
+  "messagelist.firstSync": "{0} of {1} messages stored",
   "messagelist.54": "Inbox sorted",
   "messagelist.55": "No new mail — time to get things done",
   "messagelist.56": "Nothing found",

@@ -565,6 +565,7 @@ export const es: Dict = {
   "messagelist.51": "{0} nuevos",
   "messagelist.52": "La primera sincronización puede tardar un par de minutos",
   "messagelist.53": "Cargando el correo…",
+  "messagelist.firstSync": "{0} de {1} mensajes guardados",
   "messagelist.54": "Bandeja de entrada al día",
   "messagelist.55": "No hay correos nuevos: a trabajar",
   "messagelist.56": "No se ha encontrado nada",

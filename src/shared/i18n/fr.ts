@@ -564,6 +564,7 @@ export const fr: Dict = {
   "messagelist.51": "{0} nouv.",
   "messagelist.52": "La première synchronisation peut prendre quelques minutes",
   "messagelist.53": "Chargement du courrier…",
+  "messagelist.firstSync": "{0} messages enregistrés sur {1}",
   "messagelist.54": "Boîte de réception triée",
   "messagelist.55": "Pas de nouveaux e-mails — place au travail",
   "messagelist.56": "Aucun résultat",

@@ -565,6 +565,7 @@ export const nl: Dict = {
   "messagelist.51": "{0} nieuw",
   "messagelist.52": "De eerste synchronisatie kan een paar minuten duren",
   "messagelist.53": "Mail laden…",
+  "messagelist.firstSync": "{0} van {1} berichten opgeslagen",
   "messagelist.54": "Inbox opgeruimd",
   "messagelist.55": "Geen nieuwe mail — tijd om aan de slag te gaan",
   "messagelist.56": "Niets gevonden",

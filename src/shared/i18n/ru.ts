@@ -557,6 +557,7 @@ export const ru: Dict = {
   "messagelist.51": "{0} нов.",
   "messagelist.52": "Первая синхронизация может занять пару минут",
   "messagelist.53": "Загружаю почту…",
+  "messagelist.firstSync": "Сохранено писем: {0} из {1}",
   "messagelist.54": "Входящие разобраны",
   "messagelist.55": "Новых писем нет — можно заняться делом",
   "messagelist.56": "Ничего не нашлось",

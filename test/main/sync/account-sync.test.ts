@@ -52,8 +52,10 @@ describe("account synchroniser", () => {
     const account = imapAccount(world.dc, "life");
     const states: (string | number | null)[][] = [];
     const listener = (e: BusEvent): void => {
+      if (e.type !== "sync-status") return;
       const s = e.payload as SyncStatus;
-      if (e.type === "sync-status") states.push([s.state, s.message, s.progress]);
+      const first = s.firstSync ? [`${s.firstSync.use} ${s.firstSync.stored}/${s.firstSync.total}`] : [];
+      states.push([s.state, s.message, s.progress, ...first]);
     };
     bus.on(BUS_EVENT, listener);
     await startAccount(account.id);
@@ -65,7 +67,14 @@ describe("account synchroniser", () => {
       ["offline", null, null],
       ["connecting", null, null],
       ["syncing", tt("m.index.25"), 0],
+      // A first sync reports what it has stored of what it fetches, batch by batch.
+      ["syncing", tt("m.index.25"), 0, "inbox 0/3"],
+      ["syncing", tt("m.index.25"), 100, "inbox 3/3"],
+      ["syncing", tt("m.index.25"), 100],
       ["syncing", "Archive", 0],
+      ["syncing", "Archive", 0, "archive 0/1"],
+      ["syncing", "Archive", 100, "archive 1/1"],
+      ["syncing", "Archive", 100],
       ["syncing", "Drafts", 20],
       ["syncing", "Junk", 40],
       ["syncing", "Sent", 60],

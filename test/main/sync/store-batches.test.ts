@@ -1,9 +1,13 @@
 // A sync that brings many new messages stores them in bounded transactions, so that another
 // process's writer gets the lock in between; a cut between two of them loses and doubles nothing.
+// A folder's first sync stores batch by batch while the fetch goes on, and says how far it got.
 import { describe, expect, it } from "vitest";
-import { all, getDb, run } from "../../../src/main/db/index.ts";
+import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
+import { all, get, getDb, run } from "../../../src/main/db/index.ts";
 import { folderByPath } from "../../../src/main/store/folders.ts";
+import { FIRST_SYNC_BATCH } from "../../../src/main/sync/folder-sync.ts";
 import { STORE_BATCH, syncFor } from "../../../src/main/sync/index.ts";
+import type { SyncStatus } from "../../../src/shared/records.ts";
 import { fillMaildir, sampleMessage } from "../../helpers/dovecot.ts";
 import { imapAccount, useMailWorld } from "../../helpers/sync-fixture.ts";
 
@@ -55,5 +59,80 @@ describe("storing many new messages", () => {
 
     const uids = all<{ uid: number }>("SELECT uid FROM messages ORDER BY uid").map((r) => r.uid);
     expect(uids).toEqual(Array.from({ length: NEW_MESSAGES }, (_, i) => i + 1));
+  });
+});
+
+describe("a folder's first sync", () => {
+  const COUNT = 2 * FIRST_SYNC_BATCH + 200;
+
+  /** A synchroniser for a new mailbox of COUNT messages, and every first-sync report it makes. */
+  async function seeding(user: string) {
+    const sync = syncFor(imapAccount(world.dc, user).id);
+    fillMaildir(
+      world.dc,
+      user,
+      "INBOX",
+      Array.from({ length: COUNT }, (_, i) => ({ raw: sampleMessage(i) })),
+    );
+    await sync.syncFolderList();
+    const inbox = () => folderByPath(sync.accountId, "INBOX")!;
+    const stored = () =>
+      get<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE folder_id = ?", [inbox().id])!.n;
+    // Each report as the page gets it, with what the store held at that moment.
+    const reports: [number, number, number][] = [];
+    const last: { status: SyncStatus | null } = { status: null };
+    const listener = (e: BusEvent): void => {
+      if (e.type !== "sync-status") return;
+      const status = e.payload as SyncStatus;
+      if (status.accountId !== sync.accountId) return;
+      last.status = status;
+      if (status.firstSync) reports.push([status.firstSync.stored, status.firstSync.total, stored()]);
+    };
+    bus.on(BUS_EVENT, listener);
+    const uids = () =>
+      all<{ uid: number }>("SELECT uid FROM messages WHERE folder_id = ? ORDER BY uid", [inbox().id]).map(
+        (r) => r.uid,
+      );
+    return { sync, inbox, reports, last, uids, stop: () => bus.off(BUS_EVENT, listener) };
+  }
+  const every = Array.from({ length: COUNT }, (_, i) => i + 1);
+
+  it("stores batch by batch and reports what is stored of what it fetches until it is done", async () => {
+    const seed = await seeding("seeding");
+    try {
+      await seed.sync.syncFolder(seed.inbox());
+    } finally {
+      seed.stop();
+    }
+    expect(seed.reports).toEqual([
+      [0, COUNT, 0],
+      [FIRST_SYNC_BATCH, COUNT, FIRST_SYNC_BATCH],
+      [2 * FIRST_SYNC_BATCH, COUNT, 2 * FIRST_SYNC_BATCH],
+      [COUNT, COUNT, COUNT],
+    ]);
+    expect(seed.last.status!.firstSync).toBeUndefined();
+    expect(seed.inbox().synced_at).not.toBeNull();
+    expect(seed.uids()).toEqual(every);
+  });
+
+  it("cut in its second batch, keeps the first, ends its report, and the next sync brings the rest", async () => {
+    const seed = await seeding("seeding-cut");
+    try {
+      run(`CREATE TEMP TRIGGER cut BEFORE INSERT ON messages WHEN NEW.uid = ${FIRST_SYNC_BATCH + 7}
+              BEGIN SELECT RAISE(ABORT, 'cut'); END`);
+      await expect(seed.sync.syncFolder(seed.inbox())).rejects.toThrow("cut");
+      run("DROP TRIGGER cut");
+      expect(seed.reports).toEqual([
+        [0, COUNT, 0],
+        [FIRST_SYNC_BATCH, COUNT, FIRST_SYNC_BATCH],
+      ]);
+      expect(seed.last.status!.firstSync).toBeUndefined();
+      expect(seed.inbox().last_uid).toBe(FIRST_SYNC_BATCH);
+      expect(seed.inbox().synced_at).toBeNull();
+      await seed.sync.syncFolder(seed.inbox());
+    } finally {
+      seed.stop();
+    }
+    expect(seed.uids()).toEqual(every);
   });
 });

@@ -58,6 +58,7 @@ const ADDED_KEYS = [
   "m.gateway.uploadQuota",
   "m.gateway.stopped",
   "reader.restAsText",
+  "messagelist.firstSync",
   "web.signOut",
   "web.session",
   "web.sessionHint",

@@ -84,7 +84,10 @@ describe("groups", () => {
     const all = await web.invoke<ViewResult>("messages.list", (await storeState(page)).view, 500);
     const ids = all.groups.flatMap((g) => g.items.map((m) => m.id));
     expect(all.groups.map((g) => g.key)).toEqual(["all"]);
-    expect(await rowIds(page)).toEqual(ids);
+    // Only the rows in view are drawn: the first ones of the list, in its order.
+    const drawn = await rowIds(page);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn).toEqual(ids.slice(0, drawn.length));
     expect(await page.locator(".bundle").count()).toBe(0);
     await page.locator(".tabs").getByText("Smart", { exact: true }).click();
     await expect.poll(() => page.locator("[data-group=newsletter] .bundle").count(), SETTLE).toBe(1);
