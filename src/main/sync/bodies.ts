@@ -2,17 +2,15 @@
 import { all, get } from "../db/index.ts";
 import { messagesChanged } from "../bus.ts";
 import { folderRow } from "../store/folders.ts";
-import { setBodies, type FetchedBody } from "../store/ingest.ts";
+import type { FetchedBody } from "../store/ingest.ts";
+import { storeBodies } from "../store/writer.ts";
 import { parseSource } from "../mail/parse.ts";
 import { readOnWorker } from "../mail/parse-pool.ts";
 import type { AccountSync } from "./account-sync.ts";
 import { assertUsable } from "./connection.ts";
 import { PREFETCH_BODIES } from "./folder-sync.ts";
-import { tidyIndex } from "../store/fts.ts";
 
 export const BODY_BATCH = 25;
-/** A drain that stored this many bodies (a first sync) merges the search index afterwards. */
-export const TIDY_AFTER_BODIES = 2000;
 /** The start-up queueing leaves out messages this large and above; opening them fetches them. */
 export const PREFETCH_MAX_SIZE = 4_000_000;
 
@@ -55,7 +53,6 @@ export async function drainBodies(sync: AccountSync): Promise<void> {
   let storing: Promise<void> = Promise.resolve();
   // Ids fetched and not yet stored: queued again meanwhile, they are not fetched twice.
   const inStore = new Set<number>();
-  let fetched = 0;
   try {
     while (sync.bodyQueue.size > 0 && !sync.stopped) {
       const batch = takeBatch(sync.bodyQueue);
@@ -76,11 +73,10 @@ export async function drainBodies(sync: AccountSync): Promise<void> {
         // A failed group keeps body_state 0 and waits until something queues it again.
         const sources = await fetchSources(sync, folderId, group).catch(() => []);
         for (const { id } of sources) inStore.add(id);
-        fetched += sources.length;
         const parsed = parseSources(sources);
         const previous = storing;
         storing = previous
-          .then(async () => setBodies(await parsed))
+          .then(async () => storeBodies(await parsed))
           .catch(() => undefined)
           .finally(() => sources.forEach(({ id }) => inStore.delete(id)));
         await previous;
@@ -91,7 +87,6 @@ export async function drainBodies(sync: AccountSync): Promise<void> {
   } finally {
     sync.bodyRunning = false;
   }
-  if (fetched >= TIDY_AFTER_BODIES) tidyIndex().catch(() => undefined);
 }
 
 interface FetchedSource {
@@ -145,7 +140,7 @@ export async function fetchBodies(
   rows: readonly BodyRow[],
 ): Promise<void> {
   const sources = await fetchSources(sync, folderId, rows);
-  setBodies(await parseSources(sources));
+  await storeBodies(await parseSources(sources));
 }
 
 export async function ensureBody(sync: AccountSync, messageId: number): Promise<void> {
