@@ -82,6 +82,8 @@ export async function drainBodies(sync: AccountSync): Promise<void> {
         await previous;
       }
       storing = storing.then(() => messagesChanged());
+      // Ids queued while the last batch is being stored are this drainer's too.
+      if (sync.bodyQueue.size === 0) await storing;
     }
     await storing;
   } finally {

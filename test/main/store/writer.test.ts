@@ -47,6 +47,26 @@ describe("the store writer", () => {
     expect(autocheckpoint()).toBe(1000);
   });
 
+  it("merges the index once a bulk of bodies is in, with the same answers", async () => {
+    const inbox = addFolder("acc", "INBOX", "inbox");
+    const ids = Array.from({ length: 2100 }, (_, i) => ingest(inbox, { subject: `note ${i}` }).id);
+    const blocks = () => get<{ n: number }>("SELECT COUNT(*) AS n FROM messages_fts_data")!.n;
+    // One batch at a time, as a first sync hands them over: many small segments.
+    for (let i = 0; i < ids.length; i += 25)
+      await storeBodies(
+        ids
+          .slice(i, i + 25)
+          .map((id, j) => ({ id, body: body({ text: `kiwi ${(i + j) % 3 ? "mango" : ""}` }) })),
+      );
+    const queries = ["kiwi", "mango", "-mango kiwi", "subject:note -mango"];
+    const before = queries.map((q) => searchMessages(q, 5000).length);
+    const fragmented = blocks();
+    await writerSettled();
+    expect(blocks()).toBeLessThan(fragmented);
+    expect(queries.map((q) => searchMessages(q, 5000).length)).toEqual(before);
+    expect(before).toEqual([2100, 1400, 700, 700]);
+  });
+
   it("follows the store to a new folder", async () => {
     const first = ingest(addFolder("acc", "INBOX", "inbox")).id;
     await storeBodies([{ id: first, body: body({ text: "kiwi" }) }]);
