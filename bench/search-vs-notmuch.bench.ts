@@ -167,7 +167,7 @@ async function runAt(count: number): Promise<Row[]> {
   const bodySecs = secs(t);
   // The index merge that the writer runs once the bodies are in, awaited before the queries.
   t = performance.now();
-  await writerSettled();
+  const { longestTxMs } = await writerSettled();
   const tidySecs = secs(t);
   loop.disable();
   reading = false;
@@ -189,7 +189,9 @@ async function runAt(count: number): Promise<Row[]> {
   console.log(
     `  event loop delay in the body phase: p50 ${fmt(loop.percentile(50) / 1e6)}, p99 ${fmt(loop.percentile(99) / 1e6)} (goal < 50 ms), max ${fmt(loop.max / 1e6)} (goal ≤ 100 ms)`,
   );
-  console.log(`  index merge after the body phase (on the writer thread): ${tidySecs.toFixed(1)} s`);
+  console.log(
+    `  index merge after the body phase (on the writer thread): ${tidySecs.toFixed(1)} s; the writer's longest transaction (a write here waits at most that long): ${fmt(longestTxMs)}`,
+  );
   console.log(
     `  a view of ${LIMIT} asked meanwhile is answered in: p50 ${fmt(median(answers))}, p99 ${fmt(percentile(answers, 99))} (${answers.length} asked); read when idle: ${fmt(idleView)}`,
   );

@@ -155,8 +155,9 @@ export async function refoldIndex(pauseMs = REFOLD_PAUSE_MS): Promise<void> {
 
 /**
  * Segments of one level merged into the next: 8 instead of FTS5's 4 halves how often a body is
- * written again while a first sync fills the index (bench/search-vs-notmuch.bench.ts, 0.54 to
- * 0.43 ms a body); the merge after the ingest folds the extra segments away.
+ * written again while a first sync fills the index (bench/ingest.bench.ts: 0.44 to 0.38 ms a
+ * body in batches of 25, 16 gains nothing more); the merge after the ingest folds the extra
+ * segments away.
  */
 const AUTOMERGE = 8;
 

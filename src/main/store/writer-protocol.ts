@@ -11,4 +11,6 @@ export type WriterRequest =
 export interface WriterReply {
   seq: number;
   error?: { message: string; code: unknown };
+  /** To settle: the longest transaction so far, which a write on another connection may wait for. */
+  longestTxMs?: number;
 }

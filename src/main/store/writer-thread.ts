@@ -25,6 +25,16 @@ let flushing = false;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 let sinceCheckpoint = 0;
 let sinceTidy = 0;
+let longestTxMs = 0;
+
+function timed<T>(fn: () => T): T {
+  const started = performance.now();
+  try {
+    return fn();
+  } finally {
+    longestTxMs = Math.max(longestTxMs, performance.now() - started);
+  }
+}
 
 const reply = (r: WriterReply) => port.postMessage(r);
 const failure = (e: unknown) => ({
@@ -41,7 +51,7 @@ function checkpoint(): void {
 /** One step of the idle work; true when nothing is left. */
 function idleStep(): boolean {
   if (sinceTidy >= TIDY_AFTER_BODIES) {
-    if (!tidyIndexStep()) return false;
+    if (!timed(() => tidyIndexStep())) return false;
     sinceTidy = 0;
   }
   checkpoint();
@@ -50,7 +60,7 @@ function idleStep(): boolean {
 
 function storeBatch(batch: Extract<WriterRequest, { kind: "bodies" }>[]): void {
   try {
-    setBodies(batch.flatMap((r) => r.items));
+    timed(() => setBodies(batch.flatMap((r) => r.items)));
     for (const r of batch) reply({ seq: r.seq });
   } catch (e) {
     for (const r of batch) reply({ seq: r.seq, error: failure(e) });
@@ -85,7 +95,7 @@ function flush(): void {
     try {
       while (!idleStep());
       if (next.kind === "close") closeDb();
-      reply({ seq: next.seq });
+      reply({ seq: next.seq, longestTxMs });
     } catch (e) {
       reply({ seq: next.seq, error: failure(e) });
     }

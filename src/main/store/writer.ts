@@ -30,7 +30,7 @@ function spawnWriter(dir: string): Worker {
 
 interface Pending {
   request: WriterRequest;
-  resolve: () => void;
+  resolve: (r?: WriterReply) => void;
   reject: (e: Error) => void;
 }
 
@@ -84,7 +84,7 @@ function settle(w: Writer, r: WriterReply): void {
   if (!p) return;
   w.pending.delete(r.seq);
   if (r.error) p.reject(Object.assign(new Error(r.error.message), { code: r.error.code }));
-  else p.resolve();
+  else p.resolve(r);
   if (w.pending.size === 0 && !w.closing) {
     w.worker.unref();
     w.idle = setTimeout(() => void close(w), IDLE_END_MS);
@@ -113,8 +113,8 @@ function start(dir: string): Writer | null {
   return w;
 }
 
-function send(w: Writer, request: WriterRequest): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+function send(w: Writer, request: WriterRequest): Promise<WriterReply | undefined> {
+  return new Promise<WriterReply | undefined>((resolve, reject) => {
     if (w.idle) clearTimeout(w.idle);
     w.idle = null;
     w.pending.set(request.seq, { request, resolve, reject });
@@ -158,12 +158,16 @@ export function storeBodies(items: readonly FetchedBody[]): Promise<void> {
     doHere(request);
     return Promise.resolve();
   }
-  return send(w, request);
+  return send(w, request).then(() => undefined);
 }
 
-/** Resolves once everything handed over is stored, checkpointed and the index merged. */
-export async function writerSettled(): Promise<void> {
-  if (writer) await send(writer, { seq: nextSeq++, kind: "settle" });
+/**
+ * Resolves once everything handed over is stored, checkpointed and the index merged, with the
+ * longest transaction the writer has held (a write on this thread may have waited that long).
+ */
+export async function writerSettled(): Promise<{ longestTxMs: number }> {
+  const reply = writer ? await send(writer, { seq: nextSeq++, kind: "settle" }) : undefined;
+  return { longestTxMs: reply?.longestTxMs ?? 0 };
 }
 
 /** Ends the writer thread (at shutdown and between tests). */
