@@ -1,12 +1,15 @@
 // Ingest rate (upsertFetched, then setBody, for batches of 2,000) as the store grows from empty
 // to 100k messages: it must stay flat. The raw peer is the same rows and index entries
-// written by bare INSERT statements, without threading or sender bookkeeping.
+// written by bare INSERT statements, without threading or sender bookkeeping. Last, the cost of
+// storing bodies as a first sync hands them to the writer thread (batches of 25 and 100) under
+// the index's merge settings and with checkpoints on the commits or off them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDb, get, getDb, openDb, run, tx } from "../src/main/db/index.ts";
 import { folderRow, upsertFolder } from "../src/main/store/folders.ts";
-import { setBody, upsertFetched } from "../src/main/store/ingest.ts";
+import { tidyIndexStep } from "../src/main/store/fts.ts";
+import { setBodies, setBody, upsertFetched } from "../src/main/store/ingest.ts";
 import { median } from "./lib.ts";
 import { makeCorpus, type CorpusMessage } from "./mail-corpus.ts";
 
@@ -114,3 +117,45 @@ console.log(
 closeDb();
 rmSync(dir, { recursive: true, force: true });
 rmSync(rawDir, { recursive: true, force: true });
+
+const SETTINGS_MESSAGES = 20_000;
+interface Variant {
+  name: string;
+  batch: number;
+  automerge: number;
+  /** WAL pages after which a commit checkpoints; 0 for none (the writer checkpoints itself). */
+  autocheckpoint: number;
+}
+const VARIANTS: Variant[] = [
+  { name: "FTS5 defaults, checkpoint on commit", batch: 25, automerge: 4, autocheckpoint: 1000 },
+  { name: "checkpoint off the commits", batch: 25, automerge: 4, autocheckpoint: 0 },
+  { name: "and automerge 8 (the writer's)", batch: 25, automerge: 8, autocheckpoint: 0 },
+  { name: "automerge 8, batches of 100", batch: 100, automerge: 8, autocheckpoint: 0 },
+  { name: "automerge 16", batch: 25, automerge: 16, autocheckpoint: 0 },
+];
+console.log(`\nstoring ${SETTINGS_MESSAGES} bodies after their headers, as the writer thread does:`);
+for (const v of VARIANTS) {
+  const vdir = mkdtempSync(join(tmpdir(), "quillory-bench-merge-"));
+  const vdb = openDb(vdir);
+  run("INSERT INTO accounts (id, data) VALUES ('bench-account', '{}')");
+  const folder = folderRow(upsertFolder("bench-account", "INBOX", "Inbox", "/", "inbox"))!;
+  const batch = corpus.slice(0, SETTINGS_MESSAGES);
+  const ids = tx(() => batch.map((m) => upsertFetched(folder, m.fetched, false).id));
+  vdb.exec(`PRAGMA wal_autocheckpoint = ${v.autocheckpoint}`);
+  // FTS5 takes the command's name only as a literal.
+  vdb.exec(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${v.automerge})`);
+  vdb.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+  let t = process.hrtime.bigint();
+  for (let i = 0; i < ids.length; i += v.batch)
+    setBodies(ids.slice(i, i + v.batch).map((id, j) => ({ id, body: batch[i + j]!.body })));
+  const storeMs = Number(process.hrtime.bigint() - t) / 1e6;
+  t = process.hrtime.bigint();
+  vdb.exec("PRAGMA wal_checkpoint(PASSIVE)");
+  while (!tidyIndexStep());
+  const afterMs = Number(process.hrtime.bigint() - t) / 1e6;
+  console.log(
+    `  ${v.name.padEnd(38)} ${(storeMs / ids.length).toFixed(3)} ms a body; checkpoint and merge after: ${(afterMs / 1000).toFixed(1)} s`,
+  );
+  closeDb();
+  rmSync(vdir, { recursive: true, force: true });
+}

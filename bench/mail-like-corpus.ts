@@ -1,14 +1,23 @@
 // Generated mail shaped like a real mailbox, for the store benchmarks at 10k and 100k: Zipf
-// word frequencies with a few words in most messages, plain and HTML bodies whose sizes have
-// a long tail to several hundred KB, attachments, quoted replies and threads. Each message is
-// made from its own index, so a corpus of any size is produced one message at a time.
+// word frequencies with one word in most messages; many short mailing-list posts, long HTML
+// newsletters and personal mail with quoted replies, threads and attachments; a busiest month
+// holding a fifth of the mail. Each message is made from its own index, so a corpus of any
+// size is produced one message at a time.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FetchedMessage } from "../src/main/store/ingest.ts";
 import { prng } from "./mail-corpus.ts";
+
+/** What a message is, for the check of the corpus against the shape of real mail. */
+export type MailLikeKind = "list" | "newsletter" | "personal";
 
 export interface MailLikeMessage {
   uid: number;
   date: number;
   seen: boolean;
+  kind: MailLikeKind;
+  /** Whether the common word was planted in it. */
+  common: boolean;
   /** The RFC 5322 source. */
   source: string;
   /** What the folder fetch hands over for it. */
@@ -27,11 +36,27 @@ export const MAIL_LIKE_WORDS = {
   sender: "alice",
   /** A subject word in about 5%. */
   subject: "invoice",
+  /** In about one message in a thousand. */
+  rarest: "quokka",
 };
-const RATES = { common: 0.7, rare: 0.03, phrase: 0.02, subject: 0.05, reply: 0.4, html: 0.45, attach: 0.08 };
+const RATES = {
+  common: 0.7,
+  rare: 0.03,
+  rarest: 0.001,
+  phrase: 0.02,
+  subject: 0.05,
+  reply: 0.4,
+  html: 0.25,
+  attach: 0.08,
+  list: 0.4,
+  newsletter: 0.12,
+};
 
 export const MAIL_LIKE_START = Date.UTC(2023, 0, 1);
-const SPAN_MS = 730 * 86_400_000;
+const END = Date.UTC(2025, 0, 1);
+/** The busiest month and its share of the mail; the other 23 months share the rest evenly. */
+export const BUSIEST_MONTH = { start: Date.UTC(2024, 5, 1), end: Date.UTC(2024, 6, 1), share: 0.2 };
+const BEFORE_SHARE = ((1 - BUSIEST_MONTH.share) * 17) / 23;
 const SYLLABLES =
   "ba be bi bo bu da de di do du ka ke ki ko ku la le li lo lu ma me mi mo mu na ne ni no nu ra re ri ro ru sa se si so su ta te ti to tu va ve vi vo vu".split(
     " ",
@@ -51,6 +76,15 @@ const SENDERS = Array.from({ length: 500 }, (_, i) => {
   const domain = ["corp", "mail", "shop", "news", "lists"][i % 5]!;
   return { name: name[0]!.toUpperCase() + name.slice(1), address: `${name}@${domain}.example` };
 });
+
+const LISTS = Array.from({ length: 40 }, (_, i) => ({
+  id: `<${VOCAB[i * 13 + 5]}.lists.example>`,
+  address: `${VOCAB[i * 13 + 5]}@lists.example`,
+}));
+const NEWSLETTERS = Array.from({ length: 60 }, (_, i) => ({
+  name: `${VOCAB[i * 17 + 11]} News`,
+  address: `news${i}@news.example`,
+}));
 
 /** Zipf-like: index 0 about 1/ln(n) of the draws, the tail long. */
 const zipf = (rnd: () => number, n: number) => Math.min(n - 1, Math.floor(n ** rnd()) - 1);
@@ -85,8 +119,18 @@ const subjectOf = (i: number) => {
   return rnd() < RATES.subject ? `${MAIL_LIKE_WORDS.subject} ${base}` : base;
 };
 const messageIdOf = (seed: number, i: number) => `<ml${seed}.${i}@corpus.example>`;
-const dateOf = (i: number, count: number, rnd: () => number) =>
-  MAIL_LIKE_START + Math.floor((i / count) * SPAN_MS) + Math.floor(rnd() * 3_600_000);
+/** Dates grow with the index (mail arrives in order), fastest through the busiest month. */
+function dateOf(i: number, count: number, rnd: () => number): number {
+  const x = i / count;
+  const { start, end, share } = BUSIEST_MONTH;
+  const at =
+    x < BEFORE_SHARE
+      ? MAIL_LIKE_START + (x / BEFORE_SHARE) * (start - MAIL_LIKE_START)
+      : x < BEFORE_SHARE + share
+        ? start + ((x - BEFORE_SHARE) / share) * (end - start)
+        : end + ((x - BEFORE_SHARE - share) / (1 - BEFORE_SHARE - share)) * (END - end);
+  return Math.floor(at) + Math.floor(rnd() * 600_000);
+}
 
 function htmlBody(rnd: () => number, paras: readonly string[], chars: number): string {
   // Newsletters carry their weight in markup: tables, inline styles and links.
@@ -107,41 +151,55 @@ function base64Lines(rnd: () => number, bytes: number): string {
   return buf.toString("base64").replace(/.{76}/g, "$&\r\n").trim();
 }
 
+/** The header fields the folder sync asks for that this corpus writes. */
+const FETCHED_HEADER = /^(references|in-reply-to|list-id|list-unsubscribe|precedence|feedback-id):/i;
+
 /** Message `i` (from 0) of a corpus of `count`; the same arguments always give the same message. */
 export function mailLikeMessage(i: number, count: number, seed = 42): MailLikeMessage {
   const rnd = prng(seed * 1_000_003 + i);
   const date = dateOf(i, count, rnd);
-  const from = SENDERS[zipf(rnd, SENDERS.length)]!;
-  const reply = i > 0 && rnd() < RATES.reply;
+  const draw = rnd();
+  const kind: MailLikeKind =
+    draw < RATES.list ? "list" : draw < RATES.list + RATES.newsletter ? "newsletter" : "personal";
+  const list = kind === "list" ? LISTS[zipf(rnd, LISTS.length)]! : null;
+  const from =
+    kind === "newsletter" ? NEWSLETTERS[zipf(rnd, NEWSLETTERS.length)]! : SENDERS[zipf(rnd, SENDERS.length)]!;
+  const reply = kind !== "newsletter" && i > 0 && rnd() < RATES.reply;
   const parent = reply ? Math.max(0, i - 1 - Math.floor(rnd() * Math.min(i, 300))) : -1;
   const subject = reply ? `Re: ${subjectOf(parent)}` : subjectOf(i);
 
-  const paras = paragraphs(rnd, Math.min(60_000, logNormal(rnd, 900, 1.0)));
+  // List posts are a few lines; newsletters carry their weight in markup, personal mail between.
+  const chars = kind === "list" ? logNormal(rnd, 300, 0.6) : logNormal(rnd, 900, 1.0);
+  const paras = paragraphs(rnd, Math.min(60_000, chars));
   const plant = (word: string) => {
     const p = Math.floor(rnd() * paras.length);
     const ws = paras[p]!.split(" ");
     ws.splice(Math.floor(rnd() * ws.length), 0, word);
     paras[p] = ws.join(" ");
   };
-  if (rnd() < RATES.common) plant(MAIL_LIKE_WORDS.common);
+  const common = rnd() < RATES.common;
+  if (common) plant(MAIL_LIKE_WORDS.common);
   if (rnd() < RATES.rare) plant(MAIL_LIKE_WORDS.rare);
+  if (rnd() < RATES.rarest) plant(MAIL_LIKE_WORDS.rarest);
   if (rnd() < RATES.phrase) plant(MAIL_LIKE_WORDS.phrase);
   const text = [...paras];
   if (reply) {
-    const quoted = paragraphs(prng(seed + parent), 400 + rnd() * 2000);
+    const quoted = paragraphs(prng(seed + parent), kind === "list" ? 200 + rnd() * 400 : 400 + rnd() * 2000);
     text.push(
       `On ${new Date(date - 86_400_000).toUTCString()}, someone wrote:`,
       ...quoted.map((q) => `> ${q}`),
     );
   }
+  if (list) text.push(`_______________________________________________\r\n${list.address} mailing list`);
   const plain = text.join("\r\n\r\n").replace(/(.{1,76})(?: |$)/g, "$1\r\n");
 
-  const html = rnd() < RATES.html;
-  const attach = rnd() < RATES.attach;
+  const html = kind === "newsletter" || (kind === "personal" && rnd() < RATES.html);
+  const attach = kind === "personal" && rnd() < RATES.attach;
   const boundary = `b${seed}x${i}`;
   const parts: string[] = [];
   if (html) {
-    const markup = htmlBody(rnd, text, Math.min(600_000, logNormal(rnd, 12_000, 1.3)));
+    const size = kind === "newsletter" ? logNormal(rnd, 40_000, 0.9) : logNormal(rnd, 12_000, 1.3);
+    const markup = htmlBody(rnd, text, Math.min(600_000, size));
     parts.push(
       `--${boundary}-alt\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${plain}`,
       `--${boundary}-alt\r\nContent-Type: text/html; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n${markup.replace(/=/g, "=3D").replace(/(.{1,72})/g, "$1=\r\n")}`,
@@ -163,7 +221,10 @@ export function mailLikeMessage(i: number, count: number, seed = 42): MailLikeMe
     `Date: ${new Date(date).toUTCString().replace("GMT", "+0000")}`,
     `Message-ID: ${messageIdOf(seed, i)}`,
     ...(reply ? [`In-Reply-To: ${refs[0]}`, `References: ${refs.join(" ")}`] : []),
-    ...(from.address.includes("@news.") ? ["List-Id: <list.news.example>", "Precedence: bulk"] : []),
+    ...(list ? [`List-Id: ${list.id}`, `List-Post: <mailto:${list.address}>`, "Precedence: list"] : []),
+    ...(kind === "newsletter"
+      ? [`List-Unsubscribe: <https://news.example/u/${i}>`, "Precedence: bulk", `Feedback-ID: ${i % 97}:news`]
+      : []),
     "MIME-Version: 1.0",
   ];
   const seen = rnd() < 0.7;
@@ -187,7 +248,65 @@ export function mailLikeMessage(i: number, count: number, seed = 42): MailLikeMe
           childNodes: [{ type: "text/plain" }, { type: "application/pdf", disposition: "attachment" }],
         }
       : { type: html ? "multipart/alternative" : "text/plain" },
-    headers: reply ? `In-Reply-To: ${refs[0]}\r\nReferences: ${refs.join(" ")}\r\n` : "",
+    headers: headers
+      .filter((h) => FETCHED_HEADER.test(h))
+      .map((h) => `${h}\r\n`)
+      .join(""),
   };
-  return { uid: i + 1, date, seen, source, fetched };
+  return { uid: i + 1, date, seen, kind, common, source, fetched };
+}
+
+/** A corpus written once into `dir` and read back from there by later runs. */
+export interface CachedCorpus {
+  /** One file per message, in index order, each its RFC 5322 source. */
+  files: string[];
+  messages: Omit<MailLikeMessage, "source">[];
+  bytes: number;
+}
+
+interface StoredMeta {
+  uid: number;
+  date: number;
+  seen: boolean;
+  kind: MailLikeKind;
+  common: boolean;
+  fetched: Omit<FetchedMessage, "flags"> & { flags: string[] };
+}
+
+const CORPUS_VERSION = 2;
+
+/** Generating 100k messages takes minutes: the files and what the fetch sees of them are kept. */
+export function cachedMailLikeCorpus(count: number, root: string): CachedCorpus {
+  const dir = join(root, `mail-like-v${CORPUS_VERSION}-${count}`);
+  const width = String(count).length;
+  const files = Array.from({ length: count }, (_, i) =>
+    join(dir, "msg", `${String(i).padStart(width, "0")}.eml`),
+  );
+  const metaFile = join(dir, "meta.json");
+  if (!existsSync(metaFile)) {
+    mkdirSync(join(dir, "msg"), { recursive: true });
+    const metas: StoredMeta[] = [];
+    for (let i = 0; i < count; i++) {
+      const { source, fetched, ...rest } = mailLikeMessage(i, count);
+      writeFileSync(files[i]!, source);
+      metas.push({ ...rest, fetched: { ...fetched, flags: [...(fetched.flags ?? [])] } });
+    }
+    // Written last and renamed into place: a run stopped half-way leaves no corpus that looks whole.
+    writeFileSync(`${metaFile}.part`, JSON.stringify(metas));
+    renameSync(`${metaFile}.part`, metaFile);
+  }
+  const metas = JSON.parse(readFileSync(metaFile, "utf8")) as StoredMeta[];
+  let bytes = 0;
+  const messages = metas.map((m) => {
+    bytes += m.fetched.size ?? 0;
+    const env = m.fetched.envelope ?? {};
+    const fetched: FetchedMessage = {
+      ...m.fetched,
+      flags: new Set(m.fetched.flags),
+      envelope: { ...env, date: new Date(m.date) },
+      internalDate: new Date(m.date),
+    };
+    return { uid: m.uid, date: m.date, seen: m.seen, kind: m.kind, common: m.common, fetched };
+  });
+  return { files, messages, bytes };
 }

@@ -1,6 +1,6 @@
 // Bundles the desktop application's main process, its preload bridge and the MCP server with
 // esbuild. The page comes from `npm run build:web` (dist/renderer); run that first, it empties dist.
-// Layout, as the main process expects it: dist/main/main.js and preload.cjs beside it,
+// Layout, as the main process expects it: dist/main/main.js, store-writer.js and preload.cjs beside it,
 // dist/renderer/index.html and dist/mcp/main.js one folder up.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
@@ -29,6 +29,14 @@ await Promise.all([
     ...node,
     entryPoints: [here("../src/main/desktop/main.ts")],
     outfile: `${OUT}/main/main.js`,
+    format: "esm",
+    banner: requireShim,
+  }),
+  // The store's writer thread, loaded by src/main/store/writer.ts from beside main.js.
+  build({
+    ...node,
+    entryPoints: [here("../src/main/store/writer-thread.ts")],
+    outfile: `${OUT}/main/store-writer.js`,
     format: "esm",
     banner: requireShim,
   }),

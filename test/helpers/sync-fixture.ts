@@ -8,6 +8,7 @@ import {
 } from "../../src/main/accounts.ts";
 import { all } from "../../src/main/db/index.ts";
 import { setAttachmentCacheDir } from "../../src/main/mail/attachments.ts";
+import { stopWriter } from "../../src/main/store/writer.ts";
 import { allStatuses, stopAccount } from "../../src/main/sync/index.ts";
 import { freshDb } from "./db.ts";
 import { type Dovecot, type DovecotOptions, startDovecot } from "./dovecot.ts";
@@ -21,7 +22,8 @@ export interface MailWorld {
 
 /**
  * A private Dovecot for the test file and a fresh store for each test. After each test the
- * accounts stop first, then `tidy` runs (other connections, proxies), then the store closes.
+ * accounts stop first, then `tidy` runs (other connections, proxies), then the store's writer
+ * thread ends and the store closes.
  */
 export function useMailWorld(tidy?: () => Promise<void> | void, options?: DovecotOptions): MailWorld {
   let dc: Dovecot | undefined;
@@ -39,6 +41,7 @@ export function useMailWorld(tidy?: () => Promise<void> | void, options?: Doveco
   afterEach(async () => {
     for (const { accountId } of allStatuses()) await stopAccount(accountId);
     await tidy?.();
+    await stopWriter();
     db?.close();
   });
   return {

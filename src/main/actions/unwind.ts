@@ -4,7 +4,7 @@
 import { tt } from "../../shared/i18n/index.ts";
 import { emit, messagesChanged } from "../bus.ts";
 import { get, run, tx } from "../db/index.ts";
-import { deleteMessage } from "../store/ingest.ts";
+import { deleteMessage } from "../store/deletions.ts";
 import { type PendingMove, dropPendingMoves, pendingMoves } from "./pending-store.ts";
 
 const DESTINATION_GONE = "DestinationGone";

@@ -71,6 +71,35 @@ export function openDb(dir: string): Db {
   return db;
 }
 
+/** The folder of the open store, or null when none is open. */
+export function openDbDir(): string | null {
+  return conn ? openedDir : null;
+}
+
+/**
+ * A second connection to a store another thread opened (and checked) with `openDb`, for a
+ * thread that takes writes off the first one. Its commits never checkpoint: the thread that
+ * owns it does, when it has time.
+ */
+export function openWriterDb(dir: string): Db {
+  const file = join(dir, DB_FILE);
+  openedDir = dir;
+  damaged = false;
+  let db: Db | null = null;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    db.exec(
+      "PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 4000; PRAGMA wal_autocheckpoint = 0;",
+    );
+  } catch (e) {
+    db?.close();
+    throw translated(e);
+  }
+  conn = db;
+  stmtCache.clear();
+  return db;
+}
+
 /** SQLite's failures of the file itself become the user's text; every other failure stays as it is. */
 function translated(e: unknown): unknown {
   const kind = sqliteFailureKind(e);

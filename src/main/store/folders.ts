@@ -1,7 +1,6 @@
 // The folder registry: every account's mailbox folders and their roles.
-import { returnMovesInto } from "../actions/unwind.ts";
 import { all, get, run, tx } from "../db/index.ts";
-import { deleteFolderFtsRows, dropAttachmentCaches } from "./ingest.ts";
+import { deleteFolderFtsRows, dropAttachmentCaches } from "./deletions.ts";
 import type { FolderRole, Folder } from "../../shared/records.ts";
 
 export type { FolderRole, Folder };
@@ -89,13 +88,20 @@ export function foldersOf(accountId: string): FolderRow[] {
   return all<FolderRow>("SELECT * FROM folders WHERE account_id = ? ORDER BY path", [accountId]);
 }
 
-/** Drops the account's folders the server no longer lists; their messages go by cascade. */
-export function removeFoldersExcept(accountId: string, keepPaths: readonly string[]): void {
+/**
+ * Drops the account's folders the server no longer lists; their messages go by cascade.
+ * `beforeRemoval` sees the doomed folders' ids first: rows on their way into them are still in
+ * their source folders on the server, and the message actions put them back there.
+ */
+export function removeFoldersExcept(
+  accountId: string,
+  keepPaths: readonly string[],
+  beforeRemoval: (folderIds: readonly number[]) => void = () => undefined,
+): void {
   const keep = new Set(keepPaths);
   const gone = foldersOf(accountId).filter((f) => !keep.has(f.path));
   if (gone.length === 0) return;
-  // Rows on their way into these folders are still in their source folders on the server.
-  returnMovesInto(gone.map((f) => f.id));
+  beforeRemoval(gone.map((f) => f.id));
   const messageIds = tx(() =>
     gone.flatMap((f) => {
       const ids = deleteFolderFtsRows(f.id);

@@ -2,7 +2,7 @@
 // and the one-time re-index of rows written before the folding.
 import { all, get, run, tx } from "../db/index.ts";
 import { htmlToText } from "./html-to-text.ts";
-import { jsonList } from "./messages.ts";
+import { jsonList } from "./json-list.ts";
 import type { MailAddress } from "./senders.ts";
 
 /** The body indexed for search is cut here; the stored text is not. */
@@ -154,11 +154,23 @@ export async function refoldIndex(pauseMs = REFOLD_PAUSE_MS): Promise<void> {
 // ---- merging the index after a bulk ingest ----
 
 /**
- * Pages of index written per merge step: most steps take tens of milliseconds, so the
- * application answers between them.
+ * Segments of one level merged into the next: 8 instead of FTS5's 4 halves how often a body is
+ * written again while a first sync fills the index (bench/ingest.bench.ts: 0.44 to 0.38 ms a
+ * body in batches of 25, 16 gains nothing more); the merge after the ingest folds the extra
+ * segments away.
  */
+const AUTOMERGE = 8;
+
+/** Kept in the index's own configuration, so every connection that writes it merges alike. */
+export function tuneIndexForIngest(): void {
+  const row = get<{ v: number }>("SELECT v FROM messages_fts_config WHERE k = 'automerge'");
+  if (row?.v === AUTOMERGE) return;
+  // FTS5 takes the command's name only as a literal.
+  run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${AUTOMERGE})`);
+}
+
+/** Pages of index written per merge step, each its own short transaction. */
 const TIDY_PAGES = 100;
-const TIDY_PAUSE_MS = 20;
 
 /**
  * Bodies stored in small transactions leave the index in many segments, each of which every
@@ -173,18 +185,4 @@ export function tidyIndexStep(pages = TIDY_PAGES): boolean {
     // The command itself counts one change; more mean it merged something.
     return get<{ c: number }>("SELECT total_changes() AS c")!.c - before < 2;
   });
-}
-
-let tidying: Promise<void> | null = null;
-
-/** Merges the index in steps, yielding between them; a second call joins the running one. */
-export function tidyIndex(pauseMs = TIDY_PAUSE_MS): Promise<void> {
-  tidying ??= (async () => {
-    try {
-      while (!tidyIndexStep()) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-    } finally {
-      tidying = null;
-    }
-  })();
-  return tidying;
 }

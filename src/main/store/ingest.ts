@@ -1,22 +1,22 @@
 // Turns fetched mail into stored messages: threading, category, sender bookkeeping and
-// the search index; later the parsed body. Also the deletions folder sync needs and the
-// per-thread local state.
+// the search index; later the parsed body. Also the per-thread local state; the deletions
+// folder sync needs are in deletions.ts.
 import { createHash, randomUUID } from "node:crypto";
-import { all, get, getDb, run, tx } from "../db/index.ts";
-import type { FolderRow } from "./folders.ts";
+import { get, getDb, run, tx } from "../db/index.ts";
 import { ftsRecipients, ftsSender, insertFts } from "./fts.ts";
 import { htmlToText } from "./html-to-text.ts";
-import { removeAttachmentCache } from "../mail/attachments.ts";
 import { autoSubmittedOf } from "../mail/auto-submitted.ts";
 import { categorize, type Category } from "../mail/category.ts";
 import { parseHeaderBlock, parseMsgIds } from "../mail/headers.ts";
 import type { ParsedBody } from "../mail/parse.ts";
 import { makeSnippet } from "../mail/snippet.ts";
 import { isReplySubject, normalizeSubject } from "../mail/subject.ts";
-import { jsonList } from "./messages.ts";
+import { jsonList } from "./json-list.ts";
 import { noteContacted, noteSender, type MailAddress } from "./senders.ts";
+import type { FolderRole } from "../../shared/records.ts";
 
 export { htmlToText } from "./html-to-text.ts";
+export { clearFolder, deleteMessage, pruneFolder, purgeAccountMail } from "./deletions.ts";
 
 export interface FetchedAddress {
   name?: string | undefined;
@@ -61,8 +61,12 @@ export interface UpsertResult {
   threadId: string;
 }
 
-/** The folder fields ingest reads. */
-export type IngestFolder = Pick<FolderRow, "id" | "account_id" | "special_use">;
+/** The folder fields ingest reads (of a `folders` row). */
+export interface IngestFolder {
+  id: number;
+  account_id: string;
+  special_use: FolderRole | null;
+}
 
 export interface ThreadState {
   thread_id: string;
@@ -406,71 +410,6 @@ export function setBodies(items: readonly FetchedBody[]): void {
       markBodyFailed(id);
     }
   });
-}
-
-/** The cache is a copy: failing to remove it must never fail the delete. */
-export function dropAttachmentCaches(ids: readonly number[]): void {
-  for (const id of ids) {
-    try {
-      removeAttachmentCache(id);
-    } catch {
-      // No cache folder set in this process (the MCP server), or the folder is gone already.
-    }
-  }
-}
-
-function deleteRows(ids: readonly number[]): void {
-  for (const id of ids) {
-    run("DELETE FROM messages_fts WHERE rowid = ?", [id]);
-    run("DELETE FROM messages WHERE id = ?", [id]);
-  }
-}
-
-export function deleteMessage(id: number): void {
-  deleteRows([id]);
-  dropAttachmentCaches([id]);
-}
-
-/**
- * Deletes the folder's messages from `lowestUid` up that the server no longer reports.
- * Rows with a UID of zero or below are local moves still waiting for the server.
- */
-export function pruneFolder(folderId: number, serverUids: ReadonlySet<number>, lowestUid: number): void {
-  const rows = all<{ id: number; uid: number }>(
-    "SELECT id, uid FROM messages WHERE folder_id = ? AND uid >= ? AND uid > 0",
-    [folderId, lowestUid],
-  );
-  const gone = rows.filter((r) => !serverUids.has(r.uid)).map((r) => r.id);
-  tx(() => deleteRows(gone));
-  dropAttachmentCaches(gone);
-}
-
-/** Removes the folder's server-side messages; local moves waiting for the server stay. */
-export function clearFolder(folderId: number): void {
-  const ids = all<{ id: number }>("SELECT id FROM messages WHERE folder_id = ? AND uid > 0", [folderId]).map(
-    (r) => r.id,
-  );
-  tx(() => deleteRows(ids));
-  dropAttachmentCaches(ids);
-}
-
-/**
- * Deletes every stored message of an account with its full-text rows and cached attachments,
- * as deleting each message would; the account's own row is the caller's to remove.
- */
-export function purgeAccountMail(accountId: string): void {
-  const ids = all<{ id: number }>("SELECT id FROM messages WHERE account_id = ?", [accountId]).map(
-    (r) => r.id,
-  );
-  tx(() => deleteRows(ids));
-  dropAttachmentCaches(ids);
-}
-
-/** Full-text rows of every message of a folder that is about to go by cascade. */
-export function deleteFolderFtsRows(folderId: number): number[] {
-  const ids = all<{ id: number }>("SELECT id FROM messages WHERE folder_id = ?", [folderId]).map((r) => r.id);
-  for (const id of ids) run("DELETE FROM messages_fts WHERE rowid = ?", [id]);
-  return ids;
 }
 
 export function setAiResult(id: number, label: string, priority: boolean | null): void {

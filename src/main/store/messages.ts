@@ -2,16 +2,17 @@
 import { inviteFromIcs, myAddressSet } from "../calendar/invite.ts";
 import type { InviteCard } from "../calendar/types.ts";
 import { all, get } from "../db/index.ts";
-import type { FolderRole } from "./folders.ts";
 import { attachmentName, type MessageAttachment } from "../mail/attachments.ts";
 import type { Category } from "../mail/category.ts";
 import { parseAuthResults, type AuthResults } from "../mail/headers.ts";
 import type { PgpPayload } from "../pgp/types.ts";
 import { EFFECTIVE_STATUS_SQL, domainSql, senderAllowsImages } from "./senders.ts";
 import type { MailAddress, SenderStatus } from "./senders.ts";
-import type { MessageSummary } from "../../shared/records.ts";
+import type { FolderRole, MessageSummary } from "../../shared/records.ts";
+import { jsonList } from "./json-list.ts";
 
 export type { MailAddress } from "./senders.ts";
+export { jsonList } from "./json-list.ts";
 export type { Category } from "../mail/category.ts";
 
 /** The whole `messages` row. */
@@ -187,17 +188,6 @@ export const BASE_ROW_JSON = `json_object(${BASE_FIELDS.map(([name, expr]) => `'
 
 /** The base query; append " WHERE ..." over its aliases. */
 export const BASE_SELECT = `SELECT ${BASE_COLUMNS}\n${BASE_FROM}`;
-
-/** Reads a JSON list column; anything unreadable counts as empty. */
-export function jsonList<T>(text: string | null | undefined): T[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? (v as T[]) : [];
-  } catch {
-    return [];
-  }
-}
 
 export function toSummary(row: MessageViewRow, counts?: ReadonlyMap<string, ThreadCounts>): MessageSummary {
   const c = counts?.get(row.thread_id);

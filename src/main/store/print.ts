@@ -4,7 +4,8 @@
 import { createRequire } from "node:module";
 import type { DOMPurify } from "dompurify";
 import type * as Jsdom from "jsdom";
-import { jsonList, rawMessageRow, threadMessageRows } from "./messages.ts";
+import { jsonList } from "./json-list.ts";
+import { rawMessageRow, threadMessageRows } from "./messages.ts";
 import type { MailAddress } from "./senders.ts";
 import { dateLocale, tt } from "../../shared/i18n/index.ts";
 

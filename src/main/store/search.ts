@@ -184,15 +184,18 @@ interface Parsed {
   query: ParsedQuery;
   /** A plain (not negated) in:trash or in:junk: the trash/junk exclusion does not apply. */
   asksTrashOrJunk: boolean;
+  /** The earliest before: date, which bounds where a walk by date starts. */
+  before: number | null;
 }
 
-function filterCondition(tok: Token, where: string[], params: SqlParam[]): void {
+/** Adds the token's condition; the time of a before: date is returned. */
+function filterCondition(tok: Token, where: string[], params: SqlParam[]): number | null {
   const value = tok.value.toLowerCase();
   switch (tok.op) {
     case "has":
       if (value.startsWith("attachment") || value.startsWith("вложени"))
         where.push(tok.negated ? "m.has_attach = 0" : "m.has_attach = 1");
-      return;
+      return null;
     case "is":
       if (value === "unread" || value === "непрочитанные")
         where.push(tok.negated ? "m.seen = 1" : "m.seen = 0");
@@ -202,20 +205,20 @@ function filterCondition(tok: Token, where: string[], params: SqlParam[]): void 
         where.push(tok.negated ? "m.flagged = 0" : "m.flagged = 1");
       else if (value === "snoozed")
         where.push(tok.negated ? "ts.snoozed_until IS NULL" : "ts.snoozed_until IS NOT NULL");
-      return;
+      return null;
     case "in": {
       const role = value === "корзина" ? "trash" : value;
       where.push(tok.negated ? "(f.special_use IS NULL OR f.special_use <> ?)" : "f.special_use = ?");
       params.push(role);
-      return;
+      return null;
     }
     case "after":
     case "before": {
       const at = parseSearchDate(tok.value);
-      if (at === null) return;
+      if (at === null) return null;
       where.push(tok.op === "after" ? "m.date >= ?" : "m.date < ?");
       params.push(at);
-      return;
+      return tok.op === "before" ? at : null;
     }
     case "account": {
       const pattern = `%${value}%`;
@@ -225,9 +228,10 @@ function filterCondition(tok: Token, where: string[], params: SqlParam[]): void 
            OR lower(coalesce(json_extract(a.data, '$.email'), '')) LIKE ?)`,
       );
       params.push(pattern, pattern);
-      return;
+      return null;
     }
   }
+  return null;
 }
 
 const termCount = (part: string): number => part.split('"').length >> 1;
@@ -238,6 +242,7 @@ function parse(query: string): Parsed {
   const parts: string[] = [];
   let budget = MAX_FTS_TERMS;
   let asksTrashOrJunk = false;
+  let before: number | null = null;
   const addPart = (part: string): void => {
     budget -= termCount(part);
     parts.push(part);
@@ -261,7 +266,8 @@ function parse(query: string): Parsed {
     }
     if (tok.op === "in" && !tok.negated && ["trash", "корзина", "junk"].includes(tok.value.toLowerCase()))
       asksTrashOrJunk = true;
-    filterCondition(tok, where, params);
+    const at = filterCondition(tok, where, params);
+    if (at !== null) before = Math.min(before ?? at, at);
   }
 
   // FTS5's NOT is binary: "a OR NOT b" cannot be written, so it is read as "a NOT b".
@@ -275,7 +281,7 @@ function parse(query: string): Parsed {
     "",
   );
   const fts = joined && !joined.startsWith("NOT ") ? joined : null;
-  return { query: { where, params, fts }, asksTrashOrJunk };
+  return { query: { where, params, fts }, asksTrashOrJunk, before };
 }
 
 export function parseQuery(query: string): ParsedQuery {
@@ -288,12 +294,12 @@ export const SEARCH_LIMIT = 300;
 const isQueryError = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === "SQLITE_ERROR";
 
 export function searchMessages(query: string, limit = SEARCH_LIMIT): MessageSummary[] {
-  const { query: q, asksTrashOrJunk } = parse(query);
+  const { query: q, asksTrashOrJunk, before } = parse(query);
   if (q.fts === null && q.where.length === 0) return [];
   const where = q.where.map((c) => `(${c})`);
   if (!asksTrashOrJunk) where.push(NOT_TRASH_OR_JUNK);
   try {
-    return threadHeads(where, q.params, limit, q.fts);
+    return threadHeads(where, q.params, limit, q.fts, undefined, before);
   } catch (e) {
     // The engine's words name its grammar, not the user's query: say what to do instead.
     if (isQueryError(e)) throw new Error(tt("m.store.9"), { cause: e });

@@ -45,6 +45,10 @@ const CANDIDATE_GROWTH = 8;
  * one in this many messages ranks all of them instead, which is then the smaller piece of work.
  */
 const WALK_ROWS_PER_MATCH = 100;
+/** A frequent match's first list: matches read per candidate row wanted. */
+const MATCHES_PER_CANDIDATE = 2;
+/** A match in at least one of this many of the newest messages is read through a bounded list. */
+const BOUNDED_DENSITY = 16;
 
 /** A head read as one JSON text (`BASE_ROW_JSON`). */
 interface HeadRow {
@@ -113,6 +117,23 @@ function scopedHeadRows(
   );
 }
 
+/** Columns every walk reports beside its heads, to tell whether its stretch of rows sufficed. */
+const WALK_TOTALS = `(SELECT COUNT(*) FROM recent) AS recent_rows,
+       (SELECT COUNT(DISTINCT thread_id) FROM recent) AS recent_threads,
+       (SELECT min(date) FROM recent) AS recent_oldest`;
+
+/** The heads among `recent`, the newest matching rows, and among the bumped threads' rows. */
+function headsOfRecent(where: readonly string[]): string {
+  return `candidates AS MATERIALIZED (
+       SELECT thread_id FROM thread_state WHERE bumped_at IS NOT NULL
+         AND (bumped_at >= (SELECT min(date) FROM recent) OR thread_id IN (SELECT thread_id FROM recent))
+     ), picked AS (
+       SELECT id FROM recent WHERE thread_id NOT IN (SELECT thread_id FROM candidates)
+       UNION ALL SELECT m.id ${CANDIDATE_FROM} ${whereOf(where)}
+     ), ranked AS (${RANKED} FROM picked p CROSS JOIN messages m ON m.id = p.id
+       LEFT JOIN thread_state ts ON ts.thread_id = m.thread_id), ${HEADS}`;
+}
+
 /**
  * A walk over the messages by date: `recent` holds the newest `k` matching rows (by date, then
  * id: the order that breaks ties between heads). When those span at least `limit` threads, no
@@ -120,24 +141,13 @@ function scopedHeadRows(
  * `recent` without a bump has its head in `recent` already (its newest matching row); only
  * bumped threads are ranked over all their rows. When the rows span fewer threads, the query
  * runs again with a larger `k`. So a view costs the same in a store of 100k messages as in one
- * of 1k, and a search for a word in most messages reads only the newest of them.
+ * of 1k.
  */
 function walkHeadRows(where: readonly string[], params: readonly SqlParam[], limit: number) {
   const sql = `WITH recent AS MATERIALIZED (
        SELECT m.id, m.thread_id, m.date ${BASE_FROM} ${whereOf(where)} ORDER BY m.date DESC, m.id DESC LIMIT ?
-     ), candidates AS MATERIALIZED (
-       SELECT thread_id FROM thread_state WHERE bumped_at IS NOT NULL
-         AND (bumped_at >= (SELECT min(date) FROM recent) OR thread_id IN (SELECT thread_id FROM recent))
-     ), picked AS (
-       SELECT id FROM recent WHERE thread_id NOT IN (SELECT thread_id FROM candidates)
-       UNION ALL SELECT m.id ${CANDIDATE_FROM} ${whereOf(where)}
-     ), ranked AS (${RANKED} FROM picked p CROSS JOIN messages m ON m.id = p.id
-       LEFT JOIN thread_state ts ON ts.thread_id = m.thread_id), ${HEADS}
-     SELECT ${BASE_ROW_JSON} AS view_row,
-       (SELECT COUNT(*) FROM recent) AS recent_rows,
-       (SELECT COUNT(DISTINCT thread_id) FROM recent) AS recent_threads,
-       (SELECT min(date) FROM recent) AS recent_oldest
-     ${FULL_ROWS}`;
+     ), ${headsOfRecent(where)}
+     SELECT ${BASE_ROW_JSON} AS view_row, ${WALK_TOTALS} ${FULL_ROWS}`;
   for (let k = Math.max(1, limit) * CANDIDATE_ROWS_PER_HEAD; ; k *= CANDIDATE_GROWTH) {
     const rows = all<WalkRow>(sql, [...params, k, ...params, limit]);
     const first = rows[0];
@@ -148,26 +158,105 @@ function walkHeadRows(where: readonly string[], params: readonly SqlParam[], lim
   }
 }
 
+type BoundedRow = WalkRow & { match_rows: number; match_low: number };
+
+/** The newest matches by id, at most `?` of them and none above `?`, read once per query. */
+const BOUNDED_MATCHES = `fm AS MATERIALIZED (
+       SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH ? AND rowid <= ? ORDER BY rowid DESC LIMIT ?
+     )`;
+
 /**
- * Whether the date walk beats ranking every match: when the matches are frequent enough that
- * the walk finds its candidates within a bounded stretch of messages. The matches are counted
- * only up to the number that decides it.
+ * The walk for a frequent full-text match, as the walk above with the membership test taken
+ * from a bounded list: the newest `reach` matches by id, none above `high`. FTS5 reads a term's
+ * rows in id order and stops at a limit, where a list of every match costs as much as the term
+ * is frequent. Mail is stored about in the order it arrived, so the newest matches by date are
+ * about the newest by id. Whether the list reached far enough is checked afterwards: every
+ * message the walk passed (dated from its oldest row up, below the date bound) must have an id
+ * within the list's range, or the list is read again further.
  */
-function walkPays(fts: string, limit: number): boolean {
+function boundedMatchRows(
+  where: readonly string[],
+  params: readonly SqlParam[],
+  limit: number,
+  fts: string,
+  before: number | null,
+) {
+  const conds = [...where, "+m.id IN (SELECT id FROM fm)"];
+  const sql = `WITH ${BOUNDED_MATCHES}, recent AS MATERIALIZED (
+       SELECT m.id, m.thread_id, m.date ${BASE_FROM} ${whereOf(conds)} ORDER BY m.date DESC, m.id DESC LIMIT ?
+     ), ${headsOfRecent([...where, IN_MATCHES])}
+     SELECT ${BASE_ROW_JSON} AS view_row, ${WALK_TOTALS},
+       (SELECT COUNT(*) FROM fm) AS match_rows, (SELECT min(id) FROM fm) AS match_low
+     ${FULL_ROWS}`;
+  const upper = before ?? Number.MAX_SAFE_INTEGER;
+  const top = get<{ n: number | null }>("SELECT max(id) AS n FROM messages")?.n ?? 0;
+  let k = Math.max(1, limit) * CANDIDATE_ROWS_PER_HEAD;
+  let reach = k * MATCHES_PER_CANDIDATE;
+  // Below a date bound the walk starts further down: so does the list, at the ids found there.
+  let high =
+    before === null
+      ? top
+      : (get<{ n: number | null }>(
+          "SELECT max(id) AS n FROM (SELECT id FROM messages WHERE date < ? ORDER BY date DESC LIMIT ?)",
+          [upper, reach * MATCHES_PER_CANDIDATE],
+        )?.n ?? top);
+  for (;;) {
+    const rows = all<BoundedRow>(sql, [fts, high, reach, ...params, k, ...params, fts, limit]);
+    const first = rows[0];
+    if (!first) return walkHeadRows([...where, IN_MATCHES], [...params, fts], limit);
+    if (first.recent_oldest <= 0) return rankedHeadRows(where, params, limit, fts);
+    const everything = first.recent_rows < k;
+    const passed = get<{ low: number | null; high: number | null }>(
+      "SELECT min(id) AS low, max(id) AS high FROM messages WHERE date >= ? AND date < ?",
+      [everything ? Number.MIN_SAFE_INTEGER : first.recent_oldest, upper],
+    );
+    const lowOk = first.match_rows < reach || (passed?.low ?? Infinity) >= first.match_low;
+    const highOk = high >= top || (passed?.high ?? -Infinity) <= high;
+    if (!highOk) high = top;
+    if (!lowOk) reach *= CANDIDATE_GROWTH;
+    if (!lowOk || !highOk) continue;
+    if (everything || first.recent_threads >= limit) return viewRows(rows);
+    k *= CANDIDATE_GROWTH;
+    reach = Math.max(reach, k * MATCHES_PER_CANDIDATE);
+  }
+}
+
+type Plan = "ranked" | "walk" | "bounded";
+
+/**
+ * How to find a full-text match's heads. Rare matches are ranked all; frequent ones are found
+ * by the date walk, which beats ranking once it finds its candidates within a bounded stretch
+ * of messages; the most frequent among the newest messages take their membership test from a
+ * bounded list. The matches are counted only as far as it takes to decide, the newest first
+ * without prefixes where that can only find fewer: FTS5 reads a prefix term whole before its
+ * first row, an exact term row by row.
+ */
+function planFor(fts: string, limit: number): Plan {
   const stored = get<{ n: number | null }>("SELECT max(id) AS n FROM messages")?.n ?? 0;
   const wanted = Math.max(1, limit) * CANDIDATE_ROWS_PER_HEAD;
+  const reach = wanted * MATCHES_PER_CANDIDATE;
+  // Without NOT, exact terms match a subset of what their prefixes match.
+  const exact = fts.includes("NOT ") ? fts : fts.replaceAll('"*', '"');
+  const newest = get<{ n: number; low: number | null }>(
+    `SELECT count(*) AS n, min(rowid) AS low FROM (
+       SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid DESC LIMIT ?)`,
+    [exact, reach],
+  )!;
+  if (newest.n >= reach && stored - (newest.low ?? 0) + 1 <= reach * BOUNDED_DENSITY) return "bounded";
   const needed = Math.ceil(stored / WALK_ROWS_PER_MATCH);
-  if (needed < wanted) return true;
+  if (needed < wanted) return "walk";
   const found = get<{ n: number }>(
     "SELECT count(*) AS n FROM (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT ?)",
     [fts, needed],
   )!.n;
-  return found >= needed;
+  return found >= needed ? "walk" : "ranked";
 }
 
 /**
  * Of all stored rows of each thread that satisfy the conditions, the one with the greatest
  * sort date, newest first, at most `limit`: numbered per thread by a window function.
+ * `before`, when the conditions hold `m.date < before`, lets the walk for a frequent match
+ * start its match list at the ids of that date.
  */
 export function threadHeadRows(
   where: readonly string[],
@@ -175,10 +264,13 @@ export function threadHeadRows(
   limit: number,
   fts?: string | null,
   scope?: ThreadScope,
+  before?: number | null,
 ): MessageViewRow[] {
   if (fts) {
-    if (!walkPays(fts, limit)) return rankedHeadRows(where, params, limit, fts);
-    return walkHeadRows([...where, IN_MATCHES], [...params, fts], limit);
+    const plan = planFor(fts, limit);
+    if (plan === "ranked") return rankedHeadRows(where, params, limit, fts);
+    if (plan === "walk") return walkHeadRows([...where, IN_MATCHES], [...params, fts], limit);
+    return boundedMatchRows(where, params, limit, fts, before ?? null);
   }
   if (scope) return scopedHeadRows(where, params, limit, scope);
   return walkHeadRows(where, params, limit);
@@ -190,8 +282,9 @@ export function threadHeads(
   limit: number,
   fts?: string | null,
   scope?: ThreadScope,
+  before?: number | null,
 ): MessageSummary[] {
-  const rows = threadHeadRows(where, params, limit, fts, scope);
+  const rows = threadHeadRows(where, params, limit, fts, scope, before);
   const counts = threadCounts([...new Set(rows.map((r) => r.thread_id))]);
   return rows.map((r) => toSummary(r, counts));
 }

@@ -2,17 +2,15 @@
 import { all, get } from "../db/index.ts";
 import { messagesChanged } from "../bus.ts";
 import { folderRow } from "../store/folders.ts";
-import { setBodies, type FetchedBody } from "../store/ingest.ts";
+import type { FetchedBody } from "../store/ingest.ts";
+import { storeBodies } from "../store/writer.ts";
 import { parseSource } from "../mail/parse.ts";
 import { readOnWorker } from "../mail/parse-pool.ts";
 import { type ServerLink, assertUsable } from "./connection.ts";
-import { tidyIndex } from "../store/fts.ts";
 
 export const BODY_BATCH = 25;
 /** The most bodies one folder sync, or the start-up queueing, puts in the queue. */
 export const PREFETCH_BODIES = 300;
-/** A drain that stored this many bodies (a first sync) merges the search index afterwards. */
-export const TIDY_AFTER_BODIES = 2000;
 /** The start-up queueing leaves out messages this large and above; opening them fetches them. */
 export const PREFETCH_MAX_SIZE = 4_000_000;
 
@@ -62,7 +60,6 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
   let storing: Promise<void> = Promise.resolve();
   // Ids fetched and not yet stored: queued again meanwhile, they are not fetched twice.
   const inStore = new Set<number>();
-  let fetched = 0;
   try {
     while (sync.bodyQueue.size > 0 && !sync.stopped) {
       const batch = takeBatch(sync.bodyQueue);
@@ -83,22 +80,22 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
         // A failed group keeps body_state 0 and waits until something queues it again.
         const sources = await fetchSources(sync, folderId, group).catch(() => []);
         for (const { id } of sources) inStore.add(id);
-        fetched += sources.length;
         const parsed = parseSources(sources);
         const previous = storing;
         storing = previous
-          .then(async () => setBodies(await parsed))
+          .then(async () => storeBodies(await parsed))
           .catch(() => undefined)
           .finally(() => sources.forEach(({ id }) => inStore.delete(id)));
         await previous;
       }
       storing = storing.then(() => messagesChanged());
+      // Ids queued while the last batch is being stored are this drainer's too.
+      if (sync.bodyQueue.size === 0) await storing;
     }
     await storing;
   } finally {
     sync.bodyRunning = false;
   }
-  if (fetched >= TIDY_AFTER_BODIES) tidyIndex().catch(() => undefined);
 }
 
 interface FetchedSource {
@@ -152,7 +149,7 @@ export async function fetchBodies(
   rows: readonly BodyRow[],
 ): Promise<void> {
   const sources = await fetchSources(sync, folderId, rows);
-  setBodies(await parseSources(sources));
+  await storeBodies(await parseSources(sources));
 }
 
 export async function ensureBody(sync: ServerLink, messageId: number): Promise<void> {

@@ -9,6 +9,7 @@ import {
   pendingInFolder,
   waitingColumns,
 } from "../actions/pending-flags.ts";
+import { returnMovesInto } from "../actions/unwind.ts";
 import { type SqlParam, all, get, run, tx } from "../db/index.ts";
 import { emit, messagesChanged } from "../bus.ts";
 import {
@@ -104,7 +105,7 @@ export async function syncFolderList(sync: ServerLink): Promise<void> {
     kept.push(entry.path);
     upsertFolder(sync.accountId, entry.path, entry.name, entry.delimiter || "/", specialOf(entry));
   }
-  removeFoldersExcept(sync.accountId, kept);
+  removeFoldersExcept(sync.accountId, kept, returnMovesInto);
   emit({ type: "accounts-changed" });
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { get, run } from "../../../src/main/db/index.ts";
-import { refoldIndex, refoldStep, tidyIndex, tidyIndexStep } from "../../../src/main/store/fts.ts";
+import { refoldIndex, refoldStep, tidyIndexStep } from "../../../src/main/store/fts.ts";
 import { searchMessages } from "../../../src/main/store/search.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { addAccount, addFolder, deliver } from "../../helpers/store.ts";
@@ -109,7 +109,7 @@ describe("re-index of a store written before the folding", () => {
 });
 
 describe("merging the index after a bulk ingest", () => {
-  it("leaves one segment and the same answers, and a merged index stays as it is", async () => {
+  it("leaves one segment and the same answers, and a merged index stays as it is", () => {
     const inbox = addFolder("acc1", "INBOX", "inbox");
     // Every body in its own transaction: a segment each, as a long background fetch leaves them.
     for (let i = 0; i < 120; i++)
@@ -124,7 +124,7 @@ describe("merging the index after a bulk ingest", () => {
     const blocks = () => get<{ n: number }>("SELECT COUNT(*) AS n FROM messages_fts_data")!.n;
     const fragmented = blocks();
 
-    await tidyIndex(0);
+    while (!tidyIndexStep(10));
     expect(queries.map(subjects)).toEqual(before);
     expect(blocks()).toBeLessThan(fragmented / 4);
     const merged = blocks();

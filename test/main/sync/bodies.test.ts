@@ -1,5 +1,5 @@
-// Bodies fetched in the background: a batch is parsed on the worker threads and stored in one
-// transaction; a message the parser refuses is marked failed and the others are kept.
+// Bodies fetched in the background: a batch is parsed on the worker threads and stored on the
+// store's writer thread; a message the parser refuses is marked failed and the others are kept.
 import { expect, it } from "vitest";
 import { all, getDb } from "../../../src/main/db/index.ts";
 import { folderBySpecial } from "../../../src/main/store/folders.ts";
@@ -18,7 +18,7 @@ function tooDeep(): string {
   return `From: Deep <deep@example.test>\r\nSubject: deep\r\nMessage-ID: <deep@example.test>\r\n${body}`;
 }
 
-it("stores a fetched batch in one transaction and marks only the message that cannot be parsed", async () => {
+it("stores a fetched batch off this thread and marks only the message that cannot be parsed", async () => {
   const raws = [
     sampleMessage(1, { body: "papaya first" }),
     tooDeep(),
@@ -50,7 +50,8 @@ it("stores a fetched batch in one transaction and marks only the message that ca
     db.exec = exec;
   }
   expect(storedIn(inbox.id).map((m) => m.body_state)).toEqual([1, 2, 1, 1]);
-  expect(commits).toBe(1);
+  // The writer thread commits on its own connection: this one only read.
+  expect(commits).toBe(0);
   expect(searchMessages("papaya").map((m) => m.subject)).toEqual(["Message 4", "Message 3", "Message 1"]);
   expect(all("SELECT text FROM messages WHERE body_state = 2")).toEqual([{ text: null }]);
 });

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { get } from "../../../src/main/db/index.ts";
+import { searchMessages } from "../../../src/main/store/search.ts";
+import { stopWriter, storeBodies, writerSettled } from "../../../src/main/store/writer.ts";
+import { freshDb } from "../../helpers/db.ts";
+import { addAccount, addFolder, body, ingest } from "../../helpers/store.ts";
+
+let db: ReturnType<typeof freshDb>;
+beforeEach(() => {
+  db = freshDb();
+  addAccount("acc");
+});
+afterEach(async () => {
+  await stopWriter();
+  db.close();
+});
+
+const state = (id: number) =>
+  get<{ body_state: number; snippet: string | null }>(
+    "SELECT body_state, snippet FROM messages WHERE id = ?",
+    [id],
+  )!;
+const autocheckpoint = () =>
+  get<{ wal_autocheckpoint: number }>("PRAGMA wal_autocheckpoint")!.wal_autocheckpoint;
+
+describe("the store writer", () => {
+  it("stores bodies on its own connection, visible here once handed over, failures marked", async () => {
+    const inbox = addFolder("acc", "INBOX", "inbox");
+    const ids = Array.from({ length: 60 }, (_, i) => ingest(inbox, { subject: `note ${i}` }).id);
+    // Batches handed over side by side may share a transaction; each answers for its own.
+    await Promise.all([
+      storeBodies(ids.slice(0, 30).map((id) => ({ id, body: body({ text: `pineapple ${id}` }) }))),
+      storeBodies([
+        ...ids.slice(30, 59).map((id) => ({ id, body: body({ html: `<p>papaya ${id}</p>` }) })),
+        { id: ids[59]!, body: null },
+      ]),
+    ]);
+    expect(state(ids[0]!)).toEqual({ body_state: 1, snippet: `pineapple ${ids[0]}` });
+    expect(state(ids[30]!)).toEqual({ body_state: 1, snippet: `papaya ${ids[30]}` });
+    expect(state(ids[59]!).body_state).toBe(2);
+    expect(searchMessages("pineapple", 100)).toHaveLength(30);
+    expect(searchMessages("papaya", 100)).toHaveLength(29);
+    // While the writer lives it checkpoints; this connection's commits do not.
+    expect(autocheckpoint()).toBe(0);
+    await writerSettled();
+    await stopWriter();
+    expect(autocheckpoint()).toBe(1000);
+  });
+
+  it("merges the index once a bulk of bodies is in, with the same answers", async () => {
+    const inbox = addFolder("acc", "INBOX", "inbox");
+    const ids = Array.from({ length: 2100 }, (_, i) => ingest(inbox, { subject: `note ${i}` }).id);
+    const blocks = () => get<{ n: number }>("SELECT COUNT(*) AS n FROM messages_fts_data")!.n;
+    // One batch at a time, as a first sync hands them over: many small segments.
+    for (let i = 0; i < ids.length; i += 25)
+      await storeBodies(
+        ids
+          .slice(i, i + 25)
+          .map((id, j) => ({ id, body: body({ text: `kiwi ${(i + j) % 3 ? "mango" : ""}` }) })),
+      );
+    const queries = ["kiwi", "mango", "-mango kiwi", "subject:note -mango"];
+    const before = queries.map((q) => searchMessages(q, 5000).length);
+    const fragmented = blocks();
+    await writerSettled();
+    expect(blocks()).toBeLessThan(fragmented);
+    expect(queries.map((q) => searchMessages(q, 5000).length)).toEqual(before);
+    expect(before).toEqual([2100, 1400, 700, 700]);
+  });
+
+  it("follows the store to a new folder", async () => {
+    const first = ingest(addFolder("acc", "INBOX", "inbox")).id;
+    await storeBodies([{ id: first, body: body({ text: "kiwi" }) }]);
+    db.close();
+    db = freshDb();
+    addAccount("acc");
+    const second = ingest(addFolder("acc", "INBOX", "inbox")).id;
+    await storeBodies([{ id: second, body: body({ text: "mango" }) }]);
+    expect(searchMessages("mango")).toHaveLength(1);
+    expect(searchMessages("kiwi")).toHaveLength(0);
+  });
+});
