@@ -31,23 +31,31 @@ function pageIsCurrent() {
   return PAGE_SOURCES.every((source) => !existsSync(source) || newest(source) <= built);
 }
 
+const NODE_BUNDLE = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  // Packages stay in node_modules: better-sqlite3 is native, and the rest load when first used.
+  packages: "external",
+  logLevel: "warning",
+  sourcemap: "linked",
+  // An ES module bundle has no require of its own; bundled CommonJS code may still call it.
+  banner: {
+    js: 'import { createRequire as __quilloryRequire } from "node:module"; const require = __quilloryRequire(import.meta.url);',
+  },
+};
+
 async function buildWorker() {
-  await build({
-    entryPoints: [here("../src/server/worker/main.ts")],
-    outfile: WORKER_BUNDLE,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    // Packages stay in node_modules: better-sqlite3 is native, and the rest load when first used.
-    packages: "external",
-    logLevel: "warning",
-    sourcemap: "linked",
-    // An ES module bundle has no require of its own; bundled CommonJS code may still call it.
-    banner: {
-      js: 'import { createRequire as __quilloryRequire } from "node:module"; const require = __quilloryRequire(import.meta.url);',
-    },
-  });
+  await Promise.all([
+    build({ ...NODE_BUNDLE, entryPoints: [here("../src/server/worker/main.ts")], outfile: WORKER_BUNDLE }),
+    // The store's writer thread, loaded by src/main/store/writer.ts from beside the worker.
+    build({
+      ...NODE_BUNDLE,
+      entryPoints: [here("../src/main/store/writer-thread.ts")],
+      outfile: `${OUT}/server/store-writer.js`,
+    }),
+  ]);
 }
 
 // --worker-only: for the tests and benchmarks that run the built worker.
