@@ -5,7 +5,7 @@ process.env.TZ = "Europe/Berlin";
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { answerChannel, dress, invoke } from "../settings/page.ts";
+import { answerChannel, dress, invoke, switchLanguage } from "../settings/page.ts";
 import { reopenCalendar, startCalendarEdition, type CalEvent, type CalendarEdition } from "./fixture.ts";
 
 const SHOTS = ".test-results/screens/calendar";
@@ -151,10 +151,8 @@ describe("calendar", () => {
 
   it("in Russian, whose words are longer", async () => {
     await dress(page, "paper", "light");
-    await invoke(page, "settings.update", { uiLanguage: "ru" });
+    await switchLanguage(page, "ru");
     try {
-      await page.reload();
-      await page.locator(".statusbar").waitFor();
       await reopenCalendar(page);
       await page.locator(".cal-block").first().waitFor();
       await shot("week-ru", "paper", "light");
@@ -169,7 +167,7 @@ describe("calendar", () => {
       await shot("editor-ru", "paper", "light");
       await page.keyboard.press("Escape");
     } finally {
-      await invoke(page, "settings.update", { uiLanguage: "en" });
+      await switchLanguage(page, "en");
     }
   });
 });

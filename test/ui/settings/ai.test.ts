@@ -8,7 +8,15 @@ import { launchChromium, newContext } from "../../helpers/browser.ts";
 import { freePort } from "../../helpers/net.ts";
 import { startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
 import { connection, formControl, status, storedSettings } from "./ai-page.ts";
-import { answerChannel, invoke, openSettings, recordCalls, storeSettings, type Call } from "./page.ts";
+import {
+  answerChannel,
+  invoke,
+  openSettings,
+  recordCalls,
+  storeSettings,
+  switchLanguage,
+  type Call,
+} from "./page.ts";
 
 const NEARBY_HOST = "127.0.0.2";
 const NEARBY_PORT = 8001;
@@ -337,16 +345,12 @@ describe("AI options and own actions", () => {
   });
 
   it("in German, “Answer language” marks nothing while “Translate mail into” marks German", async () => {
-    await invoke(page, "settings.update", { uiLanguage: "de" });
-    await page.evaluate(() => localStorage.setItem("quillory.uiLanguage", "de"));
-    await page.reload();
-    await page.locator(".statusbar").waitFor();
+    await switchLanguage(page, "de");
     // A German user's stored default answer language.
     await invoke(page, "settings.update", { ai: { language: "de" } });
     await openSettings(page, "ai");
     expect(await field("Sprache der Antworten").locator(".seg.on").count()).toBe(0);
     expect(await field("Mails übersetzen in").locator(".seg.on").textContent()).toBe("Deutsch");
-    await invoke(page, "settings.update", { uiLanguage: "en" });
-    await page.evaluate(() => localStorage.setItem("quillory.uiLanguage", "en"));
+    await switchLanguage(page, "en");
   });
 });

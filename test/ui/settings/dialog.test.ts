@@ -236,13 +236,14 @@ describe("settings dialog", () => {
     await release();
   });
 
-  it("a new interface language is stored for the page and shown on the next load", async () => {
+  it("a new interface language is stored for the page, which reloads itself in it", async () => {
     await openSettings(page, "general");
+    const reloaded = page.waitForEvent("load");
     await field("Interface language").locator("select").selectOption("de");
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("quillory.uiLanguage"))).toBe("de");
-    await expect.poll(async () => (await storeSettings(page)).uiLanguage).toBe("de");
-    await page.reload();
+    await reloaded;
     await page.locator(".statusbar").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("quillory.uiLanguage"))).toBe("de");
+    expect((await storeSettings(page)).uiLanguage).toBe("de");
     await openSettings(page, "general");
     expect(await page.locator(".set-title").textContent()).toBe("Allgemein");
   });

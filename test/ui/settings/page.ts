@@ -11,6 +11,18 @@ export function invoke<T = unknown>(page: Page, channel: string, ...args: unknow
   ) as Promise<T>;
 }
 
+/**
+ * Sets the interface language as the settings dialog does, and waits for the page to reload
+ * itself in it, as every tab of the server edition does after a language change.
+ */
+export async function switchLanguage(page: Page, lang: string): Promise<void> {
+  const reloaded = page.waitForEvent("load");
+  await page.evaluate((l) => localStorage.setItem("quillory.uiLanguage", l), lang);
+  await invoke(page, "settings.update", { uiLanguage: lang });
+  await reloaded;
+  await page.locator(".statusbar").waitFor();
+}
+
 type OverlayStore = { __velto: { getState: () => { setOverlay: (o: unknown) => void } } };
 
 /** Opens the dialog afresh, on `tab` when given. */
