@@ -1,6 +1,6 @@
 // A private Dovecot for one test file (or benchmark): its own folder, ports, config and certificate.
 import { execFile, spawn } from "node:child_process";
-import { chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { ImapFlow } from "imapflow";
@@ -109,9 +109,19 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       await client.connect();
       return client;
     };
-    const masterPid = (): number => Number(readFileSync(join(folder.dir, "run", "master.pid"), "utf8"));
+    const pidFile = join(folder.dir, "run", "master.pid");
+    // A loaded machine may open the port before the master has written its pid file.
+    const masterPid = (): number => Number(readFileSync(pidFile, "utf8"));
+    const writtenPid = async (): Promise<number> => {
+      const end = Date.now() + START_TIMEOUT_MS;
+      while (!existsSync(pidFile)) {
+        if (Date.now() > end) throw new Error("Dovecot wrote no master.pid");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return masterPid();
+    };
     const halt = async (): Promise<void> => {
-      process.kill(masterPid(), "SIGTERM");
+      process.kill(await writtenPid(), "SIGTERM");
       await waitForPortClosed(ports.imap, START_TIMEOUT_MS, "Dovecot");
       await waitForPortClosed(ports.imaps, START_TIMEOUT_MS, "Dovecot");
     };
