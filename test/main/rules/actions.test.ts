@@ -153,6 +153,10 @@ describe("webhooks", () => {
   it("posts the message's record", async () => {
     const box = await open([BOB]);
     rule([{ type: "webhook", url: hookUrl() }]);
+    // The record carries the body's snippet: the rule runs once the body is stored, as new mail's do.
+    const stored = () =>
+      get<{ s: number }>("SELECT body_state AS s FROM messages WHERE id = ?", [box.id("m1")])?.s;
+    await until(() => stored() === 1, "the body of m1");
     await applyRules(box.id("m1"));
     expect(JSON.parse(posts[0]!)).toMatchObject({
       rule: "Bills",

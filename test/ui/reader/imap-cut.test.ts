@@ -87,7 +87,11 @@ describe("IMAP cut while a body loads", () => {
     // Whatever the cut call answers late, the pane keeps the thread the user picked.
     await page.waitForTimeout(1500);
     expect(await subject()).toBe("Budget review on Thursday");
-    expect(await page.locator(".reader").textContent()).toContain("could we go through the Q3 budget");
+    // Its body may still be on its way over the new connection.
+    await expect
+      .poll(() => page.locator(".reader").textContent(), { timeout: RESTORED_WAIT_MS })
+      .toContain("could we go through the Q3 budget");
+    expect(await subject()).toBe("Budget review on Thursday");
 
     await page.locator(".row", { hasText: BIG }).first().click();
     await expect.poll(subject).toBe(BIG);
