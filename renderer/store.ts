@@ -70,6 +70,8 @@ export interface AppActions {
   setView: (view: View) => void;
   reloadList: () => Promise<void>;
   reloadMeta: () => Promise<void>;
+  /** Reads the shown thread again when one of its messages is still without its body. */
+  fillShownThread: () => Promise<void>;
   select: (id: number | null, options?: { keepMulti?: boolean }) => Promise<void>;
   toggleMulti: (id: number) => void;
   selectRange: (id: number) => void;
@@ -242,6 +244,15 @@ export const useAppStore = create<AppStore>()((set, get) => {
       const load = ++listLoads;
       newestLoad = loadList(load);
       return newestLoad;
+    },
+
+    async fillShownThread() {
+      const thread = get().thread;
+      const bodiless = thread?.messages.some((m) => {
+        const full = m as { html?: string | null; text?: string | null };
+        return full.html == null && full.text == null;
+      });
+      if (thread && bodiless) await reopenThread(thread.threadId);
     },
 
     async reloadMeta() {

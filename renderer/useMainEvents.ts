@@ -77,6 +77,8 @@ export function useMainEvents(): void {
         const store = useAppStore.getState();
         void store.reloadList();
         store.reloadMeta().catch(() => undefined);
+        // A thread opened while its body could not be fetched fills in once the body is stored.
+        store.fillShownThread().catch(() => undefined);
       }, RELOAD_QUIET_MS);
     };
     const off = onEvent((event) => handleMainEvent(event, scheduleReload));

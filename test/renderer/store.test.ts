@@ -275,6 +275,31 @@ describe("core events", () => {
     unmount();
   });
 
+  it("reads a shown thread again after changes only while one of its messages has no body", async () => {
+    vi.useFakeTimers();
+    const unmount = mountEvents();
+    const message = (id: number, text: string | null) => ({ id, threadId: "t1", html: null, text });
+    useAppStore.setState({
+      thread: { threadId: "t1", subject: "S", messages: [message(1, "hi"), message(2, null)] } as never,
+    });
+    emit({ type: "messages-changed" });
+    vi.advanceTimersByTime(250);
+    expect(pending("messages.thread").map((c) => c.args)).toEqual([["t1"]]);
+    pending("messages.thread")[0]!.resolve({
+      threadId: "t1",
+      subject: "S",
+      messages: [message(1, "hi"), message(2, "body")],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useAppStore.getState().thread?.messages[1]).toMatchObject({ text: "body" });
+    calls = [];
+    emit({ type: "messages-changed" });
+    vi.advanceTimersByTime(250);
+    expect(pending("messages.list")).toHaveLength(1);
+    expect(pending("messages.thread")).toHaveLength(0);
+    unmount();
+  });
+
   it("shows activity for 4 s, ignores activity without text, follows settings and statuses", () => {
     vi.useFakeTimers();
     const unmount = mountEvents();
