@@ -42,9 +42,10 @@ function make(
   return workers;
 }
 
+/** Once the gateway has seen the end: it takes it at "close", after the child's last messages. */
 function exited(handle: WorkerHandle): Promise<void> {
   return new Promise((done) =>
-    handle.exited ? done() : handle.process.once("exit", () => setImmediate(done)),
+    handle.exited ? done() : handle.process.once("close", () => setImmediate(done)),
   );
 }
 

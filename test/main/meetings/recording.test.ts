@@ -107,7 +107,7 @@ describe("microphone recordings", () => {
     const src = (p: string) => JSON.stringify(join(process.cwd(), "src/main", p));
     writeFileSync(
       script,
-      `import { statSync } from "node:fs";
+      `import { existsSync, statSync } from "node:fs";
 import { openDb } from ${src("db/index.ts")};
 import { appendAudio, setMeetingsDir, startNote } from ${src("meetings/index.ts")};
 const dir = ${JSON.stringify(w.dir)};
@@ -116,7 +116,9 @@ setMeetingsDir(dir);
 const id = startNote("Cut short", null);
 appendAudio(id, Buffer.alloc(48000, 3));
 const wait = setInterval(() => {
-  if (statSync(dir + "/meetings/" + id + ".pcm").size === 48000) { console.log(id); clearInterval(wait); }
+  const pcm = dir + "/meetings/" + id + ".pcm";
+  // The samples are written on their way: the file may not be there at the first look.
+  if (existsSync(pcm) && statSync(pcm).size === 48000) { console.log(id); clearInterval(wait); }
 }, 10);
 setInterval(() => undefined, 1000);
 `,

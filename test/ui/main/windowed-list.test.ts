@@ -122,10 +122,10 @@ describe("windowed list", () => {
     await expect
       .poll(() => page.locator(`.row.selected[data-id="${items[40]!.id}"]`).count(), SETTLE)
       .toBe(1);
-    expect(await selectedInView()).toBe(true);
+    await expect.poll(selectedInView, SETTLE).toBe(true);
     for (let i = 0; i < 40; i++) await page.keyboard.press("k");
     await expect.poll(async () => (await storeState(page)).selected, SETTLE).toBe(items[0]!.id);
-    expect(await selectedInView()).toBe(true);
+    await expect.poll(selectedInView, SETTLE).toBe(true);
     expect((await geometry()).scrollTop).toBeLessThan(5);
   });
 
@@ -137,10 +137,10 @@ describe("windowed list", () => {
       });
     }, far.id);
     await expect.poll(() => page.locator(`.row.selected[data-id="${far.id}"]`).count(), SETTLE).toBe(1);
-    expect(await selectedInView()).toBe(true);
+    await expect.poll(selectedInView, SETTLE).toBe(true);
     await page.keyboard.press("j");
     await expect.poll(async () => (await storeState(page)).selected, SETTLE).toBe(items.at(-2)!.id);
-    expect(await selectedInView()).toBe(true);
+    await expect.poll(selectedInView, SETTLE).toBe(true);
   });
 
   it("acts from the context menu and by a swipe on rows far down the list", async () => {
