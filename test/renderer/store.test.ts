@@ -280,7 +280,7 @@ describe("core events", () => {
     const unmount = mountEvents();
     const message = (id: number, text: string | null) => ({ id, threadId: "t1", html: null, text });
     useAppStore.setState({
-      thread: { threadId: "t1", subject: "S", messages: [message(1, "hi"), message(2, null)] } as never,
+      thread: { threadId: "t1", subject: "S", messages: [message(1, "hi"), message(2, null)] },
     });
     emit({ type: "messages-changed" });
     vi.advanceTimersByTime(250);
