@@ -62,8 +62,9 @@ export function knownDevice(
     const [, issued, nonce, sig] = match as unknown as [string, string, string, string];
     const age = now - parseInt(issued, 36);
     if (!(age >= 0 && age <= DEVICE_DAYS * DAY_MS)) continue;
-    const given = Buffer.from(sig, "base64url");
-    const expected = signature(secret, address, issued, nonce);
+    // Compared as written: base64 lets the last letter vary in bits that decode to nothing.
+    const given = Buffer.from(sig);
+    const expected = Buffer.from(signature(secret, address, issued, nonce).toString("base64url"));
     if (given.length === expected.length && timingSafeEqual(given, expected)) return nonce;
   }
   return undefined;
