@@ -149,6 +149,35 @@ describe("hostile mail in the reader", () => {
     60_000,
   );
 
+  it("keeps the frame's sandbox and policy for markup that got past the sanitiser", async () => {
+    await setTheme("light");
+    await openVector(subjectOf(0, vectors[0]!));
+    const before = remote.hits.length;
+    const seen = await page.evaluate(async (r) => {
+      const frame = document.querySelector<HTMLIFrameElement>(".mail-frame-doc")!;
+      const doc = frame.contentDocument!;
+      const blocked = new Promise<string>((done) =>
+        doc.addEventListener("securitypolicyviolation", (e) => done(e.effectiveDirective), { once: true }),
+      );
+      // Straight into the frame's document: only the sandbox and the frame's policy stand in the way.
+      doc.body.insertAdjacentHTML(
+        "beforeend",
+        `<img src="${r}/x/past-sanitiser.png"><img id="inline" src="data:," onload="parent.__pwned=1" onerror="parent.__pwned=2">`,
+      );
+      const inline = doc.getElementById("inline") as HTMLImageElement;
+      // Its own handlers would have run by the time the page hears it settle.
+      await new Promise((done) => {
+        inline.addEventListener("load", done);
+        inline.addEventListener("error", done);
+      });
+      return { blocked: await blocked, sandbox: frame.getAttribute("sandbox") };
+    }, `https://media.${REMOTE_DOMAIN}:${remote.port}`);
+    expect(seen.sandbox).toBe("allow-same-origin allow-popups allow-popups-to-escape-sandbox");
+    expect(seen.blocked).toBe("img-src");
+    expect(remote.hits.slice(before)).toEqual([]);
+    expect((await marks()).pwned).toBeUndefined();
+  });
+
   it("loads shown pictures, plain http ones over https, and counts the held-back ones", async () => {
     const index = vectors.findIndex((v) => v.name === "plain http picture");
     if (index < 0) return; // another vector list
