@@ -1,5 +1,6 @@
 // Builds what the server edition runs: the worker program as one JavaScript file
-// (dist/server/worker.mjs, started once per user, so no run-time transpiler sits in each), and
+// (dist/server/worker.mjs, started once per user, so no run-time transpiler sits in each) with
+// the catalogues it loads on demand beside it, and
 // the web front end (dist/web) when it is missing or older than its sources. The page's build
 // empties dist, so it runs first.
 import { build } from "esbuild";
@@ -46,14 +47,56 @@ const NODE_BUNDLE = {
   },
 };
 
+const I18N = here("../src/shared/i18n");
+/** English is every text's fallback and stays in the bundle; the others load when a user needs one. */
+const ON_DEMAND_LANGS = ["de", "es", "fr", "nl", "ru"];
+
+// A catalogue's module in the bundle becomes one that loads it from dist/server/i18n on its
+// first lookup: a worker holds its user's language and English, not all six.
+const cataloguesOnDemand = {
+  name: "catalogues-on-demand",
+  setup(b) {
+    b.onResolve({ filter: /^\.\/[a-z]{2}\.ts$/ }, ({ path, resolveDir }) => {
+      const lang = path.slice(2, 4);
+      return resolveDir === I18N && ON_DEMAND_LANGS.includes(lang)
+        ? { path: lang, namespace: "catalogue" }
+        : undefined;
+    });
+    // Found at run time, beside the bundle.
+    b.onResolve({ filter: /^\.\/i18n\//, namespace: "catalogue" }, ({ path }) => ({ path, external: true }));
+    b.onLoad({ filter: /.*/, namespace: "catalogue" }, ({ path: lang }) => ({
+      loader: "js",
+      contents: `let dict;
+const load = () => (dict ??= require("./i18n/${lang}.cjs").${lang});
+export const ${lang} = new Proxy({}, {
+  get: (_, key) => load()[key],
+  has: (_, key) => key in load(),
+  ownKeys: () => Reflect.ownKeys(load()),
+  getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(load(), key),
+});`,
+    }));
+  },
+};
+
 async function buildWorker() {
+  const bundle = { ...NODE_BUNDLE, plugins: [cataloguesOnDemand] };
   await Promise.all([
-    build({ ...NODE_BUNDLE, entryPoints: [here("../src/server/worker/main.ts")], outfile: WORKER_BUNDLE }),
+    build({ ...bundle, entryPoints: [here("../src/server/worker/main.ts")], outfile: WORKER_BUNDLE }),
     // The store's writer thread, loaded by src/main/store/writer.ts from beside the worker.
     build({
-      ...NODE_BUNDLE,
+      ...bundle,
       entryPoints: [here("../src/main/store/writer-thread.ts")],
       outfile: `${OUT}/server/store-writer.js`,
+    }),
+    build({
+      entryPoints: ON_DEMAND_LANGS.map((lang) => `${I18N}/${lang}.ts`),
+      outdir: `${OUT}/server/i18n`,
+      outExtension: { ".js": ".cjs" },
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "cjs",
+      logLevel: "warning",
     }),
   ]);
 }

@@ -40,11 +40,12 @@ async function startServer(root: string): Promise<GatewayRun> {
 async function signIn(
   gateway: GatewayRun,
   email: string,
+  lang = "en",
 ): Promise<{ status: number; error?: string; cookie: string }> {
   const res = await fetch(`${gateway.url}/auth/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: dc.password, lang: "en" }),
+    body: JSON.stringify({ email, password: dc.password, lang }),
   });
   const body = (await res.json()) as { error?: string };
   const cookie = /qlw=[^;]+/.exec(res.headers.get("set-cookie") ?? "")?.[0] ?? "";
@@ -88,6 +89,11 @@ describe("the started server edition", () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "owner"), "dmg@example.test");
     writeFileSync(join(dir, "velto.db"), damaged);
+    // The same in German: the built worker loads that catalogue from beside its bundle.
+    const dirDe = userDir(root.dir, "dmg-de@example.test");
+    mkdirSync(dirDe, { recursive: true });
+    writeFileSync(join(dirDe, "owner"), "dmg-de@example.test");
+    writeFileSync(join(dirDe, "velto.db"), damaged);
     fillMaildir(dc, "ok", "INBOX", [{ raw: sampleMessage("ok1") }]);
     gateway = await startServer(root.dir);
   }, 60_000);
@@ -103,6 +109,12 @@ describe("the started server edition", () => {
     expect(answer.error).not.toContain(root.dir);
     expect(readFileSync(join(userDir(root.dir, "dmg@example.test"), "velto.db"))).toEqual(damaged);
     expect(gateway.lines.some((l) => l.endsWith(" worker exited dmg@example.test 1"))).toBe(true);
+  });
+
+  it("gives that text in the user's language", async () => {
+    const answer = await signIn(gateway, "dmg-de@example.test", "de");
+    expect(answer.status).toBe(500);
+    expect(answer.error).toMatch(/^Die Mail-Datenbank velto\.db ist beschädigt\./);
   });
 
   it("refuses a second gateway on the same data root, naming the process that holds it", async () => {

@@ -42,20 +42,27 @@ export const RESTART_MAX_DELAY_MS = 60_000;
 /** Failed starts in a row after which the worker waits for the user's next sign-in. */
 export const START_FAILURES_MAX = 8;
 /**
- * A worker waits most of the time and keeps little alive: a small young generation, and garbage
+ * A worker waits most of the time and keeps little alive: a small young generation, garbage
  * collection and compilation on its own thread rather than on helper threads with heaps of their
- * own, keep its memory low for the small pauses of one user's process.
+ * own, and V8's choices for size over speed (a heap grown in smaller steps: 30 MiB less at the
+ * first sync's peak) keep its memory low for the small pauses of one user's process.
  */
-export const WORKER_NODE_FLAGS: readonly string[] = ["--max-semi-space-size=1", "--single-threaded"];
+export const WORKER_NODE_FLAGS: readonly string[] = [
+  "--max-semi-space-size=1",
+  "--single-threaded",
+  "--optimize-for-size",
+];
 /**
  * glibc's allocator for a worker: few arenas (each thread would get one, mostly empty), and large
- * blocks (a sync's message buffers) mapped on their own, so that they go back to the system once
- * freed instead of staying in the heap between smaller ones.
+ * blocks (a sync's message buffers, from 16 KiB) mapped on their own, so that they go back to the
+ * system once freed instead of staying in the heap between smaller ones; the heap's free top goes
+ * back at once, without a pad kept for the next growth (at rest after a sync, 7 MiB less).
  */
 export const WORKER_MALLOC: Readonly<Record<string, string>> = {
   MALLOC_ARENA_MAX: "2",
-  MALLOC_MMAP_THRESHOLD_: "65536",
-  MALLOC_TRIM_THRESHOLD_: "131072",
+  MALLOC_MMAP_THRESHOLD_: "16384",
+  MALLOC_TRIM_THRESHOLD_: "0",
+  MALLOC_TOP_PAD_: "0",
 };
 
 export const WORKER_PROGRAM = join(dirname(fileURLToPath(import.meta.url)), "..", "worker", "main.ts");

@@ -60,6 +60,8 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
   const lang = process.env.VELTO_LANG || "en";
   setSystemLocale(lang);
+  // Until the settings can be read, a failure to open the store speaks the sign-in's language.
+  setUiLanguage("system");
   shim.setLanguage(lang);
   openDb(dataDir);
   followDsmLanguageOnce(dataDir);
