@@ -2,6 +2,7 @@
 // one signed-in user and by what goes wrong on a NAS: a damaged database, a second gateway on the
 // same data root, bodies too large or too deep, and a disk that fills up during the first sync.
 import { spawnSync } from "node:child_process";
+import { request } from "node:http";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -52,17 +53,39 @@ async function signIn(
   return { status: res.status, ...(body.error === undefined ? {} : { error: body.error }), cookie };
 }
 
-async function call(
-  gateway: GatewayRun,
-  cookie: string,
-  body: string,
-): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(`${gateway.url}/api/invoke`, {
-    method: "POST",
-    headers: { cookie, "x-quillory": "1", "content-type": "application/json" },
-    body,
+/**
+ * A call as a browser posts it. A body refused by its length is answered before it is all sent, and
+ * the gateway then closes the line: the rest of the write may fail once the answer has come.
+ */
+function call(gateway: GatewayRun, cookie: string, body: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = request(
+      `${gateway.url}/api/invoke`,
+      {
+        method: "POST",
+        headers: {
+          cookie,
+          "x-quillory": "1",
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", (e) => {
+      if (!answered) reject(e);
+    });
+    req.end(body);
   });
-  return { status: res.status, body: await res.json() };
 }
 
 const invoke = (gateway: GatewayRun, cookie: string, channel: string, ...args: unknown[]) =>
