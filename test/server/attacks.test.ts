@@ -116,6 +116,8 @@ describe("the started server edition", () => {
     const dirDe = userDir(root.dir, "dmg-de@example.test");
     mkdirSync(dirDe, { recursive: true });
     writeFileSync(join(dirDe, "owner"), "dmg-de@example.test");
+    // Started at once by the gateway too, so its language is the stored one from the start.
+    writeFileSync(join(dirDe, "lang"), "de");
     writeFileSync(join(dirDe, "velto.db"), damaged);
     fillMaildir(dc, "ok", "INBOX", [{ raw: sampleMessage("ok1") }]);
     gateway = await startServer(root.dir);

@@ -36,6 +36,9 @@ async function route(
   return serveStatic(req, res, ctx.staticDir, path);
 }
 
+/** How long a refused body may go on arriving, dropped, before its connection is cut. */
+export const REFUSED_LINGER_MS = 2_000;
+
 export function handleRequest(req: IncomingMessage, res: ServerResponse, ctx: GatewayContext): void {
   const { path, query } = splitUrl(req.url ?? "/");
   res.setHeader("Content-Security-Policy", gatewayPolicy(req));
@@ -46,5 +49,9 @@ export function handleRequest(req: IncomingMessage, res: ServerResponse, ctx: Ga
     // Nothing of the body was read: the connection goes with the answer instead of reading it.
     res.setHeader("Connection", "close");
     sendJson(res, 413, { error: gatewayText(ctx.sessions.sessionOf(req)?.lang, "m.gateway.tooLarge") });
+    // A close with the body still arriving resets the line, and the client may lose the answer on
+    // its way: what arrives meanwhile is dropped unread, for a short while only.
+    req.resume();
+    setTimeout(() => req.socket.destroy(), REFUSED_LINGER_MS).unref();
   });
 }
