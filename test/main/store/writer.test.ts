@@ -58,9 +58,10 @@ describe("the store writer", () => {
           .slice(i, i + 25)
           .map((id, j) => ({ id, body: body({ text: `kiwi ${(i + j) % 3 ? "mango" : ""}` }) })),
       );
+    // Counted at once: the writer merges once it has been idle a moment.
+    const fragmented = blocks();
     const queries = ["kiwi", "mango", "-mango kiwi", "subject:note -mango"];
     const before = queries.map((q) => searchMessages(q, 5000).length);
-    const fragmented = blocks();
     await writerSettled();
     expect(blocks()).toBeLessThan(fragmented);
     expect(queries.map((q) => searchMessages(q, 5000).length)).toEqual(before);
