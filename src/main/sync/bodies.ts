@@ -52,14 +52,34 @@ function takeBatch(queue: Set<number>): number[] {
   return batch;
 }
 
+/** Batches held at once at most, fetched and not yet stored: the writer finds the next one waiting. */
+const MAX_BATCHES_IN_FLIGHT = 4;
+/** Raw bytes fetched and not yet stored at most, as bodies can be megabytes each. */
+const MAX_BYTES_IN_FLIGHT = 16_000_000;
+
+interface InFlight {
+  stored: Promise<void>;
+  bytes: number;
+}
+
 export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
   if (sync.bodyRunning) return;
   sync.bodyRunning = true;
-  // A batch is parsed on the worker threads and stored while the next one is fetched: the
-  // server, the workers and the store work side by side, with at most two batches held.
-  let storing: Promise<void> = Promise.resolve();
+  // The server, the parse workers and the writer thread each work on a batch of their own: the
+  // next batch is fetched while earlier ones are parsed and stored, and a parsed batch is handed
+  // to the writer without waiting for the one before it to commit. Bounded by count and bytes.
+  const inFlight: InFlight[] = [];
+  let bytesInFlight = 0;
+  // Batches reach the writer in the order they were fetched.
+  let handedOver: Promise<unknown> = Promise.resolve();
   // Ids fetched and not yet stored: queued again meanwhile, they are not fetched twice.
   const inStore = new Set<number>();
+  const settleOldest = async (): Promise<void> => {
+    const oldest = inFlight.shift();
+    if (!oldest) return;
+    await oldest.stored;
+    bytesInFlight -= oldest.bytes;
+  };
   try {
     while (sync.bodyQueue.size > 0 && !sync.stopped) {
       const batch = takeBatch(sync.bodyQueue);
@@ -79,20 +99,29 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
       for (const [folderId, group] of groups) {
         // A failed group keeps body_state 0 and waits until something queues it again.
         const sources = await fetchSources(sync, folderId, group).catch(() => []);
+        if (sources.length === 0) continue;
         for (const { id } of sources) inStore.add(id);
+        const bytes = sources.reduce((n, s) => n + s.source.length, 0);
         const parsed = parseSources(sources);
-        const previous = storing;
-        storing = previous
-          .then(async () => storeBodies(await parsed))
+        const sent = handedOver.then(async () => ({ stored: storeBodies(await parsed) }));
+        handedOver = sent.catch(() => undefined);
+        const stored = sent
+          .then((s) => s.stored)
+          .then(() => messagesChanged())
           .catch(() => undefined)
           .finally(() => sources.forEach(({ id }) => inStore.delete(id)));
-        await previous;
+        inFlight.push({ stored, bytes });
+        bytesInFlight += bytes;
+        while (
+          inFlight.length >= MAX_BATCHES_IN_FLIGHT ||
+          (inFlight.length > 0 && bytesInFlight >= MAX_BYTES_IN_FLIGHT)
+        )
+          await settleOldest();
       }
-      storing = storing.then(() => messagesChanged());
-      // Ids queued while the last batch is being stored are this drainer's too.
-      if (sync.bodyQueue.size === 0) await storing;
+      // Ids queued while the last batches are being stored are this drainer's too.
+      while (sync.bodyQueue.size === 0 && inFlight.length > 0) await settleOldest();
     }
-    await storing;
+    while (inFlight.length > 0) await settleOldest();
   } finally {
     sync.bodyRunning = false;
   }
