@@ -149,6 +149,26 @@ export function mixedInbox(to: string): MaildirMessage[] {
   ];
 }
 
+interface ListWindow {
+  __velto: { getState: () => { reloadList: () => Promise<void>; list: { groups: { items: unknown[] }[] } } };
+}
+
+const LIST_POLL_MS = 500;
+
+/** Reloads the page's list until it holds `count` messages, as the worker syncs them in. */
+export async function waitForListed(page: Page, count: number, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await page.evaluate(() => (window as unknown as ListWindow).__velto.getState().reloadList());
+    const listed = await page.evaluate(
+      () => (window as unknown as ListWindow).__velto.getState().list.groups.flatMap((g) => g.items).length,
+    );
+    if (listed >= count) return;
+    if (Date.now() > end) throw new Error(`only ${listed} of ${count} messages synced`);
+    await page.waitForTimeout(LIST_POLL_MS);
+  }
+}
+
 let built: { dir: string } | undefined;
 
 /** One build of the front end per test process; each fixture copies nothing, it serves this one. */

@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { useAppStore } from "../../../renderer/store.ts";
 import { CHROMIUM, newContext } from "../../helpers/browser.ts";
-import { startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
+import { startWebFixture, waitForListed, type WebFixture } from "../../helpers/web-fixture.ts";
 import { startCountingServer, REMOTE_DOMAIN, type CountingServer } from "./counting-server.ts";
 import { readVectors, subjectOf, vectorMessage, type Vector } from "./hostile-mail.ts";
 
@@ -49,16 +49,7 @@ beforeAll(async () => {
     void d.dismiss();
   });
   await web.signIn(page);
-  const end = Date.now() + SYNC_WAIT_MS;
-  for (;;) {
-    await page.evaluate(() => (window as unknown as StoreWindow).__velto.getState().reloadList());
-    const listed = await page.evaluate(
-      () => (window as unknown as StoreWindow).__velto.getState().list.groups.flatMap((g) => g.items).length,
-    );
-    if (listed >= vectors.length) break;
-    if (Date.now() > end) throw new Error(`only ${listed} of ${vectors.length} vectors synced`);
-    await page.waitForTimeout(500);
-  }
+  await waitForListed(page, vectors.length, SYNC_WAIT_MS);
 }, 180_000);
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { useAppStore } from "../../../renderer/store.ts";
 import { CHROMIUM, newContext } from "../../helpers/browser.ts";
 import type { MaildirMessage } from "../../helpers/dovecot.ts";
-import { startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
+import { startWebFixture, waitForListed, type WebFixture } from "../../helpers/web-fixture.ts";
 
 const SYNC_WAIT_MS = 60_000;
 const INLINE_BYTES = 2.5 * 1024 * 1024;
@@ -62,16 +62,7 @@ beforeAll(async () => {
   page = await (await newContext(browser)).newPage();
   page.setDefaultTimeout(30_000);
   await web.signIn(page);
-  const end = Date.now() + SYNC_WAIT_MS;
-  for (;;) {
-    await page.evaluate(() => (window as unknown as StoreWindow).__velto.getState().reloadList());
-    const listed = await page.evaluate(
-      () => (window as unknown as StoreWindow).__velto.getState().list.groups.flatMap((g) => g.items).length,
-    );
-    if (listed >= MAILS.length) break;
-    if (Date.now() > end) throw new Error(`only ${listed} of ${MAILS.length} mails synced`);
-    await page.waitForTimeout(500);
-  }
+  await waitForListed(page, MAILS.length, SYNC_WAIT_MS);
 }, 180_000);
 
 afterAll(async () => {
