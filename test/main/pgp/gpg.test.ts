@@ -94,6 +94,27 @@ const raw = [
   "",
 ].join("\r\n");
 
+/** gpg's armored output as the encrypted part of a PGP/MIME mail to Alice. */
+function pgpMimeEncrypted(from: string, armored: string): string {
+  return [
+    `From: ${from}`,
+    `To: ${ALICE}`,
+    'Content-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary="outer"',
+    "",
+    "--outer",
+    "Content-Type: application/pgp-encrypted",
+    "",
+    "Version: 1",
+    "",
+    "--outer",
+    'Content-Type: application/octet-stream; name="encrypted.asc"',
+    "",
+    armored.replace(/\n/g, "\r\n"),
+    "--outer--",
+    "",
+  ].join("\r\n");
+}
+
 describe("gpg reads what we build", () => {
   it("decrypts our PGP/MIME and finds Alice's signature good", async () => {
     const out = new TextDecoder().decode(
@@ -165,23 +186,7 @@ describe("we read what gpg builds", () => {
     ["Carol (signing subkey)", CAROL, "Carol"],
   ])("decrypts gpg's PGP/MIME signed by %s", async (_case, sender, name) => {
     const armored = gpg(["--armor", "--encrypt", "--sign", "-u", sender, "-r", ALICE], entity).stdout;
-    const source = [
-      `From: ${name} <${sender}>`,
-      `To: ${ALICE}`,
-      'Content-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary="outer"',
-      "",
-      "--outer",
-      "Content-Type: application/pgp-encrypted",
-      "",
-      "Version: 1",
-      "",
-      "--outer",
-      'Content-Type: application/octet-stream; name="encrypted.asc"',
-      "",
-      armored.replace(/\n/g, "\r\n"),
-      "--outer--",
-      "",
-    ].join("\r\n");
+    const source = pgpMimeEncrypted(`${name} <${sender}>`, armored);
     const payload = detectPgp(source);
     if (payload?.kind !== "encrypted") throw new Error("not detected as encrypted");
     const plain = await decryptArmored(payload.armored, sender);
@@ -211,23 +216,7 @@ describe("we read what gpg builds", () => {
       "",
     ].join("\r\n");
     const armored = gpg(["--armor", "--encrypt", "-r", ALICE], signedEntity).stdout;
-    const source = [
-      `From: Bob <${BOB}>`,
-      `To: ${ALICE}`,
-      'Content-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary="outer"',
-      "",
-      "--outer",
-      "Content-Type: application/pgp-encrypted",
-      "",
-      "Version: 1",
-      "",
-      "--outer",
-      'Content-Type: application/octet-stream; name="encrypted.asc"',
-      "",
-      armored.replace(/\n/g, "\r\n"),
-      "--outer--",
-      "",
-    ].join("\r\n");
+    const source = pgpMimeEncrypted(`Bob <${BOB}>`, armored);
     const payload = detectPgp(source);
     if (payload?.kind !== "encrypted") throw new Error("not detected as encrypted");
     const plain = await decryptArmored(payload.armored, BOB);
