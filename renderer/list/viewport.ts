@@ -48,6 +48,12 @@ export function createViewport(): ListViewport {
       if (drawn) {
         pending = null;
         drawn.scrollIntoView({ block: "nearest" });
+        // Rows drawn by that scroll may still take their measured heights and move this one: a
+        // second look once they have, and nothing later that could fight the user's own scrolling.
+        if (typeof requestAnimationFrame === "function")
+          requestAnimationFrame(() =>
+            el?.querySelector(`[data-id="${id}"]`)?.scrollIntoView({ block: "nearest" }),
+          );
         return;
       }
       for (const block of blocks) {
