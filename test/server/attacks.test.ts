@@ -57,7 +57,29 @@ async function signIn(
  * A call as a browser posts it. A body refused by its length is answered before it is all sent, and
  * the gateway then closes the line: the rest of the write may fail once the answer has come.
  */
-function call(gateway: GatewayRun, cookie: string, body: string): Promise<{ status: number; body: unknown }> {
+async function call(
+  gateway: GatewayRun,
+  cookie: string,
+  body: string,
+): Promise<{ status: number; body: unknown }> {
+  // The line cut under a write still going out may take the answer with it: that try is asked again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await callOnce(gateway, cookie, body);
+    } catch (e) {
+      const cut = ["EPIPE", "ECONNRESET"].includes((e as NodeJS.ErrnoException).code ?? "");
+      if (!cut || attempt >= CALL_TRIES) throw e;
+    }
+  }
+}
+
+const CALL_TRIES = 3;
+
+function callOnce(
+  gateway: GatewayRun,
+  cookie: string,
+  body: string,
+): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
     let answered = false;
     const req = request(
