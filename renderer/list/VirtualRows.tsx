@@ -91,10 +91,11 @@ export function VirtualRows<T extends { id: number }>({ items, kind, render }: V
   const end = Math.min(span.end, items.length);
   const drawn = viewport ? items.slice(first, end) : items;
 
-  // After each drawing: record the drawn rows' heights, then place the view again with them.
-  useLayoutEffect(() => {
+  // Records the drawn rows' heights; true when one changed.
+  const measure = useRef(() => false);
+  measure.current = () => {
     const el = box.current;
-    if (!el) return;
+    if (!el) return false;
     let changed = false;
     drawn.forEach((m, i) => {
       const row = el.children[i + 1] as HTMLElement | undefined;
@@ -106,7 +107,27 @@ export function VirtualRows<T extends { id: number }>({ items, kind, render }: V
       heights.current.set(m.id, h);
       changed = true;
     });
-    if (changed) {
+    return changed;
+  };
+
+  // Rows also change height without being drawn again (a font arriving, the pane's width): they
+  // are measured again, and the selection shown before stays shown.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (measure.current()) setMeasured((n) => n + 1);
+      viewport?.settle();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [viewport]);
+
+  // After each drawing: record the drawn rows' heights, then place the view again with them.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (measure.current()) {
       setMeasured((n) => n + 1);
       return;
     }
@@ -116,6 +137,7 @@ export function VirtualRows<T extends { id: number }>({ items, kind, render }: V
       if (viewport.takeReveal(m.id))
         (el.children[i + 1] as HTMLElement | undefined)?.scrollIntoView({ block: "nearest" });
     });
+    viewport.settle();
   });
 
   const total = offsets[items.length]!;

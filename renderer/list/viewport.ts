@@ -16,19 +16,32 @@ export interface ListViewport {
   register: (block: RowBlock) => () => void;
   /** Scrolls the row into view by the least movement, drawn or not. */
   reveal: (id: number) => void;
+  /**
+   * Brings the last revealed row back into view when rows around it changed height, until the
+   * user scrolls by hand.
+   */
+  settle: () => void;
   /** The row to bring exactly into view once it is drawn (its place was an estimate). */
   takeReveal: (id: number) => boolean;
   /** Attaches the scroll area; null detaches it. */
   attach: (el: HTMLElement | null) => void;
 }
 
+/** Scrolling the user does: a selection scrolled away this way is left where it went. */
+const BY_HAND = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
 export function createViewport(): ListViewport {
   let el: HTMLElement | null = null;
   let pending: number | null = null;
+  let kept: number | null = null;
   const listeners = new Set<() => void>();
   const blocks = new Set<RowBlock>();
   const notify = () => {
     for (const fn of [...listeners]) fn();
+  };
+  // A key that moves the selection reveals it again right after.
+  const byHand = () => {
+    kept = null;
   };
   const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(notify);
 
@@ -44,16 +57,11 @@ export function createViewport(): ListViewport {
     },
     reveal(id) {
       if (!el) return;
+      kept = id;
       const drawn = el.querySelector(`[data-id="${id}"]`);
       if (drawn) {
         pending = null;
         drawn.scrollIntoView({ block: "nearest" });
-        // Rows drawn by that scroll may still take their measured heights and move this one: a
-        // second look once they have, and nothing later that could fight the user's own scrolling.
-        if (typeof requestAnimationFrame === "function")
-          requestAnimationFrame(() =>
-            el?.querySelector(`[data-id="${id}"]`)?.scrollIntoView({ block: "nearest" }),
-          );
         return;
       }
       for (const block of blocks) {
@@ -65,6 +73,14 @@ export function createViewport(): ListViewport {
         return;
       }
     },
+    settle() {
+      if (!el || kept === null || pending !== null) return;
+      const row = el.querySelector(`[data-id="${kept}"]`);
+      if (!row) return;
+      const view = el.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      if (box.top < view.top - 1 || box.bottom > view.bottom + 1) row.scrollIntoView({ block: "nearest" });
+    },
     takeReveal(id) {
       if (pending !== id) return false;
       pending = null;
@@ -73,10 +89,12 @@ export function createViewport(): ListViewport {
     attach(next) {
       if (el === next) return;
       el?.removeEventListener("scroll", notify);
+      for (const type of BY_HAND) el?.removeEventListener(type, byHand);
       if (el) resize?.unobserve(el);
       el = next;
       if (!el) return;
       el.addEventListener("scroll", notify, { passive: true });
+      for (const type of BY_HAND) el.addEventListener(type, byHand, { passive: true });
       resize?.observe(el);
       // Blocks drawn in the same commit placed themselves before the area was known.
       notify();
