@@ -6,6 +6,7 @@ import { launchChromium, startDevServer, type DevServer } from "../../helpers/br
 let server: DevServer;
 let browser: Browser;
 let page: Page;
+const MODULES_MS = 120_000;
 
 beforeAll(async () => {
   server = await startDevServer();
@@ -25,8 +26,9 @@ beforeAll(async () => {
       "window.__m = { warning, card, files, languages, pane };",
     ].join("\n"),
   });
-  await page.waitForFunction(() => "__m" in window);
-});
+  // The dev server compiles the whole module graph on first request: slow on a loaded machine.
+  await page.waitForFunction(() => "__m" in window, undefined, { timeout: MODULES_MS });
+}, MODULES_MS + 30_000);
 afterAll(async () => {
   await browser?.close();
   await server?.close();

@@ -6,6 +6,7 @@ import { launchChromium, startDevServer, type DevServer } from "../../helpers/br
 let server: DevServer;
 let browser: Browser;
 let page: Page;
+const MODULES_MS = 120_000;
 
 beforeAll(async () => {
   server = await startDevServer();
@@ -23,8 +24,9 @@ beforeAll(async () => {
       "window.__modules = { sanitize, body, links, bound };",
     ].join("\n"),
   });
-  await page.waitForFunction(() => "__modules" in window);
-});
+  // The dev server compiles the whole module graph on first request: slow on a loaded machine.
+  await page.waitForFunction(() => "__modules" in window, undefined, { timeout: MODULES_MS });
+}, MODULES_MS + 30_000);
 
 interface Modules {
   sanitize: {
