@@ -2,7 +2,7 @@
 // and theme, on the real server edition, for a person to look at (.test-results/screens/settings).
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, newContext } from "../../helpers/browser.ts";
 import { startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
 import { dress, invoke, openSettings, reloadMeta } from "./page.ts";
@@ -74,9 +74,20 @@ describe("settings dialog", () => {
         await page.locator(".settings-nav-item[data-section=accounts]").click();
         await page.locator(".btn-icon", { hasText: "Add mailbox" }).click();
         await page.locator("input[name=email]").fill("someone@example.test");
-        await page.waitForTimeout(600);
-        const manual = page.locator(".acc-form > .link-btn");
-        if (await manual.count()) await manual.click();
+        // The server rows open by hand, or by themselves once the address's servers are not found.
+        const servers = page.locator(".acc-form .acc-server").first();
+        await expect
+          .poll(
+            async () => {
+              await page
+                .locator(".acc-form > .link-btn")
+                .click({ timeout: 500 })
+                .catch(() => undefined);
+              return servers.isVisible();
+            },
+            { timeout: 15_000 },
+          )
+          .toBe(true);
         await page.screenshot({ path: `${SHOTS}/account-new-${skin}-${theme}.png` });
         await page.locator(".acc-kind-tabs .seg").nth(1).click();
         await page.screenshot({ path: `${SHOTS}/account-nas-${skin}-${theme}.png` });
