@@ -26,6 +26,9 @@ it("removes day-old uploads named by no draft and no unsent outbox entry", () =>
   const pending = file("b-pending.pdf", 3 * day);
   const failed = file("c-failed.pdf", 3 * day);
   const sent = file("d-sent.pdf", 3 * day);
+  // Sent to some, refused for others: Edit sends it again to those, with its files.
+  const partly = file("h-partly-refused.pdf", 3 * day);
+  const doubt = file("i-doubt.pdf", 3 * day);
   file("e-loose.pdf", day + 1_000);
   // As the gateway names uploads now: relative to the user's folder.
   file("g-relative.pdf", 3 * day);
@@ -35,14 +38,17 @@ it("removes day-old uploads named by no draft and no unsent outbox entry", () =>
   run("INSERT INTO drafts (account_id, data) VALUES ('a', ?)", [named(drafted)]);
   run("INSERT INTO drafts (account_id, data) VALUES ('a', 'not json')");
   run("INSERT INTO drafts (account_id, data) VALUES ('a', ?)", [named("uploads/g-relative.pdf")]);
-  for (const [path, status] of [
-    [pending, "pending"],
-    [failed, "failed"],
-    [sent, "sent"],
+  for (const [path, status, refused] of [
+    [pending, "pending", null],
+    [failed, "failed", null],
+    [sent, "sent", null],
+    [partly, "sent", '["b@example.test"]'],
+    [doubt, "doubt", null],
   ] as const)
-    run("INSERT INTO outbox (account_id, data, send_at, status) VALUES ('a', ?, 0, ?)", [
+    run("INSERT INTO outbox (account_id, data, send_at, status, refused) VALUES ('a', ?, 0, ?, ?)", [
       named(path),
       status,
+      refused,
     ]);
 
   expect(sweepUploads(folder, now)).toBe(3);
@@ -52,6 +58,8 @@ it("removes day-old uploads named by no draft and no unsent outbox entry", () =>
     "c-failed.pdf",
     "f-fresh.pdf",
     "g-relative.pdf",
+    "h-partly-refused.pdf",
+    "i-doubt.pdf",
     "sub",
   ]);
   expect(sweepUploads(join(db.dir, "missing"), now)).toBe(0);

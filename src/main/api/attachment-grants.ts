@@ -2,8 +2,8 @@
 // table so a saved draft or a queued message can still be built after a restart.
 import { resolve } from "node:path";
 import { FILE_GRANT_CHANNEL } from "../../shared/api.ts";
-import { all, getSetting, setSetting } from "../db/index.ts";
-import { parseDraft } from "../send/draft.ts";
+import { getSetting, setSetting } from "../db/index.ts";
+import { attachmentsInUse } from "../send/attachments-in-use.ts";
 import { allowAttachmentFolder } from "../send/attach-folders.ts";
 import type { Shell } from "../shell/types.ts";
 
@@ -23,24 +23,9 @@ export function grantAttachment(path: string): void {
   if (!grants.includes(file)) setSetting(GRANTS_KEY, [...grants, file]);
 }
 
-function pathsStillNamed(): Set<string> {
-  const rows = all<{ data: string }>(
-    "SELECT data FROM drafts UNION ALL SELECT data FROM outbox WHERE status <> 'sent'",
-  );
-  const named = new Set<string>();
-  for (const { data } of rows) {
-    try {
-      for (const a of parseDraft(data).attachments) if (a.path) named.add(resolve(a.path));
-    } catch {
-      // An unreadable row names no file.
-    }
-  }
-  return named;
-}
-
 /** At start: allows again the granted files a draft or an unsent message names, forgets the rest. */
 export function restoreAttachmentGrants(): void {
-  const named = pathsStillNamed();
+  const named = new Set(attachmentsInUse().map((p) => resolve(p)));
   const kept = storedGrants().filter((file) => named.has(file));
   for (const file of kept) allowAttachmentFolder(file);
   setSetting(GRANTS_KEY, kept);

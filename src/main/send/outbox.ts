@@ -347,6 +347,8 @@ export function rescheduleOutbox(id: number, at: number): void {
 
 /** Entries the user still has to see to: a failed or doubtful send, or a sent one refused for some. */
 const UNSEEN_TO = "status IN ('failed', 'doubt') OR (status = 'sent' AND refused IS NOT NULL)";
+/** Entries listed as scheduled: still to be sent, or to be sent again once seen to. */
+export const LISTED_ENTRIES = `status IN ('pending', 'sending') OR ${UNSEEN_TO}`;
 
 /** The draft kept to the recipients in `only` (lower-cased addresses), in their own fields. */
 function onlyFor(draft: Draft, only: ReadonlySet<string>): Draft {
@@ -399,9 +401,7 @@ export function dismissUnsent(id: number): boolean {
 }
 
 export function listScheduled(): ScheduledSend[] {
-  return all<OutboxEntry>(
-    `SELECT * FROM outbox WHERE status IN ('pending', 'sending') OR ${UNSEEN_TO} ORDER BY send_at, id`,
-  ).map((e) => {
+  return all<OutboxEntry>(`SELECT * FROM outbox WHERE ${LISTED_ENTRIES} ORDER BY send_at, id`).map((e) => {
     const draft = parseDraft(e.data);
     return {
       id: e.id,

@@ -1,32 +1,11 @@
-// Uploaded files nothing will send any more: older than a day and named by no draft and no
-// unsent outbox entry.
+// Uploaded files nothing will send any more: older than a day and attached by no draft and no
+// listed outbox entry.
 import { readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { all } from "../../main/db/index.ts";
+import { attachmentsInUse } from "../../main/send/attachments-in-use.ts";
 
 export const UPLOAD_MAX_AGE_MS = 86_400_000;
 export const SWEEP_INTERVAL_MS = 86_400_000;
-
-/**
- * Every attachment path that a stored draft or a message still to be sent names; the gateway
- * names uploads relative to the user's folder, the folder above `folder`.
- */
-function namedPaths(folder: string): Set<string> {
-  const rows = all<{ data: string }>(
-    "SELECT data FROM drafts UNION ALL SELECT data FROM outbox WHERE status NOT IN ('sent', 'cancelled')",
-  );
-  const paths = new Set<string>();
-  for (const { data } of rows) {
-    try {
-      const draft = JSON.parse(data) as { attachments?: { path?: unknown }[] };
-      for (const a of Array.isArray(draft.attachments) ? draft.attachments : [])
-        if (typeof a?.path === "string") paths.add(resolve(dirname(folder), a.path));
-    } catch {
-      // A record that does not parse names nothing we could match anyway.
-    }
-  }
-  return paths;
-}
 
 /** Removes the stale files of `folder`; returns how many went. */
 export function sweepUploads(folder: string, now = Date.now()): number {
@@ -36,7 +15,8 @@ export function sweepUploads(folder: string, now = Date.now()): number {
   } catch {
     return 0;
   }
-  const keep = namedPaths(folder);
+  // The gateway names uploads relative to the user's folder, the folder above `folder`.
+  const keep = new Set(attachmentsInUse().map((p) => resolve(dirname(folder), p)));
   let removed = 0;
   for (const name of names) {
     const file = join(folder, name);
