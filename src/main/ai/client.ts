@@ -4,7 +4,7 @@ import { tt } from "../../shared/i18n/index.ts";
 import { getSettings } from "../settings.ts";
 import type { AiSettings } from "../settings.ts";
 import { httpError, networkError } from "./errors.ts";
-import { aiFetch, bodyText, guard, headers } from "./http.ts";
+import { aiFetch, bodyText, boundedBody, guard, headers } from "./http.ts";
 import type { AiEndpoint, RequestGuard } from "./http.ts";
 import { learnQuirk, quirksFor, saysBudgetSpent } from "./quirks.ts";
 import type { EndpointQuirks, SentMembers } from "./quirks.ts";
@@ -127,24 +127,6 @@ function failure(err: unknown, g: RequestGuard, ep: AiEndpoint, timeoutText: str
 
 const firstChoice = (payload: Obj | undefined): Obj | undefined =>
   Array.isArray(payload?.choices) ? obj(payload.choices[0]) : undefined;
-
-/** The body's bytes, or null once they run past `maxBytes` (the request is then dropped). */
-async function boundedBody(res: Response, maxBytes: number): Promise<Buffer | null> {
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const chunk = await reader.read();
-    if (chunk.done) return Buffer.concat(parts, size);
-    size += chunk.value.byteLength;
-    if (size > maxBytes) {
-      reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(chunk.value);
-  }
-}
 
 async function readWhole(
   res: Response,

@@ -4,13 +4,15 @@ import { mayDialLiteral } from "../net/outbound.ts";
 import { complete } from "./client.ts";
 import { getSettings } from "../settings.ts";
 import { httpError, networkError } from "./errors.ts";
-import { aiFetch, guard, headers } from "./http.ts";
+import { aiFetch, boundedBody, guard, headers } from "./http.ts";
 import type { AiEndpoint } from "./http.ts";
 import { host, trimUrl } from "./url.ts";
 import { asText, obj } from "./values.ts";
 
 export const MODEL_LIST_TIMEOUT_MS = 10_000;
 export const PROBE_TIMEOUT_MS = 2_500;
+/** The longest public model lists are a few hundred KB; a server sending far more is not one. */
+export const MODEL_LIST_BYTES = 8 * 1_048_576;
 /** Where local model runners listen by default (llama.cpp, vLLM, Ollama, LM Studio, proxies...). */
 export const PROBE_PORTS = [8080, 8000, 11434, 1234, 5000, 5001, 8001, 8081, 3000, 4000] as const;
 const LOOPBACK = "127.0.0.1";
@@ -66,13 +68,15 @@ export async function listModels(baseUrl?: string, apiKey?: string): Promise<str
   const g = guard(MODEL_LIST_TIMEOUT_MS);
   try {
     let res: Response;
-    let text: string;
+    let body: Buffer | null;
     try {
       res = await aiFetch(`${trimUrl(ep.baseUrl)}/models`, { headers: headers(ep), signal: g.signal });
-      text = await res.text();
+      body = await boundedBody(res, MODEL_LIST_BYTES);
     } catch (e) {
       throw g.timedOut() ? new Error(tt("m.client.9", host(ep.baseUrl))) : networkError(ep, e);
     }
+    if (body === null) throw new Error(tt("m.client.18", host(ep.baseUrl), MODEL_LIST_BYTES / 1_048_576));
+    const text = body.toString("utf8");
     if (!res.ok) throw httpError(ep, res.status, text);
     return modelIds(parsedOr(text, {}), ["id", "name", "model"])
       .map((id) => id.replace(/^models\//, ""))
@@ -129,7 +133,8 @@ async function probe(candidate: string, key: string): Promise<DiscoveredServer |
     });
     if (res.status === 401 || res.status === 403) return { baseUrl: candidate, models: [], needsKey: true };
     if (!res.ok) return null;
-    const body = parsedOr(await res.text(), undefined);
+    const raw = await boundedBody(res, MODEL_LIST_BYTES);
+    const body = raw === null ? undefined : parsedOr(raw.toString("utf8"), undefined);
     if (body === undefined) return null;
     return { baseUrl: candidate, models: modelIds(body, ["id", "name"]), needsKey: false };
   } catch {

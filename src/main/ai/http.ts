@@ -130,3 +130,21 @@ export async function bodyText(res: Response, maxBytes = ERROR_BODY_BYTES): Prom
   }
   return new TextDecoder().decode(Buffer.concat(parts, size).subarray(0, maxBytes));
 }
+
+/** The body's bytes, or null once they run past `maxBytes` (the request is then dropped). */
+export async function boundedBody(res: Response, maxBytes: number): Promise<Buffer | null> {
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) return Buffer.concat(parts, size);
+    size += chunk.value.byteLength;
+    if (size > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      return null;
+    }
+    parts.push(chunk.value);
+  }
+}

@@ -33,6 +33,8 @@ export const de: Dict = {
     "Das Modell hat nur nachgedacht und nicht geantwortet – „Ohne Nachdenken“ unter Einstellungen → KI einschalten",
   "m.client.17":
     "Die Antwort der KI ging über {0} Zeichen hinaus und wurde nicht weiter gelesen – der Server schickte weit mehr, als die Aufgabe braucht",
+  "m.client.18":
+    "Die Modellliste von {0} ging über {1} MB hinaus und wurde nicht weiter gelesen – prüfen Sie die Serveradresse",
   "m.delegation.1": "Mail nicht gefunden",
   "m.delegation.2": "<p><b>Frist:</b> {0}</p>",
   "m.delegation.3": "Ich übergebe dir diese Mail.",

@@ -30,6 +30,8 @@ export const en: Dict = {
     "The model spent all its time thinking and gave no answer — turn on “No thinking” in Settings → AI",
   "m.client.17":
     "The AI's answer ran past {0} characters and was not read further — the server sent far more than the task needs",
+  "m.client.18":
+    "The model list from {0} ran past {1} MB and was not read further — check the server address",
   "m.delegation.1": "Message not found",
   "m.delegation.2": "<p><b>Due:</b> {0}</p>",
   "m.delegation.3": "I'm handing this message over to you.",

@@ -29,6 +29,8 @@ export const es: Dict = {
   "m.client.16": "El modelo solo pensó y no respondió: active «Sin razonamiento» en Ajustes → IA",
   "m.client.17":
     "La respuesta de la IA superó los {0} caracteres y no se siguió leyendo: el servidor envió mucho más de lo que la tarea necesita",
+  "m.client.18":
+    "La lista de modelos de {0} superó los {1} MB y no se siguió leyendo: compruebe la dirección del servidor",
   "m.delegation.1": "Correo no encontrado",
   "m.delegation.2": "<p><b>Plazo:</b> {0}</p>",
   "m.delegation.3": "Te encargo este correo.",

@@ -31,6 +31,8 @@ export const fr: Dict = {
     "Le modèle a passé tout son temps à réfléchir sans répondre — activez « Sans réflexion » dans Réglages → IA",
   "m.client.17":
     "La réponse de l’IA dépassait {0} caractères et n’a pas été lue plus loin — le serveur a envoyé bien plus que la tâche n’en demande",
+  "m.client.18":
+    "La liste des modèles de {0} dépassait {1} Mo et n’a pas été lue plus loin — vérifiez l’adresse du serveur",
   "m.delegation.1": "E-mail introuvable",
   "m.delegation.2": "<p><b>Échéance :</b> {0}</p>",
   "m.delegation.3": "Je te confie cet e-mail.",

@@ -32,6 +32,8 @@ export const nl: Dict = {
     "Het model bleef nadenken zonder te antwoorden — zet ‘Zonder nadenken’ aan in Instellingen → AI",
   "m.client.17":
     "Het antwoord van de AI liep voorbij {0} tekens en is niet verder gelezen — de server stuurde veel meer dan de taak nodig heeft",
+  "m.client.18":
+    "De modellenlijst van {0} liep voorbij {1} MB en is niet verder gelezen — controleer het serveradres",
   "m.delegation.1": "Mail niet gevonden",
   "m.delegation.2": "<p><b>Deadline:</b> {0}</p>",
   "m.delegation.3": "Ik geef deze mail aan jou door.",

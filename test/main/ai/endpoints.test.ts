@@ -3,6 +3,7 @@ import {
   discoverServers,
   discoveryCandidates,
   listModels,
+  MODEL_LIST_BYTES,
   testEndpoint,
 } from "../../../src/main/ai/endpoints.ts";
 import { setAiFetch } from "../../../src/main/ai/http.ts";
@@ -63,6 +64,24 @@ describe("model list", () => {
     await expect(listModels(ai.peer.baseUrl, "x")).rejects.toThrow(tt("m.client.11", 401, "bad key"));
     const base = `http://127.0.0.1:${await closedPort()}/v1`;
     await expect(listModels(base, "")).rejects.toThrow(tt("m.client.7", base));
+  });
+
+  it("a list that runs past its bound is cut off there and fails in words", async () => {
+    let sent = 0;
+    ai.peer.handler = async (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      const piece = `{"id":"${"m".repeat(1000)}"},`;
+      res.write('{"data":[');
+      while (sent < 64 * 1_048_576 && !res.destroyed) {
+        sent += piece.length;
+        if (!res.write(piece)) await new Promise((r) => res.once("drain", r));
+      }
+      if (!res.destroyed) res.end("{}]}");
+    };
+    await expect(listModels(ai.peer.baseUrl, "")).rejects.toThrow(
+      tt("m.client.18", "127.0.0.1", MODEL_LIST_BYTES / 1_048_576),
+    );
+    expect(sent).toBeLessThan(4 * MODEL_LIST_BYTES);
   });
 
   it("a server that does not answer within 10 s is reported unreachable", async () => {

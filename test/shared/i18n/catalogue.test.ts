@@ -63,6 +63,7 @@ const ADDED_KEYS = [
   "web.session",
   "web.sessionHint",
   "m.client.17",
+  "m.client.18",
   "reader.attendees",
   "sidebar.palette",
   "sidebar.aiLabel",
