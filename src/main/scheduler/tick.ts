@@ -9,6 +9,7 @@ import { releaseHeld } from "../pipeline/notify.ts";
 import { runScheduledRules } from "../rules/apply.ts";
 import { pushPendingDrafts } from "../send/drafts.ts";
 import { flushOutbox } from "../send/outbox.ts";
+import { fileDueSentCopies } from "../send/sent-copies.ts";
 import { getSettings } from "../settings.ts";
 import { startCalendarSyncs } from "./calendar-sync.ts";
 import { schedulerNow } from "./clock.ts";
@@ -90,6 +91,7 @@ export async function tick(): Promise<void> {
   await swallowed(() => returnSnoozes(now));
   fireDueReminders(now);
   await swallowed(flushOutbox);
+  await swallowed(() => fileDueSentCopies(now));
   await swallowed(pushPendingDrafts);
   checkOverdue(now);
   focusTime(now);

@@ -11,6 +11,7 @@ import { syncFor } from "../sync/index.ts";
 import { buildRaw, sendingAddress } from "./build.ts";
 import type { Draft } from "./draft.ts";
 import { deleteDraft } from "./drafts.ts";
+import { fileSentCopy, keepSentCopy } from "./sent-copies.ts";
 import type { RefusedRecipient } from "./smtp-session.ts";
 import { transportFor } from "./transport.ts";
 
@@ -61,7 +62,11 @@ export async function afterSend(draft: Draft, sent: Delivered): Promise<void> {
   const { account } = sent;
   noteContacted([...draft.to, ...draft.cc, ...draft.bcc]);
   const sync = syncFor(account.id);
-  if (!account.serverSavesSent) await ignoringFailure(() => sync.append("sent", sent.raw, ["\\Seen"]));
+  if (!account.serverSavesSent) {
+    const kept = keepSentCopy(account.id, sent.messageId, sent.raw);
+    if (kept === null) await ignoringFailure(() => sync.append("sent", sent.raw, ["\\Seen"]));
+    else await ignoringFailure(() => fileSentCopy(kept));
+  }
 
   const answered = draft.replyToMessageId
     ? get<{ folder_id: number; uid: number; thread_id: string }>(

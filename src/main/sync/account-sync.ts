@@ -470,9 +470,14 @@ export class AccountSync implements BodyQueueOwner {
     return this.replayed(() => expungeDelete(this, folderId, uids));
   }
 
-  /** Never sent twice: an APPEND whose answer was lost may have been stored. */
-  append(use: FolderRole, raw: Uint8Array | string, flags: readonly string[]): Promise<number | null> {
-    return append(this, use, raw, flags);
+  /** Never sent again by itself: an APPEND whose answer was lost may have been stored. */
+  append(
+    use: FolderRole,
+    raw: Uint8Array | string,
+    flags: readonly string[],
+    unlessMessageId?: string,
+  ): Promise<number | null> {
+    return append(this, use, raw, flags, unlessMessageId);
   }
 
   ensureFolder(use: FolderRole, fallbackName: string): Promise<FolderRow> {

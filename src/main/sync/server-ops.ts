@@ -142,18 +142,31 @@ export async function expungeDelete(
   });
 }
 
-/** The UID the server gave the stored copy, or null when it names none. */
+/**
+ * The UID the server gave the stored copy, or null when it names none. With `unlessMessageId`, a
+ * copy of that Message-ID already in the folder (an earlier APPEND whose answer was lost) is kept
+ * instead of storing a second one.
+ */
 export async function append(
   sync: ServerLink,
   use: FolderRole,
   raw: Uint8Array | string,
   flags: readonly string[],
+  unlessMessageId?: string,
 ): Promise<number | null> {
   let folder = folderBySpecial(sync.accountId, use);
   const fallbackName = DEFAULT_FOLDER_NAMES[use];
   if (!folder && fallbackName) folder = await ensureFolder(sync, use, fallbackName);
   if (!folder) return null;
   const client = await sync.client();
+  const bare = unlessMessageId?.replace(/^<|>$/g, "");
+  if (bare) {
+    // RFC 3501 section 6.4.4: HEADER matches a substring of the field, the id's core is enough.
+    const found = await withFolderLock(sync, folder, (c) =>
+      c.search({ header: { "message-id": bare } }, { uid: true }),
+    );
+    if (Array.isArray(found) && found.length > 0) return found[0]!;
+  }
   // RFC 3501 section 4.3 (and RFC 5322): lines end in CRLF; some servers refuse a bare LF outright.
   const data = withCrlf(
     typeof raw === "string" ? Buffer.from(raw) : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength),
