@@ -1,9 +1,9 @@
-// glibc's allocator keeps memory freed between live blocks for the process to reuse: after a
-// first sync, and once its threads have ended, most of a worker's C heap is such free space.
-// malloc_trim(3) hands its free pages back; Node has no binding for it, so SQLite's extension
-// loader calls it, which runs a named function of a shared library with the connection as first
-// argument. As malloc_trim's `pad` (bytes to keep at the heap's top) that address is more than any
-// heap holds: the top stays, which MALLOC_TRIM_THRESHOLD_ already trims, and the pages within go.
+// glibc keeps memory freed between live blocks for the process to reuse; after a first sync, once
+// its threads have ended, most of a worker's C heap is such free space. malloc_trim(3) hands its
+// free pages back. Node has no binding for it, but SQLite's extension loader calls a named
+// function of a shared library with the connection as first argument, which malloc_trim takes as
+// `pad`, the bytes to keep at the heap's top. An address is more than any heap holds, so the top
+// stays (MALLOC_TRIM_THRESHOLD_ trims it already) and the free pages within go back.
 import Database from "better-sqlite3";
 
 const GLIBC = "libc.so.6";
@@ -19,14 +19,15 @@ let unavailable = process.platform !== "linux";
 /** Hands the C heap's free pages back to the system; false where glibc cannot be asked. */
 export function releaseFreeMemory(): boolean {
   if (unavailable) return false;
-  const db = new Database(":memory:");
+  let db: Database.Database | undefined;
   try {
+    db = new Database(":memory:");
     (db.loadExtension as LoadExtension).call(db, GLIBC, TRIM);
   } catch (err) {
     // Another C library (musl) or no extension loading: asked once, then never again.
     if (!(err instanceof Error && err.message.startsWith(RAN))) unavailable = true;
   } finally {
-    db.close();
+    db?.close();
   }
   return !unavailable;
 }
