@@ -5,7 +5,7 @@
 // empties dist, so it runs first.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -78,6 +78,19 @@ export const ${lang} = new Proxy({}, {
   },
 };
 
+// esbuild writes strings in ASCII but leaves regular expressions as written. One character past
+// Latin-1 makes V8 keep a script's whole source at two bytes a character: the worker's 0.7 MB
+// would take 1.4 MiB of every worker's heap. A \u escape means the same in a pattern.
+function asciiOnly(file) {
+  const text = readFileSync(file, "utf8");
+  const escaped = text.replace(/(\\*)([^\0-\x7f])/g, (_, slashes, char) => {
+    // After an odd number of backslashes the escape would itself be escaped.
+    if (slashes.length % 2 === 1) throw new Error(`${file}: escaped non-ASCII character ${char}`);
+    return `${slashes}\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+  if (escaped !== text) writeFileSync(file, escaped);
+}
+
 async function buildWorker() {
   const bundle = { ...NODE_BUNDLE, plugins: [cataloguesOnDemand] };
   await Promise.all([
@@ -99,6 +112,7 @@ async function buildWorker() {
       logLevel: "warning",
     }),
   ]);
+  for (const file of [WORKER_BUNDLE, `${OUT}/server/store-writer.js`]) asciiOnly(file);
 }
 
 // --worker-only: for the tests and benchmarks that run the built worker.

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Email } from "postal-mime";
+import { releaseFreeMemory } from "../free-memory.ts";
 import { MIME_PARSER_OPTIONS, readHere, type MimeReader } from "./parse.ts";
 
 /** Cores left to the main thread and SQLite; at most this many workers either way. */
@@ -132,7 +133,8 @@ function dispatch(): void {
 
 function rest(pw: PoolWorker): void {
   pw.worker.unref();
-  pw.idle = setTimeout(() => void pw.worker.terminate(), IDLE_END_MS);
+  // What its heap and the bodies it parsed left freed goes back once it has ended.
+  pw.idle = setTimeout(() => void pw.worker.terminate().then(releaseFreeMemory), IDLE_END_MS);
   pw.idle.unref();
 }
 

@@ -1,4 +1,5 @@
 // The platform the core runs on, installed once by the host before anything asks for it.
+import { setMemoryRelease } from "../free-memory.ts";
 import { setBrowserOpener } from "../send/unsubscribe.ts";
 import { setVaultPlatform } from "../vault/vault.ts";
 import type { Shell } from "./types.ts";
@@ -12,6 +13,7 @@ export function installShell(shell: Shell): void {
   installed = shell;
   setBrowserOpener((url) => shell.system.openExternal(url));
   setVaultPlatform({ legacyStorage: shell.secureStorage });
+  setMemoryRelease(shell.system.releaseFreeMemory);
 }
 
 /** The installed shell; asking before the host installed one is a start-up fault. */

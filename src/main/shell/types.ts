@@ -158,6 +158,11 @@ export interface ShellSystem {
   showItemInFolder(path: string): void;
   /** The system's quick preview of a file over a window; absent where the platform has none. */
   previewFile?: (window: ShellWindow, path: string) => void;
+  /**
+   * Hands memory the process freed but still holds back to the system, after work that held much
+   * of it ends; absent where the allocator does so by itself.
+   */
+  releaseFreeMemory?: () => void;
 }
 
 export interface NotificationSpec {

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { openDbDir, run } from "../db/index.ts";
+import { releaseFreeMemory } from "../free-memory.ts";
 import { setBodies, type FetchedBody } from "./ingest.ts";
 import type { WriterReply, WriterRequest } from "./writer-protocol.ts";
 
@@ -147,6 +148,8 @@ async function close(w: Writer): Promise<void> {
   w.closing = true;
   if (writer === w) retire(w, new Error("closed"));
   await w.worker.terminate();
+  // The thread's connection, page cache and heap were freed between the process's own blocks.
+  releaseFreeMemory();
 }
 
 /** Stores a batch of fetched bodies; resolves once they are committed and visible to reads here. */

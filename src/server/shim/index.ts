@@ -16,6 +16,7 @@ import type {
   WindowSpec,
 } from "../../main/shell/types.ts";
 import type { WorkerReport } from "../protocol.ts";
+import { releaseFreeMemory } from "./free-memory.ts";
 
 /** Click actions kept; older ones are dropped. */
 export const CLICK_ACTIONS_KEPT = 200;
@@ -155,6 +156,7 @@ export function createPlatformShim(options: ShimOptions = {}): PlatformShim {
       },
       openPath: () => Promise.resolve(""),
       showItemInFolder: () => undefined,
+      releaseFreeMemory,
     },
     notifications: { supported: () => true, show: showNotification },
     tray: { create: () => NO_TRAY },

@@ -46,13 +46,18 @@ const inPage = g.document !== undefined && g.navigator !== undefined;
 export const MAC =
   !inPage || /Mac|iPhone|iPad/.test(`${g.navigator?.platform ?? ""} ${g.navigator?.userAgent ?? ""}`);
 
-export function systemTag(): string {
+/** The page's or the environment's language tag, when either names one. */
+function namedTag(): string | undefined {
   if (inPage && g.navigator?.language) return g.navigator.language;
   const env = g.process?.env ?? {};
   const value = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => v);
   // A C or POSIX locale means "no preference": take the platform default, not the next variable.
   if (value && !value.startsWith("C") && !value.startsWith("POSIX")) return value;
-  return Intl.DateTimeFormat().resolvedOptions().locale;
+  return undefined;
+}
+
+export function systemTag(): string {
+  return namedTag() ?? Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 export function matchLang(tag: string | null | undefined): Lang {
@@ -60,27 +65,33 @@ export function matchLang(tag: string | null | undefined): Lang {
   return (LANGS as readonly string[]).includes(two) ? (two as Lang) : "en";
 }
 
-let systemLang: Lang = matchLang(systemTag());
-let current: Lang = systemLang;
+// Without a tag in the environment, the platform's language comes from Intl, whose first use maps
+// several MiB of locale data: a process told its language (a server worker) never asks.
+const named = namedTag();
+let platformLang: Lang | undefined = named === undefined ? undefined : matchLang(named);
+const platform = (): Lang => (platformLang ??= matchLang(systemTag()));
+/** Both follow the platform until set. */
+let systemLang: Lang | undefined;
+let current: Lang | undefined;
 
 export function setSystemLocale(tag: string | null | undefined): void {
   systemLang = matchLang(tag);
 }
 
 export function setUiLanguage(pref: string | null | undefined): void {
-  current = !pref || pref === "system" ? systemLang : matchLang(pref);
+  current = !pref || pref === "system" ? (systemLang ?? platform()) : matchLang(pref);
 }
 
 export function getLang(): Lang {
-  return current;
+  return current ?? platform();
 }
 
 export function dateLocale(): string {
-  return DATE_LOCALES[current];
+  return DATE_LOCALES[getLang()];
 }
 
 export function lookup(key: string): Entry {
-  return DICTS[current][key] ?? DICTS.en[key] ?? DICTS.ru[key] ?? key;
+  return DICTS[getLang()][key] ?? DICTS.en[key] ?? DICTS.ru[key] ?? key;
 }
 
 export function keys(text: string): string {
@@ -114,10 +125,11 @@ const pluralRules = new Map<Lang, Intl.PluralRules>();
 export function plural(key: string, n: number): string {
   const entry = lookup(key);
   if (typeof entry === "string") return entry;
-  let rules = pluralRules.get(current);
+  const lang = getLang();
+  let rules = pluralRules.get(lang);
   if (!rules) {
-    rules = new Intl.PluralRules(DATE_LOCALES[current]);
-    pluralRules.set(current, rules);
+    rules = new Intl.PluralRules(DATE_LOCALES[lang]);
+    pluralRules.set(lang, rules);
   }
   const category = rules.select(n);
   const form = category === "zero" || category === "two" ? undefined : entry[category];

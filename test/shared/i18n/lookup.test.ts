@@ -218,6 +218,18 @@ describe("language choice", () => {
     expect(systemTag()).toBe("nl-BE");
     expect(getLang()).toBe("nl");
   });
+
+  // Intl's first use maps MiBs of locale data into a server worker, which is told its language.
+  it("asks the platform only when nothing named the language", async () => {
+    platformLocale("es-ES");
+    const { getLang, setSystemLocale, setUiLanguage, tt } = await load();
+    setSystemLocale("de-DE");
+    setUiLanguage("system");
+    expect(tt("m.actions.1", "X")).not.toContain("{0}");
+    expect([getLang(), vi.mocked(Intl.DateTimeFormat).mock.calls.length]).toEqual(["de", 0]);
+    setUiLanguage("fr");
+    expect(getLang()).toBe("fr");
+  });
 });
 
 describe("shortcut glyphs", () => {
