@@ -156,6 +156,11 @@ try {
   );
   report("worker as the server runs it", built, bare);
   report("worker from source through tsx", source, bare);
+  const verdict = (bytes: number, goal: number) =>
+    `${mib(bytes)} (goal ≤ ${goal} MiB: ${bytes <= goal * 1_048_576 ? "met" : "NOT met"})`;
+  console.log(
+    `goals, the worker as the server runs it: idle after the first sync ${verdict(built.idle, 80)}, during it ${verdict(built.peak, 150)}`,
+  );
   await dc.stop();
 } finally {
   rmSync(root, { recursive: true, force: true });
