@@ -20,7 +20,14 @@ let context: BrowserContext;
 beforeAll(async () => {
   server = await startDevServer();
   browser = await launchChromium();
-});
+  // The dev server compiles the page's modules on their first request, slowly on a loaded machine:
+  // once here, so the tests' own time-outs measure the page and not the compiler.
+  const warm = await browser.newPage();
+  await installPageBridge(warm, readyAnswers());
+  await warm.goto(`${server.url}/renderer/index.html#/`);
+  await warm.locator(".statusbar").waitFor({ timeout: 100_000 });
+  await warm.close();
+}, 120_000);
 afterAll(async () => {
   await browser?.close();
   await server?.close();
