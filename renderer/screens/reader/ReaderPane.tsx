@@ -1,6 +1,6 @@
 // The right-hand column: the open thread with its toolbar, cards and messages, the inline composer
 // while a draft is open, or the empty state.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { plural, tt } from "../../../src/shared/i18n/index.ts";
 import type { CustomAction, Draft } from "../../../src/shared/records.ts";
 import { api, errorText } from "../../api.ts";
@@ -13,6 +13,7 @@ import { EventEditor, newEventDraft, type CalendarInfo, type EventDraft } from "
 import { Composer } from "../composer/index.tsx";
 import { PostmanCard } from "../postman/index.tsx";
 import { AiResultCard } from "./AiResultCard.tsx";
+import { CollapsedCard } from "./CollapsedCard.tsx";
 import { findEvent, phishingCard, runAiCard, sendTasksToReminders, type SetCard } from "./ai-tasks.ts";
 import { DelegateSheet } from "./DelegateSheet.tsx";
 import { DraftCard } from "./DraftCard.tsx";
@@ -91,6 +92,7 @@ function ThreadView() {
   const [editor, setEditor] = useState<{ draft: EventDraft; calendars: CalendarInfo[] } | null>(null);
   const column = useRef<HTMLDivElement>(null);
   const cardRun = useRef(0);
+  const expand = useCallback((id: number) => setExpanded((e) => [...e, id]), []);
 
   // Each task gets its own setter: a task started later makes the earlier one's updates void.
   const newCard = (): SetCard => {
@@ -282,19 +284,15 @@ function ThreadView() {
           <PostmanCard messageId={last.id} />
           <ThreadSummaryCard threadId={thread.threadId} auto={auto && !agentOn} quiet={agentOn} />
           {card && <AiResultCard p={card} onClose={() => newCard()(() => null)} />}
-          {messages.map((m) =>
-            m.draft ? (
-              <DraftCard key={m.id} m={m} />
+          {messages.map((m) => {
+            if (m.draft) return <DraftCard key={m.id} m={m} />;
+            const i = sent.indexOf(m);
+            return isCollapsed(sent, i, expanded) ? (
+              <CollapsedCard key={m.id} m={m} onOpen={expand} />
             ) : (
-              <MessageCard
-                key={m.id}
-                m={m}
-                collapsed={isCollapsed(sent, sent.indexOf(m), expanded)}
-                onExpand={() => setExpanded((e) => [...e, m.id])}
-                foldQuote={sent.indexOf(m) > 0}
-              />
-            ),
-          )}
+              <MessageCard key={m.id} m={m} foldQuote={i > 0} />
+            );
+          })}
           {canExpandAll && (
             <button
               type="button"
