@@ -92,6 +92,10 @@ export function MessageCard({ m, foldQuote = false }: MessageCardProps) {
     setStats(NO_STATS);
   }
 
+  // The frame reports its counts after each drawing; the same counts draw the card no second time.
+  const takeStats = (next: ImageStats) =>
+    setStats((s) => (s.remote === next.remote && s.trackers === next.trackers ? s : next));
+
   usePageEvent("velto:translate", (target) => {
     if (target) setTranslation(target);
     else setTranslation((t) => (t === false ? null : false));
@@ -240,7 +244,7 @@ export function MessageCard({ m, foldQuote = false }: MessageCardProps) {
               allowImages={allowImages}
               blockTrackers={blockTrackers}
               dark={dark}
-              onStats={setStats}
+              onStats={takeStats}
               foldQuote={foldQuote}
             />
           ) : (
