@@ -69,16 +69,18 @@ function isDark(): boolean {
 export interface MessageCardProps {
   m: FullMessage;
   foldQuote?: boolean;
+  /** The thread's translation when the card opens: it starts as the open cards are. */
+  translated?: TranslateTarget | null | false;
 }
 
-export function MessageCard({ m, foldQuote = false }: MessageCardProps) {
+export function MessageCard({ m, foldQuote = false, translated = false }: MessageCardProps) {
   const settings = useAppStore((s) => s.settings);
   const accounts = useAppStore((s) => s.accounts);
   const toast = useAppStore((s) => s.toast);
   const firstAllowed = !(settings?.blockRemoteImages ?? true) || m.imagesAllowed;
   const [allowImages, setAllowImages] = useState(firstAllowed);
   const [stats, setStats] = useState<ImageStats>(NO_STATS);
-  const [translation, setTranslation] = useState<TranslateTarget | null | false>(false);
+  const [translation, setTranslation] = useState<TranslateTarget | null | false>(translated);
   const [receiptDone, setReceiptDone] = useState(false);
   const [decrypted, setDecrypted] = useState<DecryptedMessage | null>(null);
 

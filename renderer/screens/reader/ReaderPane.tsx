@@ -9,6 +9,7 @@ import { sendPageEvent } from "../../events.ts";
 import { useHostFeatures } from "../../lib/host.ts";
 import { replyTarget } from "../../lib/reply-target.ts";
 import { useAppStore } from "../../store.ts";
+import { usePageEvent } from "../../usePageEvent.ts";
 import { EventEditor, newEventDraft, type CalendarInfo, type EventDraft } from "../calendar/index.tsx";
 import { Composer } from "../composer/index.tsx";
 import { PostmanCard } from "../postman/index.tsx";
@@ -26,7 +27,7 @@ import { ReaderToolbar } from "./ReaderToolbar.tsx";
 import { ThreadExtras } from "./ThreadExtras.tsx";
 import { ThreadSummaryCard } from "./ThreadSummaryCard.tsx";
 import { aiLabelText } from "./tags.ts";
-import type { AiCardState, FullMessage } from "./types.ts";
+import type { AiCardState, FullMessage, TranslateTarget } from "./types.ts";
 
 const AUTO_SUMMARY_MESSAGES = 4;
 const AUTO_SUMMARY_CHARS = 2500;
@@ -93,6 +94,16 @@ function ThreadView() {
   const column = useRef<HTMLDivElement>(null);
   const cardRun = useRef(0);
   const expand = useCallback((id: number) => setExpanded((e) => [...e, id]), []);
+  // What the translate command made of this thread so far: a one-line card opened later starts so.
+  // Kept with its thread, so the next thread's cards never start translated.
+  const [translation, setTranslation] = useState<{ threadId: string; to: TranslateTarget | null | false }>({
+    threadId: thread.threadId,
+    to: false,
+  });
+  const translated = translation.threadId === thread.threadId ? translation.to : false;
+  usePageEvent("velto:translate", (target) =>
+    setTranslation({ threadId: thread.threadId, to: target ? target : translated === false ? null : false }),
+  );
 
   // Each task gets its own setter: a task started later makes the earlier one's updates void.
   const newCard = (): SetCard => {
@@ -290,7 +301,7 @@ function ThreadView() {
             return isCollapsed(sent, i, expanded) ? (
               <CollapsedCard key={m.id} m={m} onOpen={expand} />
             ) : (
-              <MessageCard key={m.id} m={m} foldQuote={i > 0} />
+              <MessageCard key={m.id} m={m} foldQuote={i > 0} translated={translated} />
             );
           })}
           {canExpandAll && (

@@ -104,6 +104,22 @@ describe("thread", () => {
     await expect.poll(() => r.page.locator(".reader-empty").count()).toBe(1);
   });
 
+  it("a one-line card opened after T is translated like the open ones, and T turns both back", async () => {
+    const r = await open();
+    await r.ai("translateMessage", { result: "Können wir die Zahlen am Donnerstag durchgehen?" });
+    await r.open([message({ snippet: "first" }), message(), message({ text: "Last body." })]);
+    await r.page.keyboard.press("t");
+    await expect.poll(() => r.page.locator(".translation-card").count()).toBe(1);
+    await r.page.locator(".message-card.collapsed").first().click();
+    await expect.poll(() => r.page.locator(".translation-card").count()).toBe(2);
+    await r.page.keyboard.press("t");
+    await expect.poll(() => r.page.locator(".translation-card").count()).toBe(0);
+    expect(await text(r.page, ".message-card:not(.collapsed) .mc-body")).toEqual([
+      "Could we go through the numbers on Thursday?",
+      "Last body.",
+    ]);
+  });
+
   it("shows an unseen first message in full and no expand button", async () => {
     const r = await open();
     await r.open([message({ seen: false }), message(), message()]);
