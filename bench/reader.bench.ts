@@ -238,8 +238,11 @@ async function main(): Promise<void> {
       },
       [longItem.threadId, OPEN_ROUNDS] as const,
     );
-  // The two sides take turns, so a machine busy for a while slows both alike; the raw calls start
-  // once the requests of the last drawn thread are answered.
+  // The 1 MB rounds' garbage is collected first: the thread's rounds would otherwise pay for it. The
+  // two sides take turns, so a machine busy for a while slows both alike; the raw calls start once
+  // the requests of the last drawn thread are answered.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
   const drawn: number[] = [];
   const rawCall: number[] = [];
   for (let turn = 0; turn < THREAD_TURNS; turn++) {
@@ -251,7 +254,6 @@ async function main(): Promise<void> {
     `50-message thread drawn: ${fmt(median(drawn))} vs raw messages.thread ${fmt(median(rawCall))} → ${(median(drawn) / median(rawCall)).toFixed(2)}×`,
   );
 
-  const cdp = await context.newCDPSession(page);
   const heap = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;
