@@ -11,6 +11,9 @@ import { fmt, median } from "./lib.ts";
 
 const SANITIZE_ROUNDS = 7;
 const OPEN_ROUNDS = 5;
+const THREAD_TURNS = 3;
+/** Long enough for the requests an open thread starts (its notes, its delegations) to be answered. */
+const QUIET_MS = 250;
 const THREAD_MESSAGES = 50;
 const HEAP_THREADS = 20;
 const TO = "bench@example.test";
@@ -219,28 +222,38 @@ async function main(): Promise<void> {
   );
 
   const longItem = find("Re: Long thread") ?? find("Long thread");
+  const rawRounds = () =>
+    page.evaluate(
+      async ([threadId, rounds]) => {
+        const out: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          const t = performance.now();
+          const bridge = (
+            window as unknown as { velto: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+          ).velto;
+          await bridge.invoke("messages.thread", threadId);
+          out.push(performance.now() - t);
+        }
+        return out;
+      },
+      [longItem.threadId, OPEN_ROUNDS] as const,
+    );
+  // The 1 MB rounds' garbage is collected first: the thread's rounds would otherwise pay for it. The
+  // two sides take turns, so a machine busy for a while slows both alike; the raw calls start once
+  // the requests of the last drawn thread are answered.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
   const drawn: number[] = [];
-  for (let i = 0; i < OPEN_ROUNDS; i++) drawn.push(await openTimed(longItem.id, 1));
-  const rawCall = await page.evaluate(
-    async ([threadId, rounds]) => {
-      const out: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const t = performance.now();
-        const bridge = (
-          window as unknown as { velto: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
-        ).velto;
-        await bridge.invoke("messages.thread", threadId);
-        out.push(performance.now() - t);
-      }
-      return out;
-    },
-    [longItem.threadId, OPEN_ROUNDS] as const,
-  );
+  const rawCall: number[] = [];
+  for (let turn = 0; turn < THREAD_TURNS; turn++) {
+    for (let i = 0; i < OPEN_ROUNDS; i++) drawn.push(await openTimed(longItem.id, 1));
+    await page.waitForTimeout(QUIET_MS);
+    rawCall.push(...(await rawRounds()));
+  }
   console.log(
     `50-message thread drawn: ${fmt(median(drawn))} vs raw messages.thread ${fmt(median(rawCall))} → ${(median(drawn) / median(rawCall)).toFixed(2)}×`,
   );
 
-  const cdp = await context.newCDPSession(page);
   const heap = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;

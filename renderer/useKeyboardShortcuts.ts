@@ -129,6 +129,8 @@ export function handleShortcut(e: KeyboardEvent): void {
     moveSelection(e.key === "ArrowDown" ? 1 : -1, e.shiftKey);
     return;
   }
+  // Enter on a focused button or link presses it (a thread's one-line cards open so).
+  if (e.key === "Enter" && e.target instanceof Element && e.target.closest("button, a[href]")) return;
   const run = SINGLE_KEYS[e.key];
   if (!run) return;
   e.preventDefault();

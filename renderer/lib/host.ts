@@ -11,10 +11,12 @@ export interface HostFeatures {
 const NONE: HostFeatures = { appleApps: false, nasLink: false };
 
 let asked: Promise<HostFeatures> | null = null;
+/** The host's answer once it came: later users start with it and draw only once. */
+let answered: HostFeatures | null = null;
 
 function hostFeatures(): Promise<HostFeatures> {
   asked ??= api.app.info<AppInfo>().then(
-    (info) => ({ appleApps: info.appleApps === true, nasLink: info.nasLink === true }),
+    (info) => (answered = { appleApps: info.appleApps === true, nasLink: info.nasLink === true }),
     () => {
       asked = null;
       return NONE;
@@ -25,8 +27,9 @@ function hostFeatures(): Promise<HostFeatures> {
 
 /** Nothing is offered until the host has answered. */
 export function useHostFeatures(): HostFeatures {
-  const [features, setFeatures] = useState<HostFeatures>(NONE);
+  const [features, setFeatures] = useState<HostFeatures>(() => answered ?? NONE);
   useEffect(() => {
+    if (answered) return;
     let live = true;
     void hostFeatures().then((f) => live && setFeatures(f));
     return () => {

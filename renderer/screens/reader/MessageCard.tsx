@@ -1,5 +1,5 @@
-// One message of the open thread: a line while collapsed, else header, warnings, notices, the body
-// through the safe renderers, and its attachments.
+// One open message of the thread: header, warnings, notices, the body through the safe renderers,
+// and its attachments.
 import { AlertTriangle } from "lucide-react";
 import { useMemo, useState } from "react";
 import { dateLocale, getLang, plural, tt } from "../../../src/shared/i18n/index.ts";
@@ -19,7 +19,6 @@ import { senderWarning } from "./sender-warning.ts";
 import { TranslationCard } from "./TranslationCard.tsx";
 import type { DecryptedMessage, FullMessage, TranslateTarget } from "./types.ts";
 
-const SNIPPET_CHARS = 120;
 const OFFER_SAMPLE_CHARS = 600;
 const OFFER_MIN_CHARS = 40;
 const NO_STATS: ImageStats = { remote: 0, trackers: 0 };
@@ -69,19 +68,19 @@ function isDark(): boolean {
 
 export interface MessageCardProps {
   m: FullMessage;
-  collapsed: boolean;
-  onExpand: () => void;
   foldQuote?: boolean;
+  /** The thread's translation when the card opens: it starts as the open cards are. */
+  translated?: TranslateTarget | null | false;
 }
 
-export function MessageCard({ m, collapsed, onExpand, foldQuote = false }: MessageCardProps) {
+export function MessageCard({ m, foldQuote = false, translated = false }: MessageCardProps) {
   const settings = useAppStore((s) => s.settings);
   const accounts = useAppStore((s) => s.accounts);
   const toast = useAppStore((s) => s.toast);
   const firstAllowed = !(settings?.blockRemoteImages ?? true) || m.imagesAllowed;
   const [allowImages, setAllowImages] = useState(firstAllowed);
   const [stats, setStats] = useState<ImageStats>(NO_STATS);
-  const [translation, setTranslation] = useState<TranslateTarget | null | false>(false);
+  const [translation, setTranslation] = useState<TranslateTarget | null | false>(translated);
   const [receiptDone, setReceiptDone] = useState(false);
   const [decrypted, setDecrypted] = useState<DecryptedMessage | null>(null);
 
@@ -95,33 +94,22 @@ export function MessageCard({ m, collapsed, onExpand, foldQuote = false }: Messa
     setStats(NO_STATS);
   }
 
+  // The frame reports its counts after each drawing; the same counts draw the card no second time.
+  const takeStats = (next: ImageStats) =>
+    setStats((s) => (s.remote === next.remote && s.trackers === next.trackers ? s : next));
+
   usePageEvent("velto:translate", (target) => {
     if (target) setTranslation(target);
     else setTranslation((t) => (t === false ? null : false));
   });
 
-  // Only an open card shows them: a long thread's collapsed cards skip the work.
-  const warning = useMemo(() => (collapsed ? null : senderWarning(m)), [m.id, collapsed]);
+  const warning = useMemo(() => senderWarning(m), [m.id]);
   const translateTo = settings?.translateTo ?? "";
-  const offer = useMemo(
-    () => !collapsed && offersTranslation(m, translateTo),
-    [m.id, translateTo, collapsed],
-  );
+  const offer = useMemo(() => offersTranslation(m, translateTo), [m.id, translateTo]);
   const aiOn = settings?.ai.enabled ?? false;
   const blockTrackers = settings?.blockTrackers ?? true;
   const dark = isDark();
   const sender = m.from.name || m.from.address;
-
-  if (collapsed) {
-    return (
-      <button type="button" className="message-card collapsed" onClick={onExpand}>
-        <b className="mc-from">{displayName(m.from)}</b>
-        <span className="mc-snippet muted">{`\u00a0— ${m.snippet.slice(0, SNIPPET_CHARS)}`}</span>
-        <span className="grow" />
-        <span className="mc-date muted">{formatLongDate(m.date)}</span>
-      </button>
-    );
-  }
 
   const account = accounts.find((a) => a.id === m.accountId);
   const domain = m.from.address.slice(m.from.address.indexOf("@") + 1);
@@ -258,7 +246,7 @@ export function MessageCard({ m, collapsed, onExpand, foldQuote = false }: Messa
               allowImages={allowImages}
               blockTrackers={blockTrackers}
               dark={dark}
-              onStats={setStats}
+              onStats={takeStats}
               foldQuote={foldQuote}
             />
           ) : (

@@ -1,6 +1,6 @@
 // The right-hand column: the open thread with its toolbar, cards and messages, the inline composer
 // while a draft is open, or the empty state.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { plural, tt } from "../../../src/shared/i18n/index.ts";
 import type { CustomAction, Draft } from "../../../src/shared/records.ts";
 import { api, errorText } from "../../api.ts";
@@ -9,10 +9,12 @@ import { sendPageEvent } from "../../events.ts";
 import { useHostFeatures } from "../../lib/host.ts";
 import { replyTarget } from "../../lib/reply-target.ts";
 import { useAppStore } from "../../store.ts";
+import { usePageEvent } from "../../usePageEvent.ts";
 import { EventEditor, newEventDraft, type CalendarInfo, type EventDraft } from "../calendar/index.tsx";
 import { Composer } from "../composer/index.tsx";
 import { PostmanCard } from "../postman/index.tsx";
 import { AiResultCard } from "./AiResultCard.tsx";
+import { CollapsedCard } from "./CollapsedCard.tsx";
 import { findEvent, phishingCard, runAiCard, sendTasksToReminders, type SetCard } from "./ai-tasks.ts";
 import { DelegateSheet } from "./DelegateSheet.tsx";
 import { DraftCard } from "./DraftCard.tsx";
@@ -25,7 +27,7 @@ import { ReaderToolbar } from "./ReaderToolbar.tsx";
 import { ThreadExtras } from "./ThreadExtras.tsx";
 import { ThreadSummaryCard } from "./ThreadSummaryCard.tsx";
 import { aiLabelText } from "./tags.ts";
-import type { AiCardState, FullMessage } from "./types.ts";
+import type { AiCardState, FullMessage, TranslateTarget } from "./types.ts";
 
 const AUTO_SUMMARY_MESSAGES = 4;
 const AUTO_SUMMARY_CHARS = 2500;
@@ -91,6 +93,17 @@ function ThreadView() {
   const [editor, setEditor] = useState<{ draft: EventDraft; calendars: CalendarInfo[] } | null>(null);
   const column = useRef<HTMLDivElement>(null);
   const cardRun = useRef(0);
+  const expand = useCallback((id: number) => setExpanded((e) => [...e, id]), []);
+  // What the translate command made of this thread so far: a one-line card opened later starts so.
+  // Kept with its thread, so the next thread's cards never start translated.
+  const [translation, setTranslation] = useState<{ threadId: string; to: TranslateTarget | null | false }>({
+    threadId: thread.threadId,
+    to: false,
+  });
+  const translated = translation.threadId === thread.threadId ? translation.to : false;
+  usePageEvent("velto:translate", (target) =>
+    setTranslation({ threadId: thread.threadId, to: target ? target : translated === false ? null : false }),
+  );
 
   // Each task gets its own setter: a task started later makes the earlier one's updates void.
   const newCard = (): SetCard => {
@@ -282,19 +295,15 @@ function ThreadView() {
           <PostmanCard messageId={last.id} />
           <ThreadSummaryCard threadId={thread.threadId} auto={auto && !agentOn} quiet={agentOn} />
           {card && <AiResultCard p={card} onClose={() => newCard()(() => null)} />}
-          {messages.map((m) =>
-            m.draft ? (
-              <DraftCard key={m.id} m={m} />
+          {messages.map((m) => {
+            if (m.draft) return <DraftCard key={m.id} m={m} />;
+            const i = sent.indexOf(m);
+            return isCollapsed(sent, i, expanded) ? (
+              <CollapsedCard key={m.id} m={m} onOpen={expand} />
             ) : (
-              <MessageCard
-                key={m.id}
-                m={m}
-                collapsed={isCollapsed(sent, sent.indexOf(m), expanded)}
-                onExpand={() => setExpanded((e) => [...e, m.id])}
-                foldQuote={sent.indexOf(m) > 0}
-              />
-            ),
-          )}
+              <MessageCard key={m.id} m={m} foldQuote={i > 0} translated={translated} />
+            );
+          })}
           {canExpandAll && (
             <button
               type="button"

@@ -3,6 +3,7 @@ import { Trash2, UserCheck } from "lucide-react";
 import { useEffect, useState } from "react";
 import { dateLocale, tt } from "../../../src/shared/i18n/index.ts";
 import { api } from "../../api.ts";
+import { afterPaint } from "../../lib/after-paint.ts";
 
 interface ThreadNote {
   id: number;
@@ -32,10 +33,13 @@ export function ThreadExtras({ threadId, delegations }: { threadId: string; dele
     api.delegation.forThread<Assignment[]>(threadId).then((a) => setAssignments(a ?? []), ignore);
 
   useEffect(() => {
-    setNotes([]);
-    setAssignments([]);
-    void readNotes();
-    void readAssignments();
+    setNotes((n) => (n.length > 0 ? [] : n));
+    setAssignments((a) => (a.length > 0 ? [] : a));
+    // They stand below the thread: read once it is on screen, so they do not hold up its first frame.
+    return afterPaint(() => {
+      void readNotes();
+      void readAssignments();
+    });
   }, [threadId]);
 
   useEffect(() => {

@@ -79,6 +79,47 @@ describe("thread", () => {
     expect(await r.page.getByRole("button", { name: "Expand the whole thread" }).count()).toBe(0);
   });
 
+  it("opens a one-line card from the keyboard with its body in its place", async () => {
+    const r = await open();
+    await r.open([
+      message({ snippet: "first", text: "First body." }),
+      message({ snippet: "second", text: "Second body." }),
+      message({ snippet: "third", html: `<div>Third body.</div><blockquote type="cite">older</blockquote>` }),
+      message({ text: "Last body." }),
+    ]);
+    const lines = r.page.locator(".message-card.collapsed");
+    await lines.nth(2).focus();
+    await r.page.keyboard.press("Enter");
+    await lines.first().focus();
+    await r.page.keyboard.press("Space");
+    await expect
+      .poll(() => text(r.page, ".message-card:not(.collapsed) .mc-body"))
+      .toEqual(["First body.", "··· show quoted text", "Last body."]);
+    expect(await text(r.page, ".message-card.collapsed .mc-snippet")).toEqual(["\u00a0— second"]);
+    // The third, opened in the middle, draws its mail in its own frame with the quote folded.
+    const frame = r.page.frameLocator(".message-card:not(.collapsed) .mail-frame-doc");
+    await expect.poll(() => frame.locator("body").innerText()).toBe("Third body.");
+    // The keys still reach the page: Escape leaves the thread.
+    await r.page.keyboard.press("Escape");
+    await expect.poll(() => r.page.locator(".reader-empty").count()).toBe(1);
+  });
+
+  it("a one-line card opened after T is translated like the open ones, and T turns both back", async () => {
+    const r = await open();
+    await r.ai("translateMessage", { result: "Können wir die Zahlen am Donnerstag durchgehen?" });
+    await r.open([message({ snippet: "first" }), message(), message({ text: "Last body." })]);
+    await r.page.keyboard.press("t");
+    await expect.poll(() => r.page.locator(".translation-card").count()).toBe(1);
+    await r.page.locator(".message-card.collapsed").first().click();
+    await expect.poll(() => r.page.locator(".translation-card").count()).toBe(2);
+    await r.page.keyboard.press("t");
+    await expect.poll(() => r.page.locator(".translation-card").count()).toBe(0);
+    expect(await text(r.page, ".message-card:not(.collapsed) .mc-body")).toEqual([
+      "Could we go through the numbers on Thursday?",
+      "Last body.",
+    ]);
+  });
+
   it("shows an unseen first message in full and no expand button", async () => {
     const r = await open();
     await r.open([message({ seen: false }), message(), message()]);

@@ -132,5 +132,42 @@ describe.each(SKINS.flatMap((skin) => THEMES.map((theme) => [skin, theme] as con
       expect(box!.x + box!.width).toBeLessThanOrEqual(VIEWPORT.width);
       await context.close();
     });
+
+    it("a long thread: one-line cards, one opened, a draft", async () => {
+      const context = await newContext(browser, { viewport: VIEWPORT });
+      const r = await readerPage(context, server.url, {}, { skin, theme });
+      await r.ai("summarize", { result: "Travel is still over budget; Anna wants a decision by Friday." });
+      const people = [
+        { name: "Anna Berg", address: "anna@example.org" },
+        { name: "Jonas Keller", address: "jonas@example.org" },
+        { name: "", address: "finance-team@example.org" },
+      ];
+      const sent = Array.from({ length: 12 }, (_, i) =>
+        message({
+          from: people[i % people.length],
+          date: Date.UTC(2026, 11, 14 + i, 8 + (i % 5), 15),
+          snippet: `Round ${i + 1} on the Q3 budget: the travel line is still ${40 + i}% over and we need a decision.`,
+          ...(i === 11
+            ? { html: PLAIN_HTML }
+            : { text: `Round ${i + 1} on the Q3 budget: the travel line is still ${40 + i}% over.` }),
+        }),
+      );
+      const draft = message({
+        draft: true,
+        from: { name: "Me", address: "me@example.test" },
+        to: [people[0]],
+        date: Date.UTC(2026, 11, 27, 18, 2),
+        snippet: "Thanks Anna — I'll check the travel numbers tonight and",
+      });
+      await r.open([...sent, draft]);
+      await r.page.locator(".message-card.collapsed").nth(2).click();
+      await r.page.locator(".message-card:not(.collapsed)").first().waitFor();
+      await r.page.waitForTimeout(300);
+      await r.page.screenshot({ path: `${SHOTS}/reader-long-thread-${skin}-${theme}.png` });
+      await r.page.locator(".reader-column").evaluate((c) => c.scrollTo({ top: c.scrollHeight }));
+      await r.page.waitForTimeout(300);
+      await r.page.screenshot({ path: `${SHOTS}/reader-long-thread-end-${skin}-${theme}.png` });
+      await context.close();
+    });
   },
 );
