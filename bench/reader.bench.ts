@@ -250,8 +250,9 @@ async function main(): Promise<void> {
     await page.waitForTimeout(QUIET_MS);
     rawCall.push(...(await rawRounds()));
   }
+  const threadRatio = median(drawn) / median(rawCall);
   console.log(
-    `50-message thread drawn: ${fmt(median(drawn))} vs raw messages.thread ${fmt(median(rawCall))} → ${(median(drawn) / median(rawCall)).toFixed(2)}×`,
+    `50-message thread drawn: ${fmt(median(drawn))} vs raw messages.thread ${fmt(median(rawCall))} → ${threadRatio.toFixed(2)}× (goal ≤ 2×: ${threadRatio <= 2 ? "met" : "NOT met"})`,
   );
 
   const heap = async () => {
