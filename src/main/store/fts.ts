@@ -154,19 +154,34 @@ export async function refoldIndex(pauseMs = REFOLD_PAUSE_MS): Promise<void> {
 // ---- merging the index after a bulk ingest ----
 
 /**
- * Segments of one level merged into the next: 8 instead of FTS5's 4 halves how often a body is
- * written again while a first sync fills the index (bench/ingest.bench.ts: 0.44 to 0.38 ms a
- * body in batches of 25, 16 gains nothing more); the merge after the ingest folds the extra
- * segments away.
+ * Segments of one level merged into the next as the index is written. While the writer thread
+ * stores bodies the commits merge nothing (0): merging as it goes cost 0.1 ms a body more than
+ * the one merge after it (bench/ingest.bench.ts); the writer's idle work merges instead.
  */
-const AUTOMERGE = 8;
+const AUTOMERGE_INGEST = 0;
+const AUTOMERGE_AT_REST = 8;
+/**
+ * Pending terms one connection holds before it writes a segment (FTS5's default is 1 MB): the
+ * writer's transactions of up to 100 bodies, a few MB of text, go out as one segment each.
+ */
+const HASH_BYTES = 8_000_000;
 
-/** Kept in the index's own configuration, so every connection that writes it merges alike. */
+function setIndexConfig(key: "automerge" | "hashsize", value: number): void {
+  const row = get<{ v: number }>("SELECT v FROM messages_fts_config WHERE k = ?", [key]);
+  if (row?.v === value) return;
+  // FTS5 takes the command's name only as a literal; both come from the constants above.
+  run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('${key}', ${value})`);
+}
+
+/** Kept in the index's own configuration, so every connection that writes it meanwhile does alike. */
 export function tuneIndexForIngest(): void {
-  const row = get<{ v: number }>("SELECT v FROM messages_fts_config WHERE k = 'automerge'");
-  if (row?.v === AUTOMERGE) return;
-  // FTS5 takes the command's name only as a literal.
-  run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${AUTOMERGE})`);
+  setIndexConfig("hashsize", HASH_BYTES);
+  setIndexConfig("automerge", AUTOMERGE_INGEST);
+}
+
+/** Once the writer's merge is done: writes on any connection merge as they go again. */
+export function tuneIndexAtRest(): void {
+  setIndexConfig("automerge", AUTOMERGE_AT_REST);
 }
 
 /** Pages of index written per merge step, each its own short transaction. */
@@ -175,13 +190,15 @@ const TIDY_PAGES = 100;
 /**
  * Bodies stored in small transactions leave the index in many segments, each of which every
  * query for a frequent word reads: at 100k messages that is about 19 ms instead of 3.5 ms for
- * a word in most of them. One step of merging them all into one; true once nothing is left.
+ * a word in most of them. One step of merging; true once nothing is left. `whole` merges every
+ * segment into one (after a bulk ingest); else only levels with several segments, as the
+ * merging on each write would have.
  */
-export function tidyIndexStep(pages = TIDY_PAGES): boolean {
+export function tidyIndexStep(pages = TIDY_PAGES, whole = true): boolean {
   return tx(() => {
     const before = get<{ c: number }>("SELECT total_changes() AS c")!.c;
     // A negative page count merges every segment, whatever its level (FTS5 'merge').
-    run("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)", [-pages]);
+    run("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)", [whole ? -pages : pages]);
     // The command itself counts one change; more mean it merged something.
     return get<{ c: number }>("SELECT total_changes() AS c")!.c - before < 2;
   });

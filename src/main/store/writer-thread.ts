@@ -3,7 +3,7 @@
 // the commits leave: the WAL checkpoint and, after a bulk ingest, merging the search index.
 import { parentPort, workerData } from "node:worker_threads";
 import { closeDb, get, openWriterDb } from "../db/index.ts";
-import { tidyIndexStep, tuneIndexForIngest } from "./fts.ts";
+import { tidyIndexStep, tuneIndexAtRest, tuneIndexForIngest } from "./fts.ts";
 import { setBodies } from "./ingest.ts";
 import type { WriterReply, WriterRequest } from "./writer-protocol.ts";
 
@@ -13,18 +13,19 @@ const MAX_TX_BODIES = 100;
 const IDLE_MS = 300;
 /** Body text (in characters) committed between checkpoints: about this much WAL. */
 const CHECKPOINT_CHARS = 32_000_000;
-/** A drain that stored this many bodies (a first sync) leaves the index to be merged. */
+/** A drain that stored this many bodies (a first sync) leaves the index merged into one segment. */
 const TIDY_AFTER_BODIES = 2000;
 
 const port = parentPort!;
 openWriterDb((workerData as { dir: string }).dir);
-tuneIndexForIngest();
 
 const queue: WriterRequest[] = [];
 let flushing = false;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 let sinceCheckpoint = 0;
 let sinceTidy = 0;
+/** Whether the index is set for ingest: its commits merge nothing until the idle work. */
+let ingesting = false;
 let longestTxMs = 0;
 
 function timed<T>(fn: () => T): T {
@@ -48,18 +49,32 @@ function checkpoint(): void {
   sinceCheckpoint = 0;
 }
 
+function setIngesting(on: boolean): void {
+  if (ingesting === on) return;
+  try {
+    if (on) tuneIndexForIngest();
+    else tuneIndexAtRest();
+    ingesting = on;
+  } catch {
+    // The index answers the same either way; the next batch or idle spell tries again.
+  }
+}
+
 /** One step of the idle work; true when nothing is left. */
 function idleStep(): boolean {
-  if (sinceTidy >= TIDY_AFTER_BODIES) {
-    if (!timed(() => tidyIndexStep())) return false;
+  if (sinceTidy > 0) {
+    // After a few bodies, only what merging on each write would have merged.
+    if (!timed(() => tidyIndexStep(undefined, sinceTidy >= TIDY_AFTER_BODIES))) return false;
     sinceTidy = 0;
   }
+  setIngesting(false);
   checkpoint();
   return true;
 }
 
 function storeBatch(batch: Extract<WriterRequest, { kind: "bodies" }>[]): void {
   try {
+    setIngesting(true);
     timed(() => setBodies(batch.flatMap((r) => r.items)));
     for (const r of batch) reply({ seq: r.seq });
   } catch (e) {
