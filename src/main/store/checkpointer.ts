@@ -1,6 +1,6 @@
 // A thread that copies the WAL into the database file while the writer thread goes on writing:
-// a passive checkpoint waits for no writer, and on the writer's own thread it stopped the
-// writes for about a fifth of a first sync's time. Started by the writer thread only.
+// a passive checkpoint waits for no writer, and on the writer's own thread it took about a fifth
+// of that thread's time in a first sync. Started by the writer thread only.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
