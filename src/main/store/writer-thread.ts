@@ -38,6 +38,8 @@ let flushing = false;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 let sinceCheckpoint = 0;
 let sinceTidy = 0;
+/** Bodies stored since the last merge of either kind. */
+let sinceMerge = 0;
 /** Whether the index is set for ingest: its commits merge nothing until the idle work. */
 let ingesting = false;
 let longestTxMs = 0;
@@ -76,10 +78,13 @@ function setIngesting(on: boolean): void {
 
 /** One step of the idle work; true when nothing is left. */
 function idleStep(): boolean {
-  if (sinceTidy > 0) {
-    // After a few bodies, only what merging on each write would have merged.
-    if (!timed(() => tidyIndexStep(undefined, sinceTidy >= TIDY_AFTER_BODIES))) return false;
-    sinceTidy = 0;
+  if (sinceMerge > 0) {
+    // After a few bodies, only what merging on each write would have merged; the bodies count
+    // on towards the whole merge, which a pause in a first sync must not put off.
+    const whole = sinceTidy >= TIDY_AFTER_BODIES;
+    if (!timed(() => tidyIndexStep(undefined, whole))) return false;
+    sinceMerge = 0;
+    if (whole) sinceTidy = 0;
   }
   setIngesting(false);
   checkpoint();
@@ -96,7 +101,9 @@ function storeBatch(batch: Extract<WriterRequest, { kind: "bodies" }>[]): void {
   }
   for (const r of batch)
     for (const { body } of r.items) sinceCheckpoint += (body?.text?.length ?? 0) + (body?.html?.length ?? 0);
-  sinceTidy += batch.reduce((n, r) => n + r.items.length, 0);
+  const stored = batch.reduce((n, r) => n + r.items.length, 0);
+  sinceTidy += stored;
+  sinceMerge += stored;
   if (sinceCheckpoint < CHECKPOINT_CHARS) return;
   if (checkpointer?.request()) sinceCheckpoint = 0;
   else if (!checkpointer?.running || sinceCheckpoint >= WAL_BOUND_CHARS) checkpoint();
