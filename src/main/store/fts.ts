@@ -154,12 +154,13 @@ export async function refoldIndex(pauseMs = REFOLD_PAUSE_MS): Promise<void> {
 // ---- merging the index after a bulk ingest ----
 
 /**
- * Segments of one level merged into the next as the index is written. While the writer thread
- * stores bodies the commits merge nothing (0): merging as it goes cost 0.1 ms a body more than
- * the one merge after it (bench/ingest.bench.ts); the writer's idle work merges instead.
+ * Segments of one level merged into the next: 8 instead of FTS5's 4 halves how often a body is
+ * written again while a first sync fills the index (bench/ingest.bench.ts: 0.44 to 0.38 ms a
+ * body in batches of 25, 16 gains nothing more; 0, no merging on the commits, stored bodies
+ * faster but left the common word at 100k at 16 ms instead of 9 after the merge); the merge
+ * after the ingest folds the extra segments away.
  */
-const AUTOMERGE_INGEST = 0;
-const AUTOMERGE_AT_REST = 8;
+const AUTOMERGE = 8;
 /**
  * Pending terms one connection holds before it writes a segment (FTS5's default is 1 MB): the
  * writer's transactions of up to 100 bodies, a few MB of text, go out as one segment each.
@@ -173,15 +174,10 @@ function setIndexConfig(key: "automerge" | "hashsize", value: number): void {
   run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('${key}', ${value})`);
 }
 
-/** Kept in the index's own configuration, so every connection that writes it meanwhile does alike. */
+/** Kept in the index's own configuration, so every connection that writes it merges alike. */
 export function tuneIndexForIngest(): void {
   setIndexConfig("hashsize", HASH_BYTES);
-  setIndexConfig("automerge", AUTOMERGE_INGEST);
-}
-
-/** Once the writer's merge is done: writes on any connection merge as they go again. */
-export function tuneIndexAtRest(): void {
-  setIndexConfig("automerge", AUTOMERGE_AT_REST);
+  setIndexConfig("automerge", AUTOMERGE);
 }
 
 /** Pages of index written per merge step, each its own short transaction. */
@@ -190,15 +186,13 @@ const TIDY_PAGES = 100;
 /**
  * Bodies stored in small transactions leave the index in many segments, each of which every
  * query for a frequent word reads: at 100k messages that is about 19 ms instead of 3.5 ms for
- * a word in most of them. One step of merging; true once nothing is left. `whole` merges every
- * segment into one (after a bulk ingest); else only levels with several segments, as the
- * merging on each write would have.
+ * a word in most of them. One step of merging them all into one; true once nothing is left.
  */
-export function tidyIndexStep(pages = TIDY_PAGES, whole = true): boolean {
+export function tidyIndexStep(pages = TIDY_PAGES): boolean {
   return tx(() => {
     const before = get<{ c: number }>("SELECT total_changes() AS c")!.c;
     // A negative page count merges every segment, whatever its level (FTS5 'merge').
-    run("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)", [whole ? -pages : pages]);
+    run("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)", [-pages]);
     // The command itself counts one change; more mean it merged something.
     return get<{ c: number }>("SELECT total_changes() AS c")!.c - before < 2;
   });

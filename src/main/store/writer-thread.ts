@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { DB_FILE, closeDb, get, openWriterDb } from "../db/index.ts";
 import { startCheckpointer } from "./checkpointer.ts";
-import { tidyIndexStep, tuneIndexAtRest, tuneIndexForIngest } from "./fts.ts";
+import { tidyIndexStep, tuneIndexForIngest } from "./fts.ts";
 import { setBodies } from "./ingest.ts";
 import type { WriterReply, WriterRequest } from "./writer-protocol.ts";
 
@@ -17,12 +17,13 @@ const IDLE_MS = 300;
 const CHECKPOINT_CHARS = 32_000_000;
 /** While the checkpoint thread copies, the WAL grows to this at most; then this thread copies too. */
 const WAL_BOUND_CHARS = 4 * CHECKPOINT_CHARS;
-/** A drain that stored this many bodies (a first sync) leaves the index merged into one segment. */
+/** A drain that stored this many bodies (a first sync) leaves the index to be merged. */
 const TIDY_AFTER_BODIES = 2000;
 
 const port = parentPort!;
 const dir = (workerData as { dir: string }).dir;
 openWriterDb(dir);
+tuneIndexForIngest();
 // What was committed while it copied is left to copy here, little and quick: once the WAL is
 // copied whole, the next commit starts it over rather than growing it.
 const checkpointer = startCheckpointer(join(dir, DB_FILE), () => {
@@ -38,10 +39,6 @@ let flushing = false;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 let sinceCheckpoint = 0;
 let sinceTidy = 0;
-/** Bodies stored since the last merge of either kind. */
-let sinceMerge = 0;
-/** Whether the index is set for ingest: its commits merge nothing until the idle work. */
-let ingesting = false;
 let longestTxMs = 0;
 
 function timed<T>(fn: () => T): T {
@@ -65,35 +62,18 @@ function checkpoint(): void {
   sinceCheckpoint = 0;
 }
 
-function setIngesting(on: boolean): void {
-  if (ingesting === on) return;
-  try {
-    if (on) tuneIndexForIngest();
-    else tuneIndexAtRest();
-    ingesting = on;
-  } catch {
-    // The index answers the same either way; the next batch or idle spell tries again.
-  }
-}
-
 /** One step of the idle work; true when nothing is left. */
 function idleStep(): boolean {
-  if (sinceMerge > 0) {
-    // After a few bodies, only what merging on each write would have merged; the bodies count
-    // on towards the whole merge, which a pause in a first sync must not put off.
-    const whole = sinceTidy >= TIDY_AFTER_BODIES;
-    if (!timed(() => tidyIndexStep(undefined, whole))) return false;
-    sinceMerge = 0;
-    if (whole) sinceTidy = 0;
+  if (sinceTidy >= TIDY_AFTER_BODIES) {
+    if (!timed(() => tidyIndexStep())) return false;
+    sinceTidy = 0;
   }
-  setIngesting(false);
   checkpoint();
   return true;
 }
 
 function storeBatch(batch: Extract<WriterRequest, { kind: "bodies" }>[]): void {
   try {
-    setIngesting(true);
     timed(() => setBodies(batch.flatMap((r) => r.items)));
     for (const r of batch) reply({ seq: r.seq });
   } catch (e) {
@@ -101,9 +81,7 @@ function storeBatch(batch: Extract<WriterRequest, { kind: "bodies" }>[]): void {
   }
   for (const r of batch)
     for (const { body } of r.items) sinceCheckpoint += (body?.text?.length ?? 0) + (body?.html?.length ?? 0);
-  const stored = batch.reduce((n, r) => n + r.items.length, 0);
-  sinceTidy += stored;
-  sinceMerge += stored;
+  sinceTidy += batch.reduce((n, r) => n + r.items.length, 0);
   if (sinceCheckpoint < CHECKPOINT_CHARS) return;
   if (checkpointer?.request()) sinceCheckpoint = 0;
   else if (!checkpointer?.running || sinceCheckpoint >= WAL_BOUND_CHARS) checkpoint();
