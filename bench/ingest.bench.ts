@@ -132,6 +132,7 @@ const VARIANTS: Variant[] = [
   { name: "and automerge 8 (the writer's)", batch: 25, automerge: 8, autocheckpoint: 0 },
   { name: "automerge 8, batches of 100", batch: 100, automerge: 8, autocheckpoint: 0 },
   { name: "automerge 16", batch: 25, automerge: 16, autocheckpoint: 0 },
+  { name: "automerge 0, batches of 100", batch: 100, automerge: 0, autocheckpoint: 0 },
 ];
 console.log(`\nstoring ${SETTINGS_MESSAGES} bodies after their headers, as the writer thread does:`);
 for (const v of VARIANTS) {

@@ -126,7 +126,10 @@ function dispatch(): void {
     if (pw.idle) clearTimeout(pw.idle);
     pw.idle = null;
     pw.worker.ref();
-    pw.worker.postMessage({ id: task.id, source: task.source });
+    // A copy of its own, handed over rather than cloned: cloning a view copies all of the buffer
+    // under it (often a pooled one) twice, and the caller still reads its source afterwards.
+    const source = new Uint8Array(task.source);
+    pw.worker.postMessage({ id: task.id, source }, [source.buffer]);
   }
   for (const w of workers) if (w.task === null && !w.idle) rest(w);
 }

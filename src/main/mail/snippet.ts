@@ -24,9 +24,8 @@ function dropImageMarks(text: string): string {
   return out.join("");
 }
 
-/** Body text without quoted lines, image marks and long tracking links, on one line. */
-export function makeSnippet(text: string | null | undefined, length = SNIPPET_LENGTH): string {
-  if (!text) return "";
+/** The snippet of `text` read whole. */
+function snippetOf(text: string, length: number): { flat: string; cut: string } {
   const flat = dropImageMarks(text.replace(/^>.*$/gm, ""))
     .replace(/https?:\/\/\S{40,}/g, "")
     .replace(/\s+/g, " ")
@@ -34,5 +33,25 @@ export function makeSnippet(text: string | null | undefined, length = SNIPPET_LE
   let cut = flat.slice(0, length);
   // Never leave half of a surrogate pair at the end.
   if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  return cut;
+  return { flat, cut };
+}
+
+/** Characters of text looked at first, times the snippet's length, before the whole text. */
+const HEAD_FACTOR = 8;
+
+/** Body text without quoted lines, image marks and long tracking links, on one line. */
+export function makeSnippet(text: string | null | undefined, length = SNIPPET_LENGTH): string {
+  if (!text) return "";
+  // A long body's snippet comes from its first lines: read them alone when they decide it. Cut
+  // after a line break, each rule above sees its lines whole; with no "[" in them no image mark
+  // begins there, so none reaches past them.
+  const end = text.indexOf("\n", length * HEAD_FACTOR);
+  if (end !== -1 && end < text.length - 1) {
+    const head = text.slice(0, end + 1);
+    if (!head.includes("[")) {
+      const { flat, cut } = snippetOf(head, length);
+      if (flat.length > length) return cut;
+    }
+  }
+  return snippetOf(text, length).cut;
 }

@@ -156,17 +156,28 @@ export async function refoldIndex(pauseMs = REFOLD_PAUSE_MS): Promise<void> {
 /**
  * Segments of one level merged into the next: 8 instead of FTS5's 4 halves how often a body is
  * written again while a first sync fills the index (bench/ingest.bench.ts: 0.44 to 0.38 ms a
- * body in batches of 25, 16 gains nothing more); the merge after the ingest folds the extra
- * segments away.
+ * body in batches of 25, 16 gains nothing more; 0, no merging on the commits, stored bodies
+ * faster but left the common word at 100k at 16 ms instead of 9 after the merge); the merge
+ * after the ingest folds the extra segments away.
  */
 const AUTOMERGE = 8;
+/**
+ * Pending terms one connection holds before it writes a segment (FTS5's default is 1 MB): the
+ * writer's transactions of up to 100 bodies, a few MB of text, go out as one segment each.
+ */
+const HASH_BYTES = 8_000_000;
+
+function setIndexConfig(key: "automerge" | "hashsize", value: number): void {
+  const row = get<{ v: number }>("SELECT v FROM messages_fts_config WHERE k = ?", [key]);
+  if (row?.v === value) return;
+  // FTS5 takes the command's name only as a literal; both come from the constants above.
+  run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('${key}', ${value})`);
+}
 
 /** Kept in the index's own configuration, so every connection that writes it merges alike. */
 export function tuneIndexForIngest(): void {
-  const row = get<{ v: number }>("SELECT v FROM messages_fts_config WHERE k = 'automerge'");
-  if (row?.v === AUTOMERGE) return;
-  // FTS5 takes the command's name only as a literal.
-  run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${AUTOMERGE})`);
+  setIndexConfig("hashsize", HASH_BYTES);
+  setIndexConfig("automerge", AUTOMERGE);
 }
 
 /** Pages of index written per merge step, each its own short transaction. */

@@ -338,46 +338,65 @@ function bodyPlainText(id: number, body: ParsedBody): { plain: string; snippet: 
   }
 }
 
+/** What `setBodies` indexes once the rows are written: the message's index row, whole. */
+interface IndexRow {
+  id: number;
+  subject: string;
+  sender: string;
+  recipients: string;
+  plain: string;
+}
+
+/** Writes the body into the message's row; its index row to write, or null for a message gone meanwhile. */
+function storeBodyRow(id: number, body: ParsedBody, plain: string, snippet: string): IndexRow | null {
+  const row = get<{
+    subject: string | null;
+    from_name: string | null;
+    from_addr: string | null;
+    to_json: string | null;
+    cc_json: string | null;
+    date: number;
+  }>("SELECT subject, from_name, from_addr, to_json, cc_json, date FROM messages WHERE id = ?", [id]);
+  if (!row) return null;
+  run(
+    `UPDATE messages SET pgp = ?, html = ?, text = ?, attachments_json = ?, snippet = ?, ics = ?,
+       body_state = 1, has_attach = ? WHERE id = ?`,
+    [
+      body.pgp ? JSON.stringify(body.pgp) : null,
+      body.html,
+      body.text,
+      JSON.stringify(body.attachments),
+      snippet,
+      body.ics ?? null,
+      body.attachments.some(countsAsAttachment) ? 1 : 0,
+      id,
+    ],
+  );
+  if (body.mdn?.originalMessageId)
+    run(
+      `INSERT OR REPLACE INTO read_receipts (original_msgid, reader, disposition, at) VALUES (?, ?, ?, ?)`,
+      [body.mdn.originalMessageId, body.mdn.reader || row.from_addr || "", body.mdn.disposition, row.date],
+    );
+  return {
+    id,
+    subject: row.subject ?? "",
+    sender: ftsSender(row.from_name, row.from_addr),
+    recipients: ftsRecipients(jsonList<MailAddress>(row.to_json), jsonList<MailAddress>(row.cc_json)),
+    plain,
+  };
+}
+
+function indexBody(r: IndexRow): void {
+  run("DELETE FROM messages_fts WHERE rowid = ?", [r.id]);
+  insertFts(r.id, r.subject, r.sender, r.recipients, r.plain);
+}
+
 export function setBody(id: number, body: ParsedBody): void {
   // Rendered before the transaction: a body that cannot be rendered leaves its mark.
   const { plain, snippet } = bodyPlainText(id, body);
   atomically(() => {
-    const row = get<{
-      subject: string | null;
-      from_name: string | null;
-      from_addr: string | null;
-      to_json: string | null;
-      cc_json: string | null;
-      date: number;
-    }>("SELECT subject, from_name, from_addr, to_json, cc_json, date FROM messages WHERE id = ?", [id]);
-    if (!row) return;
-    run(
-      `UPDATE messages SET pgp = ?, html = ?, text = ?, attachments_json = ?, snippet = ?, ics = ?,
-         body_state = 1, has_attach = ? WHERE id = ?`,
-      [
-        body.pgp ? JSON.stringify(body.pgp) : null,
-        body.html,
-        body.text,
-        JSON.stringify(body.attachments),
-        snippet,
-        body.ics ?? null,
-        body.attachments.some(countsAsAttachment) ? 1 : 0,
-        id,
-      ],
-    );
-    if (body.mdn?.originalMessageId)
-      run(
-        `INSERT OR REPLACE INTO read_receipts (original_msgid, reader, disposition, at) VALUES (?, ?, ?, ?)`,
-        [body.mdn.originalMessageId, body.mdn.reader || row.from_addr || "", body.mdn.disposition, row.date],
-      );
-    run("DELETE FROM messages_fts WHERE rowid = ?", [id]);
-    insertFts(
-      id,
-      row.subject ?? "",
-      ftsSender(row.from_name, row.from_addr),
-      ftsRecipients(jsonList<MailAddress>(row.to_json), jsonList<MailAddress>(row.cc_json)),
-      plain,
-    );
+    const indexed = storeBodyRow(id, body, plain, snippet);
+    if (indexed) indexBody(indexed);
   });
 }
 
@@ -387,13 +406,38 @@ export interface FetchedBody {
   body: ParsedBody | null;
 }
 
+/** The whole batch, or nothing when any of it fails. */
+function storeAllBodies(items: readonly FetchedBody[]): void {
+  // A message stored twice keeps what was stored last, as one body after the other would.
+  const indexed = new Map<number, IndexRow>();
+  for (const { id, body } of items) {
+    if (!body) {
+      markBodyFailed(id);
+      continue;
+    }
+    const { plain, snippet } = bodyPlainText(id, body);
+    const row = storeBodyRow(id, body, plain, snippet);
+    if (row) indexed.set(id, row);
+  }
+  // FTS5 writes its pending terms out as a segment whenever a rowid comes lower than the one
+  // before: in rising order the whole batch goes out as one segment at the commit.
+  for (const row of [...indexed.values()].sort((a, b) => a.id - b.id)) indexBody(row);
+}
+
 /**
  * Stores a fetched batch of bodies in one transaction, one index segment for the batch
  * rather than one per message. A body that was not parsed, or that fails to render or store,
- * is marked failed; its savepoint keeps the others.
+ * is marked failed and the others are kept: then the batch is stored again, each body under a
+ * savepoint of its own (a savepoint makes FTS5 write a segment, so only when one failed).
  */
 export function setBodies(items: readonly FetchedBody[]): void {
   if (items.length === 0) return;
+  try {
+    tx(() => storeAllBodies(items));
+    return;
+  } catch {
+    // One of them failed, or the store did: the slow way finds out which.
+  }
   tx(() => {
     for (const { id, body } of items) {
       if (body) {

@@ -1,8 +1,10 @@
 // The store's writer thread: stores fetched bodies on a connection of its own, so the thread that
 // answers the page only reads while a first sync fills the store. Between batches it does what
 // the commits leave: the WAL checkpoint and, after a bulk ingest, merging the search index.
+import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
-import { closeDb, get, openWriterDb } from "../db/index.ts";
+import { DB_FILE, closeDb, get, openWriterDb } from "../db/index.ts";
+import { startCheckpointer } from "./checkpointer.ts";
 import { tidyIndexStep, tuneIndexForIngest } from "./fts.ts";
 import { setBodies } from "./ingest.ts";
 import type { WriterReply, WriterRequest } from "./writer-protocol.ts";
@@ -13,12 +15,24 @@ const MAX_TX_BODIES = 100;
 const IDLE_MS = 300;
 /** Body text (in characters) committed between checkpoints: about this much WAL. */
 const CHECKPOINT_CHARS = 32_000_000;
+/** While the checkpoint thread copies, the WAL grows to this at most; then this thread copies too. */
+const WAL_BOUND_CHARS = 4 * CHECKPOINT_CHARS;
 /** A drain that stored this many bodies (a first sync) leaves the index to be merged. */
 const TIDY_AFTER_BODIES = 2000;
 
 const port = parentPort!;
-openWriterDb((workerData as { dir: string }).dir);
+const dir = (workerData as { dir: string }).dir;
+openWriterDb(dir);
 tuneIndexForIngest();
+// What was committed while it copied is left to copy here, little and quick: once the WAL is
+// copied whole, the next commit starts it over rather than growing it.
+const checkpointer = startCheckpointer(join(dir, DB_FILE), () => {
+  try {
+    checkpoint();
+  } catch {
+    // The next checkpoint copies it.
+  }
+});
 
 const queue: WriterRequest[] = [];
 let flushing = false;
@@ -68,7 +82,9 @@ function storeBatch(batch: Extract<WriterRequest, { kind: "bodies" }>[]): void {
   for (const r of batch)
     for (const { body } of r.items) sinceCheckpoint += (body?.text?.length ?? 0) + (body?.html?.length ?? 0);
   sinceTidy += batch.reduce((n, r) => n + r.items.length, 0);
-  if (sinceCheckpoint >= CHECKPOINT_CHARS) checkpoint();
+  if (sinceCheckpoint < CHECKPOINT_CHARS) return;
+  if (checkpointer?.request()) sinceCheckpoint = 0;
+  else if (!checkpointer?.running || sinceCheckpoint >= WAL_BOUND_CHARS) checkpoint();
 }
 
 function flush(): void {
@@ -94,7 +110,10 @@ function flush(): void {
     queue.shift();
     try {
       while (!idleStep());
-      if (next.kind === "close") closeDb();
+      if (next.kind === "close") {
+        void checkpointer?.stop();
+        closeDb();
+      }
       reply({ seq: next.seq, longestTxMs });
     } catch (e) {
       reply({ seq: next.seq, error: failure(e) });

@@ -52,10 +52,14 @@ function takeBatch(queue: Set<number>): number[] {
   return batch;
 }
 
-/** Batches held at once at most, fetched and not yet stored: the writer finds the next one waiting. */
-const MAX_BATCHES_IN_FLIGHT = 4;
+/**
+ * Batches held at once at most, fetched and not yet stored: enough that the parse workers and
+ * the writer each find the next one waiting (4 left both idle part of the time: 1,850 against
+ * 2,200–2,600 bodies a second at 10k in bench/search-vs-notmuch.bench.ts).
+ */
+const MAX_BATCHES_IN_FLIGHT = 16;
 /** Raw bytes fetched and not yet stored at most, as bodies can be megabytes each. */
-const MAX_BYTES_IN_FLIGHT = 16_000_000;
+const MAX_BYTES_IN_FLIGHT = 48_000_000;
 
 interface InFlight {
   stored: Promise<void>;

@@ -437,6 +437,24 @@ describe("setBodies", () => {
     // The failed one keeps its index row from the header fetch.
     expect(ftsIds("m3")).toEqual([failing]);
   });
+  it("indexes a batch in any order as bodies stored one by one would, the last of a twice-stored one kept", () => {
+    const ids = [1, 2, 3, 4, 5].map((i) => ingest(inbox, { subject: `s${i}` }).id);
+    const [a, b, c, d, e] = ids as [number, number, number, number, number];
+    // Newest first, as the background fetch hands them over, with one message twice.
+    setBodies([
+      { id: e, body: body({ text: "fig five" }) },
+      { id: c, body: body({ text: "fig three old" }) },
+      { id: d, body: body({ text: "pear four" }) },
+      { id: a, body: body({ text: "fig one" }) },
+      { id: c, body: body({ text: "pear three" }) },
+      { id: b, body: null },
+    ]);
+    expect(ftsIds("fig")).toEqual([a, e]);
+    expect(ftsIds("pear")).toEqual([c, d]);
+    expect(ftsIds("old")).toEqual([]);
+    expect(ftsIds("s2")).toEqual([b]);
+    expect(all("SELECT id, text FROM messages WHERE id = ?", [c])).toEqual([{ id: c, text: "pear three" }]);
+  });
 });
 
 describe("htmlToText", () => {
