@@ -61,7 +61,8 @@ export function setParseThreads(threads: number): void {
   threadsAllowed = Math.max(1, Math.min(MAX_WORKERS, Math.floor(threads)));
 }
 
-function poolSize(): number {
+/** The parse threads the pool runs at most. */
+export function parseThreads(): number {
   return Math.max(1, Math.min(threadsAllowed, availableParallelism() - 1));
 }
 
@@ -111,7 +112,7 @@ function dispatch(): void {
   while (waiting.length > 0) {
     let pw = workers.find((w) => w.task === null);
     if (!pw) {
-      if (workers.length >= poolSize()) return;
+      if (workers.length >= parseThreads()) return;
       try {
         pw = spawn();
       } catch {

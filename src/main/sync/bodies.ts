@@ -5,7 +5,7 @@ import { folderRow } from "../store/folders.ts";
 import type { FetchedBody } from "../store/ingest.ts";
 import { storeBodies } from "../store/writer.ts";
 import { parseSource } from "../mail/parse.ts";
-import { readOnWorker } from "../mail/parse-pool.ts";
+import { parseThreads, readOnWorker } from "../mail/parse-pool.ts";
 import { type ServerLink, assertUsable } from "./connection.ts";
 
 export const BODY_BATCH = 25;
@@ -53,13 +53,15 @@ function takeBatch(queue: Set<number>): number[] {
 }
 
 /**
- * Batches held at once at most, fetched and not yet stored: enough that the parse workers and
- * the writer each find the next one waiting (4 left both idle part of the time: 1,850 against
- * 2,200–2,600 bodies a second at 10k in bench/search-vs-notmuch.bench.ts).
+ * Batches held at once at most per parse thread, fetched and not yet stored: enough that the
+ * parse threads and the writer each find the next one waiting (4 in all left both idle part of
+ * the time with 4 threads: 1,850 against 2,200–2,600 bodies a second at 10k in
+ * bench/search-vs-notmuch.bench.ts), while a server worker's one thread gains nothing from more
+ * (its first sync in bench/worker-footprint.bench.ts took 4.4 s with 16 instead of 2.9 s).
  */
-const MAX_BATCHES_IN_FLIGHT = 16;
+const BATCHES_PER_PARSE_THREAD = 4;
 /** Raw bytes fetched and not yet stored at most, as bodies can be megabytes each. */
-const MAX_BYTES_IN_FLIGHT = 48_000_000;
+const bytesInFlightBound = (threads: number) => Math.max(16_000_000, 12_000_000 * threads);
 
 interface InFlight {
   stored: Promise<void>;
@@ -116,9 +118,10 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
           .finally(() => sources.forEach(({ id }) => inStore.delete(id)));
         inFlight.push({ stored, bytes });
         bytesInFlight += bytes;
+        const threads = parseThreads();
         while (
-          inFlight.length >= MAX_BATCHES_IN_FLIGHT ||
-          (inFlight.length > 0 && bytesInFlight >= MAX_BYTES_IN_FLIGHT)
+          inFlight.length >= BATCHES_PER_PARSE_THREAD * threads ||
+          (inFlight.length > 0 && bytesInFlight >= bytesInFlightBound(threads))
         )
           await settleOldest();
       }
