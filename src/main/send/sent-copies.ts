@@ -1,7 +1,7 @@
 // Sent copies still to be filed. A copy is kept here until the Sent folder has it, so one whose
 // APPEND failed (the server away, the line cut, the process ended) is filed later, not lost.
 import { getAccount } from "../accounts.ts";
-import { all, run } from "../db/index.ts";
+import { all, get, run } from "../db/index.ts";
 import { syncFor } from "../sync/index.ts";
 
 /** After a failed APPEND the copy is tried again this much later, doubling up to an hour. */
@@ -66,7 +66,7 @@ async function file(copy: SentCopy, now: number): Promise<void> {
 
 /** Files one kept copy now (right after sending). */
 export async function fileSentCopy(id: number, now = Date.now()): Promise<void> {
-  const [copy] = all<SentCopy>("SELECT * FROM sent_copies WHERE id = ?", [id]);
+  const copy = get<SentCopy>("SELECT * FROM sent_copies WHERE id = ?", [id]);
   if (copy) await file(copy, now);
 }
 

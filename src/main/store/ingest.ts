@@ -12,6 +12,7 @@ import type { ParsedBody } from "../mail/parse.ts";
 import { makeSnippet } from "../mail/snippet.ts";
 import { isReplySubject, normalizeSubject } from "../mail/subject.ts";
 import { jsonList } from "./json-list.ts";
+import type { RawMessageRow } from "./messages.ts";
 import { noteContacted, noteSender, type MailAddress } from "./senders.ts";
 import type { FolderRole } from "../../shared/records.ts";
 
@@ -349,14 +350,9 @@ interface IndexRow {
 
 /** Writes the body into the message's row; its index row to write, or null for a message gone meanwhile. */
 function storeBodyRow(id: number, body: ParsedBody, plain: string, snippet: string): IndexRow | null {
-  const row = get<{
-    subject: string | null;
-    from_name: string | null;
-    from_addr: string | null;
-    to_json: string | null;
-    cc_json: string | null;
-    date: number;
-  }>("SELECT subject, from_name, from_addr, to_json, cc_json, date FROM messages WHERE id = ?", [id]);
+  const row = get<
+    Pick<RawMessageRow, "subject" | "from_name" | "from_addr" | "to_json" | "cc_json" | "date">
+  >("SELECT subject, from_name, from_addr, to_json, cc_json, date FROM messages WHERE id = ?", [id]);
   if (!row) return null;
   run(
     `UPDATE messages SET pgp = ?, html = ?, text = ?, attachments_json = ?, snippet = ?, ics = ?,
