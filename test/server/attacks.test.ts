@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INVOKE_BODY_LIMIT } from "../../src/server/gateway/body.ts";
 import { userDir } from "../../src/server/gateway/workers.ts";
 import { type Dovecot, fillMaildir, sampleMessage, startDovecot } from "../helpers/dovecot.ts";
 import { tempDir } from "../helpers/tmp.ts";
@@ -106,9 +107,16 @@ function callOnce(
     req.on("error", (e) => {
       if (!answered) reject(e);
     });
-    req.end(body);
+    if (Buffer.byteLength(body) <= INVOKE_BODY_LIMIT) return void req.end(body);
+    // Refused by its length, it is answered before a byte of it is read: it goes only if no answer
+    // came by then, so the line the gateway closes after its answer is not cut under a write.
+    req.flushHeaders();
+    const late = setTimeout(() => !answered && req.end(body), HOLD_BODY_MS);
+    req.on("response", (res) => res.on("end", () => (clearTimeout(late), req.destroy())));
   });
 }
+
+const HOLD_BODY_MS = 2000;
 
 const invoke = (gateway: GatewayRun, cookie: string, channel: string, ...args: unknown[]) =>
   call(gateway, cookie, JSON.stringify({ channel, args }));
