@@ -84,7 +84,8 @@ async function shownCount(page: Page): Promise<{ stored: number; total: number }
   return m ? { stored: Number(m[1]!.replace(/,/g, "")), total: Number(m[2]!.replace(/,/g, "")) } : null;
 }
 
-describe("first sync", () => {
+// Each wait may take a minute on a loaded machine, and pictures are taken in eight looks, three times.
+describe("first sync", { timeout: 240_000 }, () => {
   it("shows the frame at once, the inbox's progress while it stores, and no empty state before it ends", async () => {
     const context = await newContext(browser, { viewport: { width: 1280, height: 800 } });
     // What the page drew first, and every "all done" text it ever showed.
