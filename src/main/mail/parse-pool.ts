@@ -1,58 +1,76 @@
 // MIME parsing on worker threads, so that a first sync fetching thousands of bodies leaves the
-// event loop free for the user's requests and for IDLE. Each worker parses one source at a
-// time; what waits is the body fetcher's batch, so memory stays bounded by the batch.
+// event loop free for the user's requests and for IDLE. A worker is handed a share of what
+// waits in one message and parses it in turn; what waits is the body fetcher's batch, so memory
+// stays bounded by the batch.
 import { availableParallelism } from "node:os";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Email } from "postal-mime";
 import { releaseFreeMemory } from "../free-memory.ts";
-import { MIME_PARSER_OPTIONS, readHere, type MimeReader } from "./parse.ts";
+import { MIME_PARSER_OPTIONS, readHere, type MimeParts, type MimeReader } from "./parse.ts";
 
 /** Cores left to the main thread and SQLite; at most this many workers either way. */
 const MAX_WORKERS = 4;
 /** A worker idle this long ends: each holds a heap of its own, and most hours fetch no bodies. */
 const IDLE_END_MS = 30_000;
+/**
+ * Sources handed to one worker in one message at most. Each message between threads costs
+ * this thread about as much as parsing a short mail costs the worker: a batch of 25 went out
+ * as 25 messages and came back as 25 more.
+ */
+const SOURCES_PER_POST = 8;
 
 // Plain JavaScript, so that it runs the same under every loader and in the desktop bundle.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const parser = import(workerData.parser).then((m) => m.default, () => null);
-parentPort.on("message", async ({ id, source }) => {
+parentPort.on("message", async ({ tasks, buffer }) => {
   const PostalMime = await parser;
-  if (!PostalMime) return parentPort.postMessage({ id, unavailable: true });
-  try {
-    const email = await PostalMime.parse(source, workerData.options);
-    const moved = new Set();
-    for (const a of email.attachments) if (a.content instanceof ArrayBuffer) moved.add(a.content);
-    parentPort.postMessage({ id, email }, [...moved]);
-  } catch (err) {
-    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+  const replies = [];
+  const moved = new Set();
+  for (const { id, offset, length } of tasks) {
+    if (!PostalMime) {
+      replies.push({ id, unavailable: true });
+      continue;
+    }
+    try {
+      const email = await PostalMime.parse(new Uint8Array(buffer, offset, length), workerData.options);
+      for (const a of email.attachments) if (a.content instanceof ArrayBuffer) moved.add(a.content);
+      // What the stored body is made of (MimeParts), not every header and address.
+      const headers = email.headers.filter((h) => h.key === "content-type").slice(0, 1);
+      const { from, html, text, attachments } = email;
+      replies.push({ id, email: { headers, from, html, text, attachments } });
+    } catch (err) {
+      replies.push({ id, error: String((err && err.message) || err) });
+    }
   }
+  parentPort.postMessage(replies, [...moved]);
 });
 `;
 
 interface Task {
   id: number;
   source: Uint8Array;
-  resolve: (email: Email) => void;
+  resolve: (email: MimeParts) => void;
   reject: (err: Error) => void;
 }
 
 interface PoolWorker {
   worker: Worker;
-  task: Task | null;
+  /** Handed over and not answered yet, in the order handed. */
+  tasks: Map<number, Task>;
   idle: ReturnType<typeof setTimeout> | null;
 }
 
 type Reply =
-  | { id: number; email: Email; error?: undefined; unavailable?: undefined }
+  | { id: number; email: MimeParts; error?: undefined; unavailable?: undefined }
   | { id: number; error: string; unavailable?: undefined }
   | { id: number; unavailable: true };
 
 const workers: PoolWorker[] = [];
 const waiting: Task[] = [];
 let nextTask = 1;
+let dispatchQueued = false;
 
 let threadsAllowed = MAX_WORKERS;
 
@@ -61,9 +79,13 @@ export function setParseThreads(threads: number): void {
   threadsAllowed = Math.max(1, Math.min(MAX_WORKERS, Math.floor(threads)));
 }
 
+/** Asked once: the body fetcher asks for the bound at every batch, the pool at every task. */
+let cores: number | null = null;
+
 /** The parse threads the pool runs at most. */
 export function parseThreads(): number {
-  return Math.max(1, Math.min(threadsAllowed, availableParallelism() - 1));
+  cores ??= availableParallelism();
+  return Math.max(1, Math.min(threadsAllowed, cores - 1));
 }
 
 const parserUrl = (): string =>
@@ -72,24 +94,26 @@ const parserUrl = (): string =>
     "/esm/postal-mime.js",
   );
 
-function settle(pw: PoolWorker, reply: Reply): void {
-  const task = pw.task;
-  if (!task || task.id !== reply.id) return;
-  pw.task = null;
-  // A worker that cannot load the parser leaves the work to this thread.
-  if (reply.unavailable) readHere(task.source).then(task.resolve, task.reject);
-  else if (reply.error !== undefined) task.reject(new Error(reply.error));
-  else task.resolve(reply.email);
+function settle(pw: PoolWorker, replies: readonly Reply[]): void {
+  for (const reply of replies) {
+    const task = pw.tasks.get(reply.id);
+    if (!task) continue;
+    pw.tasks.delete(reply.id);
+    // A worker that cannot load the parser leaves the work to this thread.
+    if (reply.unavailable) readHere(task.source).then(task.resolve, task.reject);
+    else if (reply.error !== undefined) task.reject(new Error(reply.error));
+    else task.resolve(reply.email);
+  }
   dispatch();
 }
 
-/** A worker that died takes its task with it; the next task starts a new one. */
+/** A worker that died takes its tasks with it; the next task starts a new one. */
 function retire(pw: PoolWorker, err: Error): void {
   const i = workers.indexOf(pw);
   if (i >= 0) workers.splice(i, 1);
   if (pw.idle) clearTimeout(pw.idle);
-  pw.task?.reject(err);
-  pw.task = null;
+  for (const task of pw.tasks.values()) task.reject(err);
+  pw.tasks.clear();
   dispatch();
 }
 
@@ -98,8 +122,8 @@ function spawn(): PoolWorker {
     eval: true,
     workerData: { parser: parserUrl(), options: MIME_PARSER_OPTIONS },
   });
-  const pw: PoolWorker = { worker, task: null, idle: null };
-  worker.on("message", (reply: Reply) => settle(pw, reply));
+  const pw: PoolWorker = { worker, tasks: new Map(), idle: null };
+  worker.on("message", (replies: Reply[]) => settle(pw, replies));
   worker.on("error", (err) => retire(pw, err));
   worker.on("exit", (code) => retire(pw, new Error(`the parse worker stopped (${code})`)));
   // Idle workers never hold the process open.
@@ -108,9 +132,28 @@ function spawn(): PoolWorker {
   return pw;
 }
 
+/** Hands `tasks` to `pw` in one message, their sources copied into one buffer of its own. */
+function post(pw: PoolWorker, tasks: readonly Task[]): void {
+  if (pw.idle) clearTimeout(pw.idle);
+  pw.idle = null;
+  pw.worker.ref();
+  // Handed over rather than cloned: cloning a view copies all of the buffer under it (often a
+  // pooled one) twice, and the callers still read their sources afterwards.
+  const buffer = new Uint8Array(tasks.reduce((n, t) => n + t.source.byteLength, 0));
+  const placed: { id: number; offset: number; length: number }[] = [];
+  let offset = 0;
+  for (const task of tasks) {
+    pw.tasks.set(task.id, task);
+    buffer.set(task.source, offset);
+    placed.push({ id: task.id, offset, length: task.source.byteLength });
+    offset += task.source.byteLength;
+  }
+  pw.worker.postMessage({ tasks: placed, buffer: buffer.buffer }, [buffer.buffer]);
+}
+
 function dispatch(): void {
   while (waiting.length > 0) {
-    let pw = workers.find((w) => w.task === null);
+    let pw = workers.find((w) => w.tasks.size === 0);
     if (!pw) {
       if (workers.length >= parseThreads()) return;
       try {
@@ -122,17 +165,20 @@ function dispatch(): void {
         continue;
       }
     }
-    const task = waiting.shift()!;
-    pw.task = task;
-    if (pw.idle) clearTimeout(pw.idle);
-    pw.idle = null;
-    pw.worker.ref();
-    // A copy of its own, handed over rather than cloned: cloning a view copies all of the buffer
-    // under it (often a pooled one) twice, and the caller still reads its source afterwards.
-    const source = new Uint8Array(task.source);
-    pw.worker.postMessage({ id: task.id, source }, [source.buffer]);
+    // An even share for each thread, so that a batch is parsed side by side.
+    post(pw, waiting.splice(0, Math.min(SOURCES_PER_POST, Math.ceil(waiting.length / parseThreads()))));
   }
-  for (const w of workers) if (w.task === null && !w.idle) rest(w);
+  for (const w of workers) if (w.tasks.size === 0 && !w.idle) rest(w);
+}
+
+/** Sources asked for in one turn (a fetched batch) are shared out together. */
+function queueDispatch(): void {
+  if (dispatchQueued) return;
+  dispatchQueued = true;
+  queueMicrotask(() => {
+    dispatchQueued = false;
+    dispatch();
+  });
 }
 
 function rest(pw: PoolWorker): void {
@@ -144,9 +190,9 @@ function rest(pw: PoolWorker): void {
 
 /** Parses on a worker thread; the source is copied, so the caller keeps its own. */
 export const readOnWorker: MimeReader = (source) =>
-  new Promise<Email>((resolve, reject) => {
+  new Promise<MimeParts>((resolve, reject) => {
     waiting.push({ id: nextTask++, source, resolve, reject });
-    dispatch();
+    queueDispatch();
   });
 
 /** Ends every worker; tasks still running fail. For tests and orderly shutdown. */

@@ -59,7 +59,8 @@ function bareContentId(contentId: string | undefined): string | undefined {
 
 function referencedCids(html: string | null): Set<string> {
   const ids = new Set<string>();
-  if (html) for (const m of html.matchAll(CID_REFERENCE)) ids.add(m[1]!);
+  // Most HTML has no reference at all: a plain search finds that faster than the pattern.
+  if (html?.includes("cid:")) for (const m of html.matchAll(CID_REFERENCE)) ids.add(m[1]!);
   return ids;
 }
 
@@ -90,8 +91,11 @@ export const MIME_PARSER_OPTIONS = {
   maxRfc822NestingDepth: MIME_LIMITS.maxRfc822NestingDepth,
 } as const;
 
+/** What the stored body is made of; a parse thread sends back only this. */
+export type MimeParts = Pick<Email, "headers" | "from" | "html" | "text" | "attachments">;
+
 /** Runs the MIME parser over a source; the body fetcher may hand the work to other threads. */
-export type MimeReader = (source: Uint8Array) => Promise<Email>;
+export type MimeReader = (source: Uint8Array) => Promise<MimeParts>;
 
 /** On this thread; the parser loads at its first use here (the parse threads load their own). */
 export const readHere: MimeReader = async (source) => {
@@ -99,7 +103,7 @@ export const readHere: MimeReader = async (source) => {
   return PostalMime.parse(source, MIME_PARSER_OPTIONS);
 };
 
-async function readMime(messageId: number, source: Uint8Array, read: MimeReader): Promise<Email> {
+async function readMime(messageId: number, source: Uint8Array, read: MimeReader): Promise<MimeParts> {
   if (source.byteLength > MIME_LIMITS.maxSourceBytes) {
     throw new Error(`message ${messageId} is too large to parse (${source.byteLength} bytes)`);
   }
@@ -111,12 +115,12 @@ async function readMime(messageId: number, source: Uint8Array, read: MimeReader)
 }
 
 /** RFC 3156 §4: a multipart/encrypted body holds the version part and the ciphertext, nothing else. */
-function isEncryptedMime(email: Email): boolean {
+function isEncryptedMime(email: MimeParts): boolean {
   const type = email.headers.find((h) => h.key === "content-type")?.value ?? "";
   return /^\s*multipart\/encrypted\b/i.test(type);
 }
 
-function senderOf(email: Email): string {
+function senderOf(email: MimeParts): string {
   return (email.from?.address ?? "").toLowerCase();
 }
 

@@ -4,6 +4,12 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
+/**
+ * Copies taken in a row at most: each copies what was committed during the one before, so the
+ * WAL is usually copied whole after two or three and the writer's next commit starts it over.
+ */
+const ROUNDS = 4;
+
 // Plain JavaScript, so that it runs the same under every loader and in the bundles.
 const SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -11,8 +17,12 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 parentPort.on("message", () => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-    parentPort.postMessage({ ok: true });
+    let whole = false;
+    for (let i = 0; i < ${ROUNDS} && !whole; i++) {
+      const [r] = db.pragma("wal_checkpoint(PASSIVE)");
+      whole = r.busy === 0 && r.checkpointed >= r.log;
+    }
+    parentPort.postMessage({ ok: true, whole });
   } catch (err) {
     parentPort.postMessage({ ok: false, error: String((err && err.message) || err) });
   }
@@ -27,10 +37,11 @@ export interface Checkpointer {
 }
 
 /**
- * A checkpointing thread on `file`; `done` hears of each checkpoint it finished. Null when no
- * thread can be started: the caller checkpoints itself, as it would without one.
+ * A checkpointing thread on `file`; `done` hears of each checkpoint it finished, and whether it
+ * left the WAL copied whole. Null when no thread can be started: the caller checkpoints itself,
+ * as it would without one.
  */
-export function startCheckpointer(file: string, done: () => void): Checkpointer | null {
+export function startCheckpointer(file: string, done: (whole: boolean) => void): Checkpointer | null {
   let worker: Worker;
   try {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -41,9 +52,9 @@ export function startCheckpointer(file: string, done: () => void): Checkpointer 
   let running = false;
   let alive = true;
   worker.unref();
-  worker.on("message", () => {
+  worker.on("message", (r: { whole?: boolean }) => {
     running = false;
-    done();
+    done(r.whole === true);
   });
   const end = () => {
     alive = false;

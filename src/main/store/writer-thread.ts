@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { DB_FILE, closeDb, get, openWriterDb } from "../db/index.ts";
 import { startCheckpointer } from "./checkpointer.ts";
-import { tidyIndexStep, tuneIndexForIngest } from "./fts.ts";
+import { tidyIndexStep, tuneIndexForIngest, untuneIndex } from "./fts.ts";
 import { setBodies } from "./ingest.ts";
 import type { WriterReply, WriterRequest } from "./writer-protocol.ts";
 
@@ -24,9 +24,10 @@ const port = parentPort!;
 const dir = (workerData as { dir: string }).dir;
 openWriterDb(dir);
 tuneIndexForIngest();
-// What was committed while it copied is left to copy here, little and quick: once the WAL is
-// copied whole, the next commit starts it over rather than growing it.
-const checkpointer = startCheckpointer(join(dir, DB_FILE), () => {
+// Once the WAL is copied whole, the next commit starts it over rather than growing it: what the
+// thread could not catch up with is copied here, little and quick.
+const checkpointer = startCheckpointer(join(dir, DB_FILE), (whole) => {
+  if (whole) return;
   try {
     checkpoint();
   } catch {
@@ -111,6 +112,7 @@ function flush(): void {
     try {
       while (!idleStep());
       if (next.kind === "close") {
+        untuneIndex();
         void checkpointer?.stop();
         closeDb();
       }

@@ -9,6 +9,14 @@ import { parseThreads, readOnWorker } from "../mail/parse-pool.ts";
 import { type ServerLink, assertUsable } from "./connection.ts";
 
 export const BODY_BATCH = 25;
+/**
+ * Bodies one FETCH asks for at most, handed on in batches of BODY_BATCH as they arrive: each
+ * command costs a round trip and the mailbox lock, and a command of one batch left the parse
+ * threads and the writer waiting between commands.
+ */
+const FETCH_BATCH = 4 * BODY_BATCH;
+/** Raw bytes one FETCH asks for at most, by the sizes the server gave; a larger message alone. */
+const FETCH_BYTES = 8_000_000;
 /** The most bodies one folder sync, or the start-up queueing, puts in the queue. */
 export const PREFETCH_BODIES = 300;
 /** The start-up queueing leaves out messages this large and above; opening them fetches them. */
@@ -22,6 +30,11 @@ export interface BodyRow {
 interface QueuedRow extends BodyRow {
   folder_id: number;
   body_state: number;
+  size: number | null;
+}
+
+interface WantedRow extends BodyRow {
+  size: number;
 }
 
 /** The synchroniser's body queue and its one drainer, as the queue's work sees them. */
@@ -45,7 +58,7 @@ export function queueRecentBodies(sync: BodyQueueOwner): void {
 function takeBatch(queue: Set<number>): number[] {
   const batch: number[] = [];
   for (const id of queue) {
-    if (batch.length === BODY_BATCH) break;
+    if (batch.length === FETCH_BATCH) break;
     batch.push(id);
   }
   for (const id of batch) queue.delete(id);
@@ -90,22 +103,19 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
     while (sync.bodyQueue.size > 0 && !sync.stopped) {
       const batch = takeBatch(sync.bodyQueue);
       const rows = all<QueuedRow>(
-        "SELECT id, uid, folder_id, body_state FROM messages WHERE id IN (SELECT value FROM json_each(?))",
+        "SELECT id, uid, folder_id, body_state, size FROM messages WHERE id IN (SELECT value FROM json_each(?))",
         [JSON.stringify(batch)],
       );
       const byId = new Map(rows.map((r) => [r.id, r]));
-      const groups = new Map<number, BodyRow[]>();
+      const groups = new Map<number, WantedRow[]>();
       for (const id of batch) {
         const row = byId.get(id);
         if (!row || row.body_state !== 0 || row.uid <= 0 || inStore.has(id)) continue;
         const group = groups.get(row.folder_id) ?? [];
-        group.push({ id: row.id, uid: row.uid });
+        group.push({ id: row.id, uid: row.uid, size: row.size ?? 0 });
         groups.set(row.folder_id, group);
       }
-      for (const [folderId, group] of groups) {
-        // A failed group keeps body_state 0 and waits until something queues it again.
-        const sources = await fetchSources(sync, folderId, group).catch(() => []);
-        if (sources.length === 0) continue;
+      const handOver = (sources: FetchedSource[]): void => {
         for (const { id } of sources) inStore.add(id);
         const bytes = sources.reduce((n, s) => n + s.source.length, 0);
         const parsed = parseSources(sources);
@@ -118,13 +128,26 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
           .finally(() => sources.forEach(({ id }) => inStore.delete(id)));
         inFlight.push({ stored, bytes });
         bytesInFlight += bytes;
-        const threads = parseThreads();
-        while (
-          inFlight.length >= BATCHES_PER_PARSE_THREAD * threads ||
-          (inFlight.length > 0 && bytesInFlight >= bytesInFlightBound(threads))
-        )
-          await settleOldest();
-      }
+      };
+      for (const [folderId, group] of groups)
+        for (let at = 0; at < group.length;) {
+          const threads = parseThreads();
+          const batches = BATCHES_PER_PARSE_THREAD * threads;
+          const bytes = bytesInFlightBound(threads);
+          while (inFlight.length > 0 && (inFlight.length >= batches || bytesInFlight >= bytes))
+            await settleOldest();
+          // A command asks for what there is room for, so nothing waits while the lock is held.
+          const rows = nextCommand(
+            group,
+            at,
+            (batches - inFlight.length) * BODY_BATCH,
+            bytes - bytesInFlight,
+          );
+          at += rows.length;
+          // Bodies that did not arrive before a failure keep body_state 0 and wait until
+          // something queues them again; those that did are stored.
+          await fetchSources(sync, folderId, rows, handOver).catch(() => undefined);
+        }
       // Ids queued while the last batches are being stored are this drainer's too.
       while (sync.bodyQueue.size === 0 && inFlight.length > 0) await settleOldest();
     }
@@ -134,21 +157,38 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
   }
 }
 
+/**
+ * The rows of the next FETCH from `at` on: at most `count` of them and `bytes` by the sizes the
+ * server gave (within FETCH_BATCH and FETCH_BYTES), and always one.
+ */
+function nextCommand(rows: readonly WantedRow[], at: number, count: number, bytes: number): WantedRow[] {
+  const end = Math.min(rows.length, at + Math.min(count, FETCH_BATCH));
+  const byteRoom = Math.min(bytes, FETCH_BYTES);
+  let taken = rows[at]!.size;
+  let next = at + 1;
+  for (; next < end && taken + rows[next]!.size <= byteRoom; next++) taken += rows[next]!.size;
+  return rows.slice(at, next);
+}
+
 interface FetchedSource {
   id: number;
   source: Buffer;
 }
 
-/** Downloads the raw messages of `rows` of one folder; its lock is held only for that. */
+/**
+ * Downloads the raw messages of `rows` of one folder, its lock held only for that, and hands
+ * them on in batches of BODY_BATCH as they arrive; the last batch once the command has ended.
+ */
 async function fetchSources(
   sync: ServerLink,
   folderId: number,
   rows: readonly BodyRow[],
-): Promise<FetchedSource[]> {
+  onBatch: (sources: FetchedSource[]) => void,
+): Promise<void> {
   const folder = folderRow(folderId);
-  if (!folder || rows.length === 0) return [];
+  if (!folder || rows.length === 0) return;
   const idByUid = new Map(rows.map((r) => [r.uid, r.id]));
-  const sources: FetchedSource[] = [];
+  let sources: FetchedSource[] = [];
   const client = await sync.client();
   const lock = await client.getMailboxLock(folder.path);
   try {
@@ -160,12 +200,16 @@ async function fetchSources(
     )) {
       const id = idByUid.get(m.uid);
       if (id !== undefined && m.source) sources.push({ id, source: m.source });
+      if (sources.length === BODY_BATCH) {
+        onBatch(sources);
+        sources = [];
+      }
     }
     assertUsable(client);
   } finally {
     lock.release();
+    if (sources.length > 0) onBatch(sources);
   }
-  return sources;
 }
 
 /** Parses on the worker threads side by side; a source that cannot be parsed gives no body. */
@@ -184,7 +228,8 @@ export async function fetchBodies(
   folderId: number,
   rows: readonly BodyRow[],
 ): Promise<void> {
-  const sources = await fetchSources(sync, folderId, rows);
+  const sources: FetchedSource[] = [];
+  await fetchSources(sync, folderId, rows, (batch) => sources.push(...batch));
   await storeBodies(await parseSources(sources));
 }
 

@@ -22,6 +22,8 @@ const state = (id: number) =>
   )!;
 const autocheckpoint = () =>
   get<{ wal_autocheckpoint: number }>("PRAGMA wal_autocheckpoint")!.wal_autocheckpoint;
+/** The index's setting for merging a segment early for its deleted rows, as stored. */
+const deletemerge = () => get<{ v: number }>("SELECT v FROM messages_fts_config WHERE k = 'deletemerge'")?.v;
 
 describe("the store writer", () => {
   it("stores bodies on its own connection, visible here once handed over, failures marked", async () => {
@@ -40,11 +42,12 @@ describe("the store writer", () => {
     expect(state(ids[59]!).body_state).toBe(2);
     expect(searchMessages("pineapple", 100)).toHaveLength(30);
     expect(searchMessages("papaya", 100)).toHaveLength(29);
-    // While the writer lives it checkpoints; this connection's commits do not.
-    expect(autocheckpoint()).toBe(0);
+    // While the writer lives it checkpoints, and the index keeps rows it deleted until it
+    // merges anyway; once it ends, both are as they were.
+    expect([autocheckpoint(), deletemerge()]).toEqual([0, 0]);
     await writerSettled();
     await stopWriter();
-    expect(autocheckpoint()).toBe(1000);
+    expect([autocheckpoint(), deletemerge()]).toEqual([1000, 10]);
   });
 
   it("merges the index once a bulk of bodies is in, with the same answers", async () => {
