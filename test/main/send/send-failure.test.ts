@@ -194,7 +194,9 @@ describe("after the final dot", () => {
     // The wait is bounded from the moment the end of the data went out (waitFor moves the clock).
     expect(waiting!.replyBy! - SMTP_REPLY_TIMEOUT_MS).toBeGreaterThanOrEqual(T0);
     expect(waiting!.replyBy! - SMTP_REPLY_TIMEOUT_MS).toBeLessThanOrEqual(Date.now());
-    // Another flush meanwhile sends nothing.
+    // The server takes the data in once its final dot arrives, which may come after the client
+    // has sent it; another flush meanwhile sends nothing.
+    await vi.waitFor(() => expect(smtp.messages).toHaveLength(1));
     await flushOutbox();
     expect(smtp.messages).toHaveLength(1);
 
