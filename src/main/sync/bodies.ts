@@ -10,11 +10,13 @@ import { type ServerLink, assertUsable } from "./connection.ts";
 
 export const BODY_BATCH = 25;
 /**
- * Bodies one FETCH asks for at most, handed on in batches of BODY_BATCH as they arrive: each
- * command costs a round trip and the mailbox lock, and a command of one batch left the parse
- * threads and the writer waiting between commands.
+ * Batches one FETCH asks for at most per parse thread, handed on as they arrive: each command
+ * costs a round trip, and a command of one batch left several parse threads and the writer
+ * waiting between commands. With one thread (a server worker) a command stays one batch, as the
+ * folder syncs of a first sync and the user's own commands wait for the mailbox lock behind it.
  */
-const FETCH_BATCH = 4 * BODY_BATCH;
+const FETCH_BATCHES_PER_PARSE_THREAD = 1;
+const fetchBatch = (threads: number) => BODY_BATCH * FETCH_BATCHES_PER_PARSE_THREAD * threads;
 /** Raw bytes one FETCH asks for at most, by the sizes the server gave; a larger message alone. */
 const FETCH_BYTES = 8_000_000;
 /** The most bodies one folder sync, or the start-up queueing, puts in the queue. */
@@ -57,8 +59,9 @@ export function queueRecentBodies(sync: BodyQueueOwner): void {
 
 function takeBatch(queue: Set<number>): number[] {
   const batch: number[] = [];
+  const most = fetchBatch(parseThreads());
   for (const id of queue) {
-    if (batch.length === FETCH_BATCH) break;
+    if (batch.length === most) break;
     batch.push(id);
   }
   for (const id of batch) queue.delete(id);
@@ -137,12 +140,8 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
           while (inFlight.length > 0 && (inFlight.length >= batches || bytesInFlight >= bytes))
             await settleOldest();
           // A command asks for what there is room for, so nothing waits while the lock is held.
-          const rows = nextCommand(
-            group,
-            at,
-            (batches - inFlight.length) * BODY_BATCH,
-            bytes - bytesInFlight,
-          );
+          const count = Math.min(fetchBatch(threads), (batches - inFlight.length) * BODY_BATCH);
+          const rows = nextCommand(group, at, count, bytes - bytesInFlight);
           at += rows.length;
           // Bodies that did not arrive before a failure keep body_state 0 and wait until
           // something queues them again; those that did are stored.
@@ -159,10 +158,10 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
 
 /**
  * The rows of the next FETCH from `at` on: at most `count` of them and `bytes` by the sizes the
- * server gave (within FETCH_BATCH and FETCH_BYTES), and always one.
+ * server gave (within FETCH_BYTES), and always one.
  */
 function nextCommand(rows: readonly WantedRow[], at: number, count: number, bytes: number): WantedRow[] {
-  const end = Math.min(rows.length, at + Math.min(count, FETCH_BATCH));
+  const end = Math.min(rows.length, at + count);
   const byteRoom = Math.min(bytes, FETCH_BYTES);
   let taken = rows[at]!.size;
   let next = at + 1;
