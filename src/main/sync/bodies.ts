@@ -10,13 +10,12 @@ import { type ServerLink, assertUsable } from "./connection.ts";
 
 export const BODY_BATCH = 25;
 /**
- * Batches one FETCH asks for at most per parse thread, handed on as they arrive: each command
- * costs a round trip, and a command of one batch left several parse threads and the writer
- * waiting between commands. With one thread (a server worker) a command stays one batch, as the
- * folder syncs of a first sync and the user's own commands wait for the mailbox lock behind it.
+ * Bodies one FETCH asks for at most: a batch per parse thread, handed on as they arrive. Each
+ * command costs a round trip, and a command of one batch left several parse threads and the
+ * writer waiting between commands. With one thread (a server worker) a command stays one batch,
+ * as the folder syncs of a first sync and the user's own commands wait for the mailbox lock.
  */
-const FETCH_BATCHES_PER_PARSE_THREAD = 1;
-const fetchBatch = (threads: number) => BODY_BATCH * FETCH_BATCHES_PER_PARSE_THREAD * threads;
+const fetchBatch = (threads: number) => BODY_BATCH * threads;
 /** Raw bytes one FETCH asks for at most, by the sizes the server gave; a larger message alone. */
 const FETCH_BYTES = 8_000_000;
 /** The most bodies one folder sync, or the start-up queueing, puts in the queue. */
@@ -102,6 +101,20 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
     await oldest.stored;
     bytesInFlight -= oldest.bytes;
   };
+  const handOver = (sources: FetchedSource[]): void => {
+    for (const { id } of sources) inStore.add(id);
+    const bytes = sources.reduce((n, s) => n + s.source.length, 0);
+    const parsed = parseSources(sources);
+    const sent = handedOver.then(async () => ({ stored: storeBodies(await parsed) }));
+    handedOver = sent.catch(() => undefined);
+    const stored = sent
+      .then((s) => s.stored)
+      .then(() => messagesChanged())
+      .catch(() => undefined)
+      .finally(() => sources.forEach(({ id }) => inStore.delete(id)));
+    inFlight.push({ stored, bytes });
+    bytesInFlight += bytes;
+  };
   try {
     while (sync.bodyQueue.size > 0 && !sync.stopped) {
       const batch = takeBatch(sync.bodyQueue);
@@ -118,20 +131,6 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
         group.push({ id: row.id, uid: row.uid, size: row.size ?? 0 });
         groups.set(row.folder_id, group);
       }
-      const handOver = (sources: FetchedSource[]): void => {
-        for (const { id } of sources) inStore.add(id);
-        const bytes = sources.reduce((n, s) => n + s.source.length, 0);
-        const parsed = parseSources(sources);
-        const sent = handedOver.then(async () => ({ stored: storeBodies(await parsed) }));
-        handedOver = sent.catch(() => undefined);
-        const stored = sent
-          .then((s) => s.stored)
-          .then(() => messagesChanged())
-          .catch(() => undefined)
-          .finally(() => sources.forEach(({ id }) => inStore.delete(id)));
-        inFlight.push({ stored, bytes });
-        bytesInFlight += bytes;
-      };
       for (const [folderId, group] of groups)
         for (let at = 0; at < group.length;) {
           const threads = parseThreads();
