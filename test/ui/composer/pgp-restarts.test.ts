@@ -146,12 +146,19 @@ describe("a dying worker", () => {
     await typeBody(composer, "Still here.");
     await page.route("**/api/invoke", async (route) => {
       if (route.request().postData()?.includes('"compose.send"')) {
-        for (const pid of workerPids()) process.kill(pid, "SIGKILL");
+        // Stopped first, so the send reaches this worker rather than the one started after it;
+        // killed once the gateway has surely handed it on.
+        const pids = workerPids();
+        for (const pid of pids) process.kill(pid, "SIGSTOP");
+        setTimeout(() => {
+          for (const pid of pids) process.kill(pid, "SIGKILL");
+        }, 2000);
       }
       await route.continue();
     });
     await page.keyboard.press("Control+Enter");
-    await page.locator(".toast.err").first().waitFor({ timeout: 30_000 });
+    // The earlier tests' toasts may still be up: wait for this one's own.
+    await toast(page, "Quillory restarted, try again").waitFor({ timeout: 30_000 });
     await page.unrouteAll();
     expect(await composer.locator(".composer-subject").inputValue()).toBe("Across a restart");
     expect(await composer.locator(".composer-body").innerText()).toContain("Still here.");
