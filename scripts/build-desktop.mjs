@@ -1,7 +1,8 @@
 // Bundles the desktop application's main process, its preload bridge and the MCP server with
 // esbuild. The page comes from `npm run build:web` (dist/renderer); run that first, it empties dist.
-// Layout, as the main process expects it: dist/main/main.js, store-writer.js and preload.cjs beside it,
-// dist/renderer/index.html and dist/mcp/main.js one folder up.
+// Layout, as the main process expects it: dist/main/main.js, store-writer.js, parse-thread.js and
+// preload.cjs beside it, dist/renderer/index.html and dist/mcp/main.js (with its own two threads)
+// one folder up.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
 
@@ -19,6 +20,12 @@ const node = {
   sourcemap: "linked",
 };
 
+/** The store's writer and the MIME parser, each on a thread of its own. */
+const THREADS = {
+  "store-writer.js": "../src/main/store/writer-thread.ts",
+  "parse-thread.js": "../src/main/mail/parse-thread.ts",
+};
+
 // An ES module bundle has no require of its own; bundled CommonJS code may still call it.
 const requireShim = {
   js: 'import { createRequire as __quilloryRequire } from "node:module"; const require = __quilloryRequire(import.meta.url);',
@@ -32,14 +39,18 @@ await Promise.all([
     format: "esm",
     banner: requireShim,
   }),
-  // The store's writer thread, loaded by src/main/store/writer.ts from beside main.js.
-  build({
-    ...node,
-    entryPoints: [here("../src/main/store/writer-thread.ts")],
-    outfile: `${OUT}/main/store-writer.js`,
-    format: "esm",
-    banner: requireShim,
-  }),
+  // The threads the core starts from beside its bundle (src/main/program-thread.ts).
+  ...["main", "mcp"].flatMap((dir) =>
+    Object.entries(THREADS).map(([name, entry]) =>
+      build({
+        ...node,
+        entryPoints: [here(entry)],
+        outfile: `${OUT}/${dir}/${name}`,
+        format: "esm",
+        banner: requireShim,
+      }),
+    ),
+  ),
   build({
     ...node,
     entryPoints: [here("../src/preload/index.ts")],

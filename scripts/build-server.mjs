@@ -12,6 +12,11 @@ import { fileURLToPath } from "node:url";
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
 const OUT = process.env.QUILLORY_DIST || here("../dist");
 const WORKER_BUNDLE = `${OUT}/server/worker.mjs`;
+/** The store's writer and the MIME parser, each on a thread of its own, beside the worker. */
+const THREADS = {
+  "store-writer.js": "../src/main/store/writer-thread.ts",
+  "parse-thread.js": "../src/main/mail/parse-thread.ts",
+};
 const PAGE = `${OUT}/web/index.html`;
 /** What the page is built from. */
 const PAGE_SOURCES = ["renderer", "web", "src/shared", "vite.config.ts", "package.json"].map((p) =>
@@ -95,12 +100,10 @@ async function buildWorker() {
   const bundle = { ...NODE_BUNDLE, plugins: [cataloguesOnDemand] };
   await Promise.all([
     build({ ...bundle, entryPoints: [here("../src/server/worker/main.ts")], outfile: WORKER_BUNDLE }),
-    // The store's writer thread, loaded by src/main/store/writer.ts from beside the worker.
-    build({
-      ...bundle,
-      entryPoints: [here("../src/main/store/writer-thread.ts")],
-      outfile: `${OUT}/server/store-writer.js`,
-    }),
+    // The threads the core starts from beside the worker (src/main/program-thread.ts).
+    ...Object.entries(THREADS).map(([name, entry]) =>
+      build({ ...bundle, entryPoints: [here(entry)], outfile: `${OUT}/server/${name}` }),
+    ),
     build({
       entryPoints: ON_DEMAND_LANGS.map((lang) => `${I18N}/${lang}.ts`),
       outdir: `${OUT}/server/i18n`,
@@ -112,7 +115,8 @@ async function buildWorker() {
       logLevel: "warning",
     }),
   ]);
-  for (const file of [WORKER_BUNDLE, `${OUT}/server/store-writer.js`]) asciiOnly(file);
+  for (const file of [WORKER_BUNDLE, ...Object.keys(THREADS).map((name) => `${OUT}/server/${name}`)])
+    asciiOnly(file);
 }
 
 // --worker-only: for the tests and benchmarks that run the built worker.

@@ -3,11 +3,11 @@
 // waits in one message and parses it in turn; what waits is the body fetcher's batch, so memory
 // stays bounded by the batch.
 import { availableParallelism } from "node:os";
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { releaseFreeMemory } from "../free-memory.ts";
+import { startProgramThread } from "../program-thread.ts";
 import { MIME_PARSER_OPTIONS, readHere, type MimeParts, type MimeReader } from "./parse.ts";
+import { THREAD_READY, type ParseReply, type ParseRequest } from "./parse-protocol.ts";
 
 /** Cores left to the main thread and SQLite; at most this many workers either way. */
 const MAX_WORKERS = 4;
@@ -19,34 +19,6 @@ const IDLE_END_MS = 30_000;
  * as 25 messages and came back as 25 more.
  */
 const SOURCES_PER_POST = 8;
-
-// Plain JavaScript, so that it runs the same under every loader and in the desktop bundle.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const parser = import(workerData.parser).then((m) => m.default, () => null);
-parentPort.on("message", async ({ tasks, buffer }) => {
-  const PostalMime = await parser;
-  const replies = [];
-  const moved = new Set();
-  for (const { id, offset, length } of tasks) {
-    if (!PostalMime) {
-      replies.push({ id, unavailable: true });
-      continue;
-    }
-    try {
-      const email = await PostalMime.parse(new Uint8Array(buffer, offset, length), workerData.options);
-      for (const a of email.attachments) if (a.content instanceof ArrayBuffer) moved.add(a.content);
-      // What the stored body is made of (MimeParts), not every header and address.
-      const headers = email.headers.filter((h) => h.key === "content-type").slice(0, 1);
-      const { from, html, text, attachments } = email;
-      replies.push({ id, email: { headers, from, html, text, attachments } });
-    } catch (err) {
-      replies.push({ id, error: String((err && err.message) || err) });
-    }
-  }
-  parentPort.postMessage(replies, [...moved]);
-});
-`;
 
 interface Task {
   id: number;
@@ -60,12 +32,9 @@ interface PoolWorker {
   /** Handed over and not answered yet, in the order handed. */
   tasks: Map<number, Task>;
   idle: ReturnType<typeof setTimeout> | null;
+  /** Its modules have loaded. */
+  ready: boolean;
 }
-
-type Reply =
-  | { id: number; email: MimeParts; error?: undefined; unavailable?: undefined }
-  | { id: number; error: string; unavailable?: undefined }
-  | { id: number; unavailable: true };
 
 const workers: PoolWorker[] = [];
 const waiting: Task[] = [];
@@ -73,6 +42,8 @@ let nextTask = 1;
 let dispatchQueued = false;
 
 let threadsAllowed = MAX_WORKERS;
+/** A thread could not load its modules (a bundle without its entry): parsing stays here. */
+let threadsUnavailable = false;
 
 /** At most `threads` parse workers: a host running many users' cores shares its cores among them. */
 export function setParseThreads(threads: number): void {
@@ -88,42 +59,47 @@ export function parseThreads(): number {
   return Math.max(1, Math.min(threadsAllowed, cores - 1));
 }
 
-const parserUrl = (): string =>
-  pathToFileURL(createRequire(import.meta.url).resolve("postal-mime")).href.replace(
-    /\/cjs\/postal-mime\.js$/,
-    "/esm/postal-mime.js",
-  );
+const parseHere = (task: Task): void => void readHere(task.source).then(task.resolve, task.reject);
 
-function settle(pw: PoolWorker, replies: readonly Reply[]): void {
+function settle(pw: PoolWorker, replies: readonly ParseReply[] | typeof THREAD_READY): void {
+  if (replies === THREAD_READY) {
+    pw.ready = true;
+    return;
+  }
   for (const reply of replies) {
     const task = pw.tasks.get(reply.id);
     if (!task) continue;
     pw.tasks.delete(reply.id);
-    // A worker that cannot load the parser leaves the work to this thread.
-    if (reply.unavailable) readHere(task.source).then(task.resolve, task.reject);
-    else if (reply.error !== undefined) task.reject(new Error(reply.error));
+    if (reply.error !== undefined) task.reject(new Error(reply.error));
     else task.resolve(reply.email);
   }
   dispatch();
 }
 
-/** A worker that died takes its tasks with it; the next task starts a new one. */
+/**
+ * A worker that died takes its tasks with it; the next task starts a new one. One that never
+ * loaded leaves them, and all parsing after them, to this thread.
+ */
 function retire(pw: PoolWorker, err: Error): void {
   const i = workers.indexOf(pw);
   if (i >= 0) workers.splice(i, 1);
   if (pw.idle) clearTimeout(pw.idle);
-  for (const task of pw.tasks.values()) task.reject(err);
+  if (!pw.ready) threadsUnavailable = true;
+  for (const task of pw.tasks.values()) {
+    if (pw.ready) task.reject(err);
+    else parseHere(task);
+  }
   pw.tasks.clear();
   dispatch();
 }
 
 function spawn(): PoolWorker {
-  const worker = new Worker(WORKER_SOURCE, {
-    eval: true,
-    workerData: { parser: parserUrl(), options: MIME_PARSER_OPTIONS },
-  });
-  const pw: PoolWorker = { worker, tasks: new Map(), idle: null };
-  worker.on("message", (replies: Reply[]) => settle(pw, replies));
+  const worker = startProgramThread(
+    { source: new URL("./parse-thread.ts", import.meta.url), built: "parse-thread.js" },
+    { options: MIME_PARSER_OPTIONS },
+  );
+  const pw: PoolWorker = { worker, tasks: new Map(), idle: null, ready: false };
+  worker.on("message", (replies: ParseReply[] | typeof THREAD_READY) => settle(pw, replies));
   worker.on("error", (err) => retire(pw, err));
   worker.on("exit", (code) => retire(pw, new Error(`the parse worker stopped (${code})`)));
   // Idle workers never hold the process open.
@@ -140,7 +116,7 @@ function post(pw: PoolWorker, tasks: readonly Task[]): void {
   // Handed over rather than cloned: cloning a view copies all of the buffer under it (often a
   // pooled one) twice, and the callers still read their sources afterwards.
   const buffer = new Uint8Array(tasks.reduce((n, t) => n + t.source.byteLength, 0));
-  const placed: { id: number; offset: number; length: number }[] = [];
+  const placed: ParseRequest["tasks"] = [];
   let offset = 0;
   for (const task of tasks) {
     pw.tasks.set(task.id, task);
@@ -148,11 +124,16 @@ function post(pw: PoolWorker, tasks: readonly Task[]): void {
     placed.push({ id: task.id, offset, length: task.source.byteLength });
     offset += task.source.byteLength;
   }
-  pw.worker.postMessage({ tasks: placed, buffer: buffer.buffer }, [buffer.buffer]);
+  const request: ParseRequest = { tasks: placed, buffer: buffer.buffer };
+  pw.worker.postMessage(request, [buffer.buffer]);
 }
 
 function dispatch(): void {
   while (waiting.length > 0) {
+    if (threadsUnavailable) {
+      parseHere(waiting.shift()!);
+      continue;
+    }
     let pw = workers.find((w) => w.tasks.size === 0);
     if (!pw) {
       if (workers.length >= parseThreads()) return;
@@ -160,8 +141,7 @@ function dispatch(): void {
         pw = spawn();
       } catch {
         // No thread to be had: parse here rather than fail the body.
-        const task = waiting.shift()!;
-        readHere(task.source).then(task.resolve, task.reject);
+        parseHere(waiting.shift()!);
         continue;
       }
     }

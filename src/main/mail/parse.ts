@@ -9,6 +9,7 @@ import {
   type MessageAttachment,
 } from "./attachments.ts";
 import { parseMdnReport, type MdnReport } from "./mdn.ts";
+import { makeSnippet } from "./snippet.ts";
 
 export interface ParsedBody {
   html: string | null;
@@ -17,6 +18,8 @@ export interface ParsedBody {
   ics: string | null;
   mdn: MdnReport | null;
   pgp: PgpPayload | null;
+  /** The snippet of `text` when the parse made it; the store makes it otherwise. */
+  textSnippet?: string;
 }
 
 /** Embedded images below this size are inlined into the HTML as data URIs. */
@@ -91,8 +94,13 @@ export const MIME_PARSER_OPTIONS = {
   maxRfc822NestingDepth: MIME_LIMITS.maxRfc822NestingDepth,
 } as const;
 
+export type MimeParserOptions = typeof MIME_PARSER_OPTIONS;
+
 /** What the stored body is made of; a parse thread sends back only this. */
-export type MimeParts = Pick<Email, "headers" | "from" | "html" | "text" | "attachments">;
+export type MimeParts = Pick<Email, "headers" | "from" | "html" | "text" | "attachments"> & {
+  /** The snippet of `text`, made where it was parsed; none without a text part. */
+  textSnippet?: string;
+};
 
 /** Runs the MIME parser over a source; the body fetcher may hand the work to other threads. */
 export type MimeReader = (source: Uint8Array) => Promise<MimeParts>;
@@ -100,7 +108,8 @@ export type MimeReader = (source: Uint8Array) => Promise<MimeParts>;
 /** On this thread; the parser loads at its first use here (the parse threads load their own). */
 export const readHere: MimeReader = async (source) => {
   const { default: PostalMime } = await import("postal-mime");
-  return PostalMime.parse(source, MIME_PARSER_OPTIONS);
+  const email = await PostalMime.parse(source, MIME_PARSER_OPTIONS);
+  return { ...email, textSnippet: email.text ? makeSnippet(email.text) : undefined };
 };
 
 async function readMime(messageId: number, source: Uint8Array, read: MimeReader): Promise<MimeParts> {
@@ -184,6 +193,7 @@ export async function parseSource(
   return {
     html: html === null ? null : inlineImages(html, inlineUris),
     text: email.text ?? null,
+    ...(email.textSnippet !== undefined && { textSnippet: email.textSnippet }),
     attachments,
     ics,
     mdn,

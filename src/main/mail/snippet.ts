@@ -8,6 +8,7 @@ export const SNIPPET_LENGTH = 220;
  * the end of the text again at every "[cid:" that is never closed.
  */
 function dropImageMarks(text: string): string {
+  if (!text.includes("[")) return text;
   const lower = asciiLower(text);
   const nextClose = forwardFinder(lower, "]");
   const out: string[] = [];
@@ -36,8 +37,12 @@ function snippetOf(text: string, length: number): { flat: string; cut: string } 
   return { flat, cut };
 }
 
-/** Characters of text looked at first, times the snippet's length, before the whole text. */
-const HEAD_FACTOR = 8;
+/**
+ * Characters of text looked at first, times the snippet's length, before the whole text: 4 is
+ * enough for all but quote-heavy first lines, and the snippet costs the store's writer half of
+ * what 8 did (52 against 27 µs a body of mail-like text).
+ */
+const HEAD_FACTOR = 4;
 
 /** Body text without quoted lines, image marks and long tracking links, on one line. */
 export function makeSnippet(text: string | null | undefined, length = SNIPPET_LENGTH): string {

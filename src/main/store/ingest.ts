@@ -331,7 +331,8 @@ export function markBodyFailed(id: number): void {
 /** The text that feeds the snippet and the index: the plain body, else the HTML rendered. */
 function bodyPlainText(id: number, body: ParsedBody): { plain: string; snippet: string } {
   try {
-    const plain = body.text ? body.text : htmlToText(body.html);
+    if (body.text) return { plain: body.text, snippet: body.textSnippet ?? makeSnippet(body.text) };
+    const plain = htmlToText(body.html);
     return { plain, snippet: makeSnippet(plain) };
   } catch (err) {
     markBodyFailed(id);

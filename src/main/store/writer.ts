@@ -1,11 +1,9 @@
 // Hands fetched bodies to the store's writer thread (writer-thread.ts), which stores them on a
 // connection of its own. Without a thread to be had, they are stored here as before.
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { openDbDir, run } from "../db/index.ts";
 import { releaseFreeMemory } from "../free-memory.ts";
+import { startProgramThread } from "../program-thread.ts";
 import { setBodies, type FetchedBody } from "./ingest.ts";
 import type { WriterReply, WriterRequest } from "./writer-protocol.ts";
 
@@ -14,20 +12,11 @@ const IDLE_END_MS = 30_000;
 /** SQLite's own default: how many WAL pages a commit on this thread checkpoints after. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
-/** From source the thread loads its TypeScript through tsx; built, it lies beside main.js. */
-const FROM_SOURCE = import.meta.url.endsWith(".ts");
-
-function spawnWriter(dir: string): Worker {
-  if (!FROM_SOURCE) return new Worker(new URL("./store-writer.js", import.meta.url), { workerData: { dir } });
-  const tsx = join(
-    dirname(createRequire(import.meta.url).resolve("tsx/package.json")),
-    "dist/esm/api/index.mjs",
+const spawnWriter = (dir: string): Worker =>
+  startProgramThread(
+    { source: new URL("./writer-thread.ts", import.meta.url), built: "store-writer.js" },
+    { dir },
   );
-  const program = new URL("./writer-thread.ts", import.meta.url).href;
-  const source = `import(${JSON.stringify(pathToFileURL(tsx).href)})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(program)}); })`;
-  return new Worker(source, { eval: true, workerData: { dir } });
-}
 
 interface Pending {
   request: WriterRequest;

@@ -58,7 +58,7 @@ describe("makeSnippet", () => {
       `${"> quoted\n".repeat(400)}Reply at last`,
       `${"word ".repeat(500)}\n[cid:x ${"tail ".repeat(200)}]`,
       `[cid:${"x".repeat(3000)}\n${"after ".repeat(100)}] end`,
-      `${"y".repeat(1755)}\n${LONG_URL}\nrest`,
+      `${"y".repeat(875)}\n${LONG_URL}\nrest`,
       // The first lines give a little less than a snippet; the rest of it comes later.
       `${"z".repeat(218)}\n${"> q\n".repeat(420)}more words`,
       // Image marks rare in some, so that many first lines hold none.
