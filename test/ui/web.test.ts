@@ -80,10 +80,11 @@ describe("login page", () => {
     expect(
       await page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset.web]),
     ).toEqual(["de", "1"]);
+    // The first sync of every folder comes first; a loaded machine took more than 20 s.
     await expect
-      .poll(() => page.locator(".statusbar").innerText(), { timeout: 20_000 })
+      .poll(() => page.locator(".statusbar").innerText(), { timeout: 60_000 })
       .toContain("IMAP IDLE · 1/1 Postfach");
-  });
+  }, 120_000);
 
   it.each([
     [429, "{}", "Too many attempts. Wait 15 minutes."],
