@@ -5,6 +5,7 @@
 // one folder up.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
+import { THREADS } from "./thread-entries.mjs";
 
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
 const OUT = process.env.QUILLORY_DIST || here("../dist");
@@ -18,12 +19,6 @@ const node = {
   packages: "external",
   logLevel: "warning",
   sourcemap: "linked",
-};
-
-/** The store's writer and the MIME parser, each on a thread of its own. */
-const THREADS = {
-  "store-writer.js": "../src/main/store/writer-thread.ts",
-  "parse-thread.js": "../src/main/mail/parse-thread.ts",
 };
 
 // An ES module bundle has no require of its own; bundled CommonJS code may still call it.

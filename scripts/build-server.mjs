@@ -8,15 +8,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { THREADS } from "./thread-entries.mjs";
 
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
 const OUT = process.env.QUILLORY_DIST || here("../dist");
 const WORKER_BUNDLE = `${OUT}/server/worker.mjs`;
-/** The store's writer and the MIME parser, each on a thread of its own, beside the worker. */
-const THREADS = {
-  "store-writer.js": "../src/main/store/writer-thread.ts",
-  "parse-thread.js": "../src/main/mail/parse-thread.ts",
-};
 const PAGE = `${OUT}/web/index.html`;
 /** What the page is built from. */
 const PAGE_SOURCES = ["renderer", "web", "src/shared", "vite.config.ts", "package.json"].map((p) =>

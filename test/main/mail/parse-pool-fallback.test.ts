@@ -1,12 +1,11 @@
 // A parse thread that cannot load its modules (a bundle shipped without its entry) leaves the
 // parsing to this thread: every body is still parsed, none fails.
 import { Worker } from "node:worker_threads";
-import { afterAll, afterEach, beforeEach, expect, it, vi } from "vitest";
-import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
+import { expect, it, vi } from "vitest";
 import { parseSource } from "../../../src/main/mail/parse.ts";
-import { readOnWorker, stopParseWorkers } from "../../../src/main/mail/parse-pool.ts";
-import { tempDir } from "../../helpers/tmp.ts";
+import { readOnWorker } from "../../../src/main/mail/parse-pool.ts";
 import { fixture } from "./mime.ts";
+import { usePoolCache } from "./pool.ts";
 
 const started = vi.hoisted(() => ({ count: 0 }));
 vi.mock("../../../src/main/program-thread.ts", () => ({
@@ -16,13 +15,7 @@ vi.mock("../../../src/main/program-thread.ts", () => ({
   },
 }));
 
-let cache: { dir: string; remove: () => void };
-beforeEach(() => {
-  cache = tempDir("quillory-pool-");
-  setAttachmentCacheDir(cache.dir);
-});
-afterEach(() => cache.remove());
-afterAll(() => stopParseWorkers());
+usePoolCache();
 
 it("parses here what a thread that never loaded was handed, and everything after it", async () => {
   const source = fixture("alternative.eml");

@@ -2,20 +2,13 @@
 // and the parser's bounds hold there too.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeEach, expect, it } from "vitest";
-import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
+import { expect, it } from "vitest";
 import { parseSource } from "../../../src/main/mail/parse.ts";
-import { readOnWorker, stopParseWorkers } from "../../../src/main/mail/parse-pool.ts";
-import { tempDir } from "../../helpers/tmp.ts";
+import { readOnWorker } from "../../../src/main/mail/parse-pool.ts";
 import { fixture } from "./mime.ts";
+import { usePoolCache } from "./pool.ts";
 
-let cache: { dir: string; remove: () => void };
-beforeEach(() => {
-  cache = tempDir("quillory-pool-");
-  setAttachmentCacheDir(cache.dir);
-});
-afterEach(() => cache.remove());
-afterAll(() => stopParseWorkers());
+usePoolCache();
 
 const FIXTURES = readdirSync(join(import.meta.dirname, "../../fixtures/mail")).filter((f) =>
   f.endsWith(".eml"),
