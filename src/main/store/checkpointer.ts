@@ -5,8 +5,8 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 /**
- * Copies taken in a row at most: each copies what was committed during the one before, so the
- * WAL is usually copied whole after two or three and the writer's next commit starts it over.
+ * Copies taken in a row at most: each copies what was committed during the one before, so
+ * what is left for the writer to copy itself shrinks with each.
  */
 const ROUNDS = 4;
 
@@ -22,7 +22,7 @@ parentPort.on("message", () => {
       const [r] = db.pragma("wal_checkpoint(PASSIVE)");
       whole = r.busy === 0 && r.checkpointed >= r.log;
     }
-    parentPort.postMessage({ ok: true, whole });
+    parentPort.postMessage({ ok: true });
   } catch (err) {
     parentPort.postMessage({ ok: false, error: String((err && err.message) || err) });
   }
@@ -37,11 +37,10 @@ export interface Checkpointer {
 }
 
 /**
- * A checkpointing thread on `file`; `done` hears of each checkpoint it finished, and whether it
- * left the WAL copied whole. Null when no thread can be started: the caller checkpoints itself,
- * as it would without one.
+ * A checkpointing thread on `file`; `done` hears of each checkpoint it finished. Null when no
+ * thread can be started: the caller checkpoints itself, as it would without one.
  */
-export function startCheckpointer(file: string, done: (whole: boolean) => void): Checkpointer | null {
+export function startCheckpointer(file: string, done: () => void): Checkpointer | null {
   let worker: Worker;
   try {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -52,9 +51,9 @@ export function startCheckpointer(file: string, done: (whole: boolean) => void):
   let running = false;
   let alive = true;
   worker.unref();
-  worker.on("message", (r: { whole?: boolean }) => {
+  worker.on("message", () => {
     running = false;
-    done(r.whole === true);
+    done();
   });
   const end = () => {
     alive = false;

@@ -24,10 +24,10 @@ const port = parentPort!;
 const dir = (workerData as { dir: string }).dir;
 openWriterDb(dir);
 tuneIndexForIngest();
-// Once the WAL is copied whole, the next commit starts it over rather than growing it: what the
-// thread could not catch up with is copied here, little and quick.
-const checkpointer = startCheckpointer(join(dir, DB_FILE), (whole) => {
-  if (whole) return;
+// The thread copies while this one goes on committing, so the WAL is never copied whole when it
+// is done: what was committed meanwhile is copied here, between transactions, little and quick.
+// Only a WAL copied whole is started over by the next commit; else it grows with every body.
+const checkpointer = startCheckpointer(join(dir, DB_FILE), () => {
   try {
     checkpoint();
   } catch {

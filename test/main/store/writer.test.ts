@@ -1,5 +1,7 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { get } from "../../../src/main/db/index.ts";
+import { DB_FILE, get } from "../../../src/main/db/index.ts";
 import { searchMessages } from "../../../src/main/store/search.ts";
 import { stopWriter, storeBodies, writerSettled } from "../../../src/main/store/writer.ts";
 import { freshDb } from "../../helpers/db.ts";
@@ -70,6 +72,20 @@ describe("the store writer", () => {
     expect(queries.map((q) => searchMessages(q, 5000).length)).toEqual(before);
     expect(before).toEqual([2100, 1400, 700, 700]);
   });
+
+  it("starts the WAL over while a long first sync goes on, rather than growing it by every body", async () => {
+    const inbox = addFolder("acc", "INBOX", "inbox");
+    const ids = Array.from({ length: 2400 }, (_, i) => ingest(inbox, { subject: `note ${i}` }).id);
+    // 240 MB of text: several rounds of checkpointing while the writer goes on committing.
+    const text = (i: number) => `line ${i} of a long report\n`.repeat(4000).slice(0, 100_000);
+    for (let i = 0; i < ids.length; i += 25)
+      await storeBodies(ids.slice(i, i + 25).map((id) => ({ id, body: body({ text: text(id) }) })));
+    await writerSettled();
+    const walBytes = statSync(join(db.dir, `${DB_FILE}-wal`)).size;
+    // Growing by every body, it would hold all of them; started over, about two rounds' worth.
+    expect(walBytes).toBeLessThan(ids.length * 100_000 * 0.75);
+    expect(searchMessages("report", 5000)).toHaveLength(ids.length);
+  }, 60_000);
 
   it("follows the store to a new folder", async () => {
     const first = ingest(addFolder("acc", "INBOX", "inbox")).id;
