@@ -102,6 +102,8 @@ CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(
   subject, sender, recipients, body,
   content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2'
 );
+-- The index's own terms, read by a search to write a prefix out as the words it stands for.
+CREATE VIRTUAL TABLE IF NOT EXISTS messages_terms USING fts5vocab(messages_fts, row);
 
 CREATE TABLE IF NOT EXISTS senders (
   address TEXT PRIMARY KEY,

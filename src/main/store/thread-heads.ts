@@ -160,6 +160,36 @@ function walkHeadRows(where: readonly string[], params: readonly SqlParam[], lim
 
 type BoundedRow = WalkRow & { match_rows: number; match_low: number };
 
+/** Longer index terms a prefix is written out into at most; a prefix of more stays one. */
+const PREFIX_TERMS = 8;
+/**
+ * An expression of one prefix, within a column filter or not, of letters and digits only (one
+ * term to the tokenizer). FTS5 joins a group in parentheses to its neighbours only by an
+ * explicit AND, so an expression of more is left as it is.
+ */
+const ONE_PREFIX = /^(\w+ : \()?"([A-Za-z0-9]+)"\*(\))?$/;
+const quotedTerm = (term: string) => `"${term.replaceAll('"', '""')}"`;
+
+/**
+ * A prefix written out as the index's terms it stands for, the same rows matching: FTS5 reads
+ * every row of a prefix before its first, where an exact term is read newest first only as far
+ * as a limit needs (at 100k messages, the newest 400 of a word in most mail: 1.2 ms instead of
+ * 3.5). The terms are looked up from just past the word, so the word's own rows are not read.
+ */
+function writtenOutPrefix(fts: string): string {
+  const one = ONE_PREFIX.exec(fts);
+  if (!one || !one[1] !== !one[3]) return fts;
+  const word = one[2]!.toLowerCase();
+  const past = word.slice(0, -1) + String.fromCharCode(word.charCodeAt(word.length - 1) + 1);
+  const longer = all<{ term: string }>(
+    "SELECT term FROM messages_terms WHERE term >= ? AND term < ? LIMIT ?",
+    [`${word}\u0001`, past, PREFIX_TERMS + 1],
+  ).map((r) => r.term);
+  if (longer.length > PREFIX_TERMS) return fts;
+  const terms = [word, ...longer].map(quotedTerm).join(" OR ");
+  return `${one[1] ?? ""}${longer.length === 0 ? terms : `(${terms})`}${one[3] ?? ""}`;
+}
+
 /** The newest matches by id, at most `?` of them and none above `?`, read once per query. */
 const BOUNDED_MATCHES = `fm AS MATERIALIZED (
        SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH ? AND rowid <= ? ORDER BY rowid DESC LIMIT ?
@@ -188,6 +218,7 @@ function boundedMatchRows(
      SELECT ${BASE_ROW_JSON} AS view_row, ${WALK_TOTALS},
        (SELECT COUNT(*) FROM fm) AS match_rows, (SELECT min(id) FROM fm) AS match_low
      ${FULL_ROWS}`;
+  const matches = writtenOutPrefix(fts);
   const upper = before ?? Number.MAX_SAFE_INTEGER;
   const top = get<{ n: number | null }>("SELECT max(id) AS n FROM messages")?.n ?? 0;
   let k = Math.max(1, limit) * CANDIDATE_ROWS_PER_HEAD;
@@ -201,7 +232,7 @@ function boundedMatchRows(
           [upper, reach * MATCHES_PER_CANDIDATE],
         )?.n ?? top);
   for (;;) {
-    const rows = all<BoundedRow>(sql, [fts, high, reach, ...params, k, ...params, fts, limit]);
+    const rows = all<BoundedRow>(sql, [matches, high, reach, ...params, k, ...params, fts, limit]);
     const first = rows[0];
     if (!first) return walkHeadRows([...where, IN_MATCHES], [...params, fts], limit);
     if (first.recent_oldest <= 0) return rankedHeadRows(where, params, limit, fts);

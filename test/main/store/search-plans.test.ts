@@ -19,6 +19,7 @@ afterEach(() => db.close());
 /** Body words and the share of messages holding each: from most mail down to a handful. */
 const WORDS: [string, number][] = [
   ["alpha", 0.8],
+  ["alphabet", 0.1],
   ["beta", 0.35],
   ["gamma", 0.08],
   ["delta", 0.015],
@@ -70,7 +71,7 @@ function seedStore(seed: number): void {
       rnd() < 0.1
         ? [{ id: "0", filename: "a.pdf", contentType: "application/pdf", size: 10, inline: false }]
         : [];
-    setBody(r.id, body({ text: `${words.join(" ")} filler ${i}`, attachments }));
+    setBody(r.id, body({ text: `${words.join(" ")} filler filler${i % 12} ${i}`, attachments }));
     if (rnd() < 0.01)
       patchThreadState(r.threadId, {
         bumped_at: T0 + Math.floor(rnd() * 500) * (DAY / 4),
@@ -120,6 +121,9 @@ const QUERIES = [
   "delta",
   "epsilon", // in a handful
   "proj", // a prefix over two words
+  "alph", // a prefix over a frequent word and a longer one
+  "1", // a prefix over hundreds of words
+  "filler", // in every message, a prefix over a dozen longer words
   "елка", // the ё of the index folded
   "alpha beta",
   "alpha -beta",
