@@ -47,8 +47,13 @@ const CANDIDATE_GROWTH = 8;
 const WALK_ROWS_PER_MATCH = 100;
 /** A frequent match's first list: matches read per candidate row wanted. */
 const MATCHES_PER_CANDIDATE = 2;
-/** A match in at least one of this many of the newest messages is read through a bounded list. */
-const BOUNDED_DENSITY = 16;
+/**
+ * A match in at least one of this many of the newest messages is read through a bounded list:
+ * its rows come from the list, where the walk passes every message between two matches (a
+ * phrase in 2% of 100k messages: 3.4 against 4.2–6.0 ms). The check that the list reached far
+ * enough reads the ids of the messages its rows span, so a sparser match is walked or ranked.
+ */
+const BOUNDED_DENSITY = 64;
 
 /** A head read as one JSON text (`BASE_ROW_JSON`). */
 interface HeadRow {
@@ -196,13 +201,13 @@ const BOUNDED_MATCHES = `fm AS MATERIALIZED (
      )`;
 
 /**
- * The walk for a frequent full-text match, as the walk above with the membership test taken
- * from a bounded list: the newest `reach` matches by id, none above `high`. FTS5 reads a term's
- * rows in id order and stops at a limit, where a list of every match costs as much as the term
- * is frequent. Mail is stored about in the order it arrived, so the newest matches by date are
- * about the newest by id. Whether the list reached far enough is checked afterwards: every
- * message the walk passed (dated from its oldest row up, below the date bound) must have an id
- * within the list's range, or the list is read again further.
+ * The walk for a frequent full-text match, its rows taken from a bounded list: the newest
+ * `reach` matches by id, none above `high`. FTS5 reads a term's rows in id order and stops at a
+ * limit, where a list of every match costs as much as the term is frequent. Mail is stored about
+ * in the order it arrived, so the newest matches by date are about the newest by id. Whether the
+ * list reached far enough is checked afterwards: every message dated from the oldest row taken
+ * up (below the date bound) must have an id within the list's range, or the list is read again
+ * further.
  */
 function boundedMatchRows(
   where: readonly string[],
@@ -211,9 +216,9 @@ function boundedMatchRows(
   fts: string,
   before: number | null,
 ) {
-  const conds = [...where, "+m.id IN (SELECT id FROM fm)"];
   const sql = `WITH ${BOUNDED_MATCHES}, recent AS MATERIALIZED (
-       SELECT m.id, m.thread_id, m.date ${BASE_FROM} ${whereOf(conds)} ORDER BY m.date DESC, m.id DESC LIMIT ?
+       SELECT m.id, m.thread_id, m.date FROM fm CROSS JOIN messages m ON m.id = fm.id ${BASE_JOINS}
+       ${whereOf(where)} ORDER BY m.date DESC, m.id DESC LIMIT ?
      ), ${headsOfRecent([...where, IN_MATCHES])}
      SELECT ${BASE_ROW_JSON} AS view_row, ${WALK_TOTALS},
        (SELECT COUNT(*) FROM fm) AS match_rows, (SELECT min(id) FROM fm) AS match_low
