@@ -68,13 +68,15 @@ function takeBatch(queue: Set<number>): number[] {
 }
 
 /**
- * Batches held at once at most per parse thread, fetched and not yet stored: enough that the
- * parse threads and the writer each find the next one waiting (4 in all left both idle part of
- * the time with 4 threads: 1,850 against 2,200–2,600 bodies a second at 10k in
- * bench/search-vs-notmuch.bench.ts), while a server worker's one thread gains nothing from more
- * (its first sync in bench/worker-footprint.bench.ts took 4.4 s with 16 instead of 2.9 s).
+ * Batches held at once at most, fetched and not yet stored. With one parse thread (a server
+ * worker) 4: more gains nothing there and keeps the folder syncs of a first sync waiting (its
+ * first sync in bench/worker-footprint.bench.ts took 4.4 s with 16 instead of 2.9 s). With more,
+ * 8 a thread, so that fetching and parsing go on while the writer merges its index, which at
+ * 100k holds it up to a second at a time (bench/search-vs-notmuch.bench.ts at 100k: 3,990–4,440
+ * bodies a second against 3,260–3,440 with 4 a thread, which left the parse threads and the
+ * fetch idle through every long merge).
  */
-const BATCHES_PER_PARSE_THREAD = 4;
+const batchesInFlight = (threads: number) => (threads === 1 ? 4 : 8 * threads);
 /** Raw bytes fetched and not yet stored at most, as bodies can be megabytes each. */
 const bytesInFlightBound = (threads: number) => Math.max(16_000_000, 12_000_000 * threads);
 
@@ -134,7 +136,7 @@ export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
       for (const [folderId, group] of groups)
         for (let at = 0; at < group.length;) {
           const threads = parseThreads();
-          const batches = BATCHES_PER_PARSE_THREAD * threads;
+          const batches = batchesInFlight(threads);
           const bytes = bytesInFlightBound(threads);
           while (inFlight.length > 0 && (inFlight.length >= batches || bytesInFlight >= bytes))
             await settleOldest();
