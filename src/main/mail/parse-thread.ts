@@ -5,7 +5,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import PostalMime from "postal-mime";
 import type { MimeParts, MimeParserOptions } from "./parse.ts";
 import { THREAD_READY, type ParseReply, type ParseRequest } from "./parse-protocol.ts";
-import { makeSnippet } from "./snippet.ts";
+import { textSnippetOf } from "./snippet.ts";
 
 const port = parentPort!;
 const options = (workerData as { options: MimeParserOptions }).options;
@@ -16,7 +16,7 @@ async function parseOne(source: Uint8Array, moved: Set<ArrayBuffer>): Promise<Mi
   // Not every header and address: only what the body is made of.
   const headers = email.headers.filter((h) => h.key === "content-type").slice(0, 1);
   const { from, html, text, attachments } = email;
-  return { headers, from, html, text, attachments, textSnippet: text ? makeSnippet(text) : undefined };
+  return { headers, from, html, text, attachments, textSnippet: textSnippetOf(text) };
 }
 
 async function parseShare({ tasks, buffer }: ParseRequest): Promise<void> {

@@ -9,7 +9,7 @@ import {
   type MessageAttachment,
 } from "./attachments.ts";
 import { parseMdnReport, type MdnReport } from "./mdn.ts";
-import { makeSnippet } from "./snippet.ts";
+import { textSnippetOf } from "./snippet.ts";
 
 export interface ParsedBody {
   html: string | null;
@@ -109,7 +109,7 @@ export type MimeReader = (source: Uint8Array) => Promise<MimeParts>;
 export const readHere: MimeReader = async (source) => {
   const { default: PostalMime } = await import("postal-mime");
   const email = await PostalMime.parse(source, MIME_PARSER_OPTIONS);
-  return { ...email, textSnippet: email.text ? makeSnippet(email.text) : undefined };
+  return { ...email, textSnippet: textSnippetOf(email.text) };
 };
 
 async function readMime(messageId: number, source: Uint8Array, read: MimeReader): Promise<MimeParts> {
