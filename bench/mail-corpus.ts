@@ -1,7 +1,7 @@
 // A deterministic corpus of generated mail for the store benchmarks: each message as the
 // IMAP client would hand it over, its parsed body, and its RFC 5322 source.
 import type { FetchedMessage } from "../src/main/store/ingest.ts";
-import type { ParsedBody } from "../src/main/mail/parse.ts";
+import type { ParsedBody } from "../src/main/mail/mime-body.ts";
 
 export interface CorpusMessage {
   fetched: FetchedMessage;

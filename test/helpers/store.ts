@@ -7,7 +7,7 @@ import {
   type FetchedMessage,
   type UpsertResult,
 } from "../../src/main/store/ingest.ts";
-import type { ParsedBody } from "../../src/main/mail/parse.ts";
+import type { ParsedBody } from "../../src/main/mail/mime-body.ts";
 
 export const DAY = 86_400_000;
 export const T0 = Date.UTC(2024, 0, 15, 12, 0, 0);

@@ -29,6 +29,11 @@ export function setAttachmentCacheDir(dir: string): void {
   cacheDir = resolve(dir);
 }
 
+/** The process's cache folder, for the parse threads that write parts into it; null until set. */
+export function attachmentCacheDir(): string | null {
+  return cacheDir;
+}
+
 function root(): string {
   if (!cacheDir) throw new Error("attachment cache folder is not set");
   return cacheDir;

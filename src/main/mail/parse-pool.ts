@@ -6,7 +6,8 @@ import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { releaseFreeMemory } from "../free-memory.ts";
 import { startProgramThread } from "../program-thread.ts";
-import { MIME_PARSER_OPTIONS, readHere, type MimeParts, type MimeReader } from "./parse.ts";
+import { attachmentCacheDir } from "./attachments.ts";
+import { MIME_PARSER_OPTIONS, readHere, type BodyReader, type ReadBody } from "./mime-body.ts";
 import { THREAD_READY, type ParseReply, type ParseRequest } from "./parse-protocol.ts";
 
 /** Cores left to the main thread and SQLite; at most this many workers either way. */
@@ -22,8 +23,9 @@ const SOURCES_PER_POST = 8;
 
 interface Task {
   id: number;
+  messageId: number;
   source: Uint8Array;
-  resolve: (email: MimeParts) => void;
+  resolve: (read: ReadBody) => void;
   reject: (err: Error) => void;
 }
 
@@ -59,7 +61,8 @@ export function parseThreads(): number {
   return Math.max(1, Math.min(threadsAllowed, cores - 1));
 }
 
-const parseHere = (task: Task): void => void readHere(task.source).then(task.resolve, task.reject);
+const parseHere = (task: Task): void =>
+  void readHere(task.messageId, task.source).then(task.resolve, task.reject);
 
 function settle(pw: PoolWorker, replies: readonly ParseReply[] | typeof THREAD_READY): void {
   if (replies === THREAD_READY) {
@@ -71,7 +74,7 @@ function settle(pw: PoolWorker, replies: readonly ParseReply[] | typeof THREAD_R
     if (!task) continue;
     pw.tasks.delete(reply.id);
     if (reply.error !== undefined) task.reject(new Error(reply.error));
-    else task.resolve(reply.email);
+    else task.resolve(reply.read);
   }
   dispatch();
 }
@@ -121,10 +124,10 @@ function post(pw: PoolWorker, tasks: readonly Task[]): void {
   for (const task of tasks) {
     pw.tasks.set(task.id, task);
     buffer.set(task.source, offset);
-    placed.push({ id: task.id, offset, length: task.source.byteLength });
+    placed.push({ id: task.id, messageId: task.messageId, offset, length: task.source.byteLength });
     offset += task.source.byteLength;
   }
-  const request: ParseRequest = { tasks: placed, buffer: buffer.buffer };
+  const request: ParseRequest = { cacheDir: attachmentCacheDir(), tasks: placed, buffer: buffer.buffer };
   pw.worker.postMessage(request, [buffer.buffer]);
 }
 
@@ -168,10 +171,10 @@ function rest(pw: PoolWorker): void {
   pw.idle.unref();
 }
 
-/** Parses on a worker thread; the source is copied, so the caller keeps its own. */
-export const readOnWorker: MimeReader = (source) =>
-  new Promise<MimeParts>((resolve, reject) => {
-    waiting.push({ id: nextTask++, source, resolve, reject });
+/** Reads on a worker thread; the source is copied, so the caller keeps its own. */
+export const readOnWorker: BodyReader = (messageId, source) =>
+  new Promise<ReadBody>((resolve, reject) => {
+    waiting.push({ id: nextTask++, messageId, source, resolve, reject });
     queueDispatch();
   });
 

@@ -1,35 +1,35 @@
-// A parse thread of parse-pool.ts. It is handed a share of a fetched batch in one message and
-// answers with what the stored body is made of, and the snippet of the plain text, which the
-// store's writer would otherwise make on its own busy thread.
+// A parse thread of parse-pool.ts. It is handed a share of a fetched batch in one message,
+// reads each source into its stored body, its parts written to the attachment cache, and
+// answers with the bodies: the thread that fetches is left only the hand-over.
 import { parentPort, workerData } from "node:worker_threads";
 import PostalMime from "postal-mime";
-import type { MimeParts, MimeParserOptions } from "./parse.ts";
+import { setAttachmentCacheDir } from "./attachments.ts";
+import { readBody, type MimeParserOptions } from "./mime-body.ts";
 import { THREAD_READY, type ParseReply, type ParseRequest } from "./parse-protocol.ts";
-import { textSnippetOf } from "./snippet.ts";
 
 const port = parentPort!;
 const options = (workerData as { options: MimeParserOptions }).options;
+let cacheDir: string | null = null;
 
-async function parseOne(source: Uint8Array, moved: Set<ArrayBuffer>): Promise<MimeParts> {
-  const email = await PostalMime.parse(source, options);
-  for (const a of email.attachments) if (a.content instanceof ArrayBuffer) moved.add(a.content);
-  // Not every header and address: only what the body is made of.
-  const headers = email.headers.filter((h) => h.key === "content-type").slice(0, 1);
-  const { from, html, text, attachments } = email;
-  return { headers, from, html, text, attachments, textSnippet: textSnippetOf(text) };
+/** The pool's cache folder, created here once: a folder that cannot be made fails each parse. */
+function useCacheDir(dir: string | null): void {
+  if (dir === null || dir === cacheDir) return;
+  setAttachmentCacheDir(dir);
+  cacheDir = dir;
 }
 
-async function parseShare({ tasks, buffer }: ParseRequest): Promise<void> {
+async function parseShare({ cacheDir: dir, tasks, buffer }: ParseRequest): Promise<void> {
   const replies: ParseReply[] = [];
-  const moved = new Set<ArrayBuffer>();
-  for (const { id, offset, length } of tasks) {
+  for (const { id, messageId, offset, length } of tasks) {
     try {
-      replies.push({ id, email: await parseOne(new Uint8Array(buffer, offset, length), moved) });
+      useCacheDir(dir);
+      const source = new Uint8Array(buffer, offset, length);
+      replies.push({ id, read: await readBody(messageId, source, (s) => PostalMime.parse(s, options)) });
     } catch (err) {
       replies.push({ id, error: String((err as Error | null)?.message ?? err) });
     }
   }
-  port.postMessage(replies, [...moved]);
+  port.postMessage(replies);
 }
 
 port.on("message", (request: ParseRequest) => void parseShare(request));

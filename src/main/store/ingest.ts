@@ -8,7 +8,7 @@ import { htmlToText } from "./html-to-text.ts";
 import { autoSubmittedOf } from "../mail/auto-submitted.ts";
 import { categorize, type Category } from "../mail/category.ts";
 import { parseHeaderBlock, parseMsgIds } from "../mail/headers.ts";
-import type { ParsedBody } from "../mail/parse.ts";
+import type { ParsedBody } from "../mail/mime-body.ts";
 import { makeSnippet } from "../mail/snippet.ts";
 import { isReplySubject, normalizeSubject } from "../mail/subject.ts";
 import { jsonList } from "./json-list.ts";

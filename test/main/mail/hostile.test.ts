@@ -3,7 +3,8 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
-import { MIME_LIMITS, parseSource } from "../../../src/main/mail/parse.ts";
+import { MIME_LIMITS } from "../../../src/main/mail/mime-body.ts";
+import { parseSource } from "../../../src/main/mail/parse.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { base64Part, htmlPart, multipart } from "./mime.ts";
 

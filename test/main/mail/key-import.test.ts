@@ -1,8 +1,10 @@
 // Public keys attached to received mail reach the key store, for the sender's address only.
 import { generateKey } from "openpgp";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
+import { readHere } from "../../../src/main/mail/mime-body.ts";
 import { parseSource } from "../../../src/main/mail/parse.ts";
+import { readOnWorker, stopParseWorkers } from "../../../src/main/mail/parse-pool.ts";
 import { listKeys } from "../../../src/main/pgp/index.ts";
 import type { FolderRow } from "../../../src/main/store/folders.ts";
 import { freshDb } from "../../helpers/db.ts";
@@ -23,6 +25,7 @@ afterEach(() => {
   db.close();
   cache.remove();
 });
+afterAll(() => stopParseWorkers());
 
 async function keyPair(...emails: string[]) {
   return generateKey({
@@ -52,10 +55,13 @@ function stored(from: string, auth = "mx.example.test; dmarc=pass header.from=ex
 }
 
 describe("keys attached to received mail", () => {
-  it("stores a public key block under the sender's address only", async () => {
+  it.each([
+    ["here", readHere],
+    ["on a parse thread", readOnWorker],
+  ])("stores a public key block under the sender's address only, parsed %s", async (_, read) => {
     const { publicKey } = await keyPair("sender@example.test", "someone.else@example.test");
     const id = stored("sender@example.test");
-    const body = await parseSource(id, withKey("Sender <Sender@Example.test>", publicKey));
+    const body = await parseSource(id, withKey("Sender <Sender@Example.test>", publicKey), read);
     expect(body.attachments.map((a) => a.contentType)).toEqual(["application/pgp-keys"]);
     await vi.waitFor(() =>
       expect(listKeys().map((k) => [k.email, k.own])).toEqual([["sender@example.test", false]]),

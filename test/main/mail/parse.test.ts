@@ -7,7 +7,8 @@ import {
   setAttachmentCacheDir,
   type MessageAttachment,
 } from "../../../src/main/mail/attachments.ts";
-import { INLINE_LIMIT, parseSource } from "../../../src/main/mail/parse.ts";
+import { INLINE_LIMIT } from "../../../src/main/mail/mime-body.ts";
+import { parseSource } from "../../../src/main/mail/parse.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { base64Part, fixture, htmlPart, multipart } from "./mime.ts";
 

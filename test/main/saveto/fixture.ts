@@ -2,7 +2,7 @@
 import { afterEach, beforeEach } from "vitest";
 import { listActivity } from "../../../src/main/activity.ts";
 import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
-import type { ParsedBody } from "../../../src/main/mail/parse.ts";
+import type { ParsedBody } from "../../../src/main/mail/mime-body.ts";
 import { setBody } from "../../../src/main/store/ingest.ts";
 import type { FolderRow } from "../../../src/main/store/folders.ts";
 import { setUiLanguage } from "../../../src/shared/i18n/index.ts";
