@@ -12,7 +12,7 @@ import {
   type MessageAttachment,
 } from "./attachments.ts";
 import { parseMdnReport, type MdnReport } from "./mdn.ts";
-import { textSnippetOf } from "./snippet.ts";
+import { makeSnippet } from "./snippet.ts";
 
 export interface ParsedBody {
   html: string | null;
@@ -190,7 +190,7 @@ function storedBody(messageId: number, source: Uint8Array, email: Email): ReadBo
   const body: ParsedBody = {
     html: html === null ? null : inlineImages(html, inlineUris),
     text: email.text ?? null,
-    textSnippet: textSnippetOf(email.text),
+    ...(email.text && { textSnippet: makeSnippet(email.text) }),
     attachments,
     ics,
     mdn,

@@ -60,7 +60,3 @@ export function makeSnippet(text: string | null | undefined, length = SNIPPET_LE
   }
   return snippetOf(text, length).cut;
 }
-
-/** A parsed message's `textSnippet`, made alike wherever it was parsed; none without a text part. */
-export const textSnippetOf = (text: string | undefined): string | undefined =>
-  text ? makeSnippet(text) : undefined;
