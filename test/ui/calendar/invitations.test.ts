@@ -76,7 +76,7 @@ describe("invitations by mail", { timeout: 60_000 }, () => {
     await editor.locator("input[name=attendees]").press("Enter");
     await page.keyboard.press("Control+Enter");
     await editor.waitFor({ state: "detached" });
-    await expect.poll(toastTexts).toContain("Saved, invitations: 1");
+    await expect.poll(toastTexts, { timeout: MAIL_WAIT_MS }).toContain("Saved, invitations: 1");
     await expect
       .poll(async () => (await stored()).filter((o) => o.includes("SUMMARY:Budget talk")))
       .toHaveLength(1);
@@ -106,7 +106,7 @@ describe("invitations by mail", { timeout: 60_000 }, () => {
     await openOnly("Budget talk, moved");
     await page.locator(".cal-pop").getByRole("button", { name: "Delete" }).click();
     await page.locator(".dialog-card").getByRole("button", { name: "Remove" }).click();
-    await expect.poll(toastTexts).toContain("Deleted, attendees notified");
+    await expect.poll(toastTexts, { timeout: MAIL_WAIT_MS }).toContain("Deleted, attendees notified");
     const cancel = await arrives("Cancelled: Budget talk");
     expect(cancel).toMatch(/METHOD:CANCEL/);
     await expect.poll(async () => (await stored()).filter((o) => o.includes("Budget talk"))).toHaveLength(0);
@@ -131,7 +131,7 @@ describe("invitations by mail", { timeout: 60_000 }, () => {
     await page.locator(".cal-pop").getByRole("button", { name: "Delete" }).click();
     expect(await page.locator(".dialog-title").textContent()).toBe("Delete this event from your calendar?");
     await page.locator(".dialog-card").getByRole("button", { name: "Remove" }).click();
-    await expect.poll(toastTexts).toContain("Event deleted");
+    await expect.poll(toastTexts, { timeout: MAIL_WAIT_MS }).toContain("Event deleted");
     await expect.poll(async () => (await stored()).filter((o) => o.includes("Their review"))).toHaveLength(0);
     // Well past the core's delay before it mails.
     await expect(arrives("Cancelled: Their review", 4_000)).rejects.toThrow(/no message/);
