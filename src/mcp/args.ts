@@ -26,12 +26,12 @@ export function idArg(value: unknown): number | null {
 }
 
 /**
- * Absent, null or not a number: the default. Otherwise a whole number from 1 up: a limit of
- * 0 or below would answer nothing and look like an empty mailbox.
+ * Absent, null or not a number: the default. Otherwise the whole number below it, 0 giving
+ * empty lists; a negative one counts as 0, never as the store's "no limit".
  */
 export function limitArg(value: unknown, fallback: number): number {
   if (typeof value !== "number" || Number.isNaN(value)) return fallback;
-  return Math.min(Math.max(Math.floor(value), 1), Number.MAX_SAFE_INTEGER);
+  return Math.min(Math.max(Math.floor(value), 0), Number.MAX_SAFE_INTEGER);
 }
 
 // One "@", no blanks, brackets, quotes or list separators on either side, and a domain of
@@ -63,12 +63,12 @@ export const shownArg = (value: unknown): string =>
 /**
  * The recipients exactly as given, once every one is known to be an address: a draft with a
  * name or a phrase in place of an address would reach the server with that recipient dropped.
+ * None at all is a draft the user addresses before sending.
  */
-export function recipientsArg(value: unknown, required: boolean): string[] {
+export function recipientsArg(value: unknown): string[] {
   const list = listOf(value);
   for (const item of list)
     if (typeof item !== "string" || !isMailAddress(item))
       throw new Error(tt("m.mcp.badAddress", shownArg(item)));
-  if (required && list.length === 0) throw new Error(tt("m.mcp.noRecipient"));
   return list as string[];
 }

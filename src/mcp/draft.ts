@@ -34,8 +34,8 @@ const mailbox = (address: string): MailAddress => ({ name: "", address });
 
 export function createDraft(args: ToolArgs): DraftResult {
   // Checked before anything else, so a refused draft writes nothing.
-  const to = recipientsArg(args.to, true).map(mailbox);
-  const cc = recipientsArg(args.cc, false).map(mailbox);
+  const to = recipientsArg(args.to).map(mailbox);
+  const cc = recipientsArg(args.cc).map(mailbox);
   const accounts = accountsAsAdded();
   const email = typeof args.account_email === "string" ? args.account_email : null;
   let account = (email !== null ? accounts.find((a) => matches(a, email)) : undefined) ?? accounts[0];
@@ -63,8 +63,8 @@ export function createDraft(args: ToolArgs): DraftResult {
     attachments: [],
     inReplyTo,
     references,
-    // Kept also when no such message exists.
-    replyToMessageId: replyId,
+    // Kept also when no such message exists; a number as given, an id in a text as its number.
+    replyToMessageId: typeof args.reply_to_message_id === "number" ? args.reply_to_message_id : replyId,
   };
 
   // Three statements, each committed by itself: the application may read between them.

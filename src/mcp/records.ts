@@ -1,5 +1,4 @@
 // The records the tools answer with, built from the store's summaries and rows.
-import { tt } from "../shared/i18n/index.ts";
 import { htmlToText } from "../main/store/html-to-text.ts";
 import type { MessageAttachment } from "../main/mail/attachments.ts";
 import {
@@ -59,17 +58,8 @@ export function brief(head: MessageSummary): ThreadBrief {
   };
 }
 
-const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
-
-/** The first `BODY_CHARS`, never half a character, and a closing line that says what was left out. */
-export function cutBody(text: string): string {
-  if (text.length <= BODY_CHARS) return text;
-  const end = isHighSurrogate(text.charCodeAt(BODY_CHARS - 1)) ? BODY_CHARS - 1 : BODY_CHARS;
-  return text.slice(0, end) + tt("m.mcp.bodyCut", text.length - end);
-}
-
 function bodyText(row: RawMessageRow): string {
-  return cutBody(row.text || htmlToText(row.html) || row.snippet || BODY_NOT_LOADED);
+  return (row.text || htmlToText(row.html) || row.snippet || BODY_NOT_LOADED).slice(0, BODY_CHARS);
 }
 
 export function threadMessage(row: RawMessageRow): ThreadMessage {

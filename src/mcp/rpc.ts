@@ -74,9 +74,18 @@ function methodName(method: unknown): string {
   return "(object)";
 }
 
-/** JSON-RPC ids are texts, numbers or null; anything else would be echoed back whole. */
-const isValidId = (id: unknown): id is string | number | null =>
-  id === null || typeof id === "string" || (typeof id === "number" && Number.isFinite(id));
+/** Far deeper than any id a client makes, far shallower than what JSON.stringify can write back. */
+const MAX_ID_DEPTH = 64;
+
+/** Whether an id of any JSON kind can be echoed: its nesting is walked without recursion. */
+function isEchoableId(id: unknown): boolean {
+  let level: unknown[] = [id];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > MAX_ID_DEPTH) return false;
+    level = level.flatMap((v): unknown[] => (v !== null && typeof v === "object" ? Object.values(v) : []));
+  }
+  return true;
+}
 
 const errorLine = (code: number, message: string): string =>
   JSON.stringify({ jsonrpc: "2.0", id: null, error: { code, message } });
@@ -115,8 +124,7 @@ export function handleLine(line: string, host: ToolHost): string | null {
   }
   if (!isRecord(request) || !Object.hasOwn(request, "id")) return null;
   const { id } = request;
-  if (!isValidId(id))
-    return errorLine(INVALID_REQUEST, "Invalid Request: id must be a text, a number or null");
+  if (!isEchoableId(id)) return errorLine(INVALID_REQUEST, "Invalid Request: id nested too deeply");
   try {
     return JSON.stringify({ jsonrpc: "2.0", id, ...answer(request, host) });
   } catch (err) {

@@ -1,13 +1,12 @@
 // The six mail tools over the local store, and the text envelope every result travels in.
 import { accountsAsAdded } from "../main/accounts.ts";
-import { tt } from "../shared/i18n/index.ts";
 import { rawMessageRow, threadMessageRows } from "../main/store/messages.ts";
 import { searchMessages } from "../main/store/search.ts";
 import { listView } from "../main/store/views.ts";
-import { idArg, isAbsent, limitArg, shownArg, textArg, type ToolArgs } from "./args.ts";
+import { idArg, isAbsent, limitArg, textArg, type ToolArgs } from "./args.ts";
 import { createDraft } from "./draft.ts";
 import { brief, threadMessage, type ThreadBrief, type ThreadMessage } from "./records.ts";
-import { DEFAULT_LIMITS, INBOX_SECTIONS, type ToolName } from "./tool-table.ts";
+import { DEFAULT_LIMITS, type ToolName } from "./tool-table.ts";
 
 /** Heads the inbox listing groups before each section is cut to the caller's limit. */
 export const INBOX_HEADS = 500;
@@ -38,23 +37,11 @@ function listAccounts(): AccountEntry[] {
   return accountsAsAdded().map(({ email, name, aliases }) => ({ email, name, aliases }));
 }
 
-/** Sections a listing can hold: the schema's, the gatekeeper's, the unsorted inbox and one per sender. */
-const KNOWN_SECTIONS = new Set([...INBOX_SECTIONS, "gatekeeper", "all"]);
-const SENDER_SECTION = "sender:";
-
-/** The asked section, or null for all; an unknown one is refused rather than answered empty. */
-function sectionArg(value: unknown): string | null {
-  if (isAbsent(value)) return null;
-  if (typeof value === "string" && (KNOWN_SECTIONS.has(value) || value.startsWith(SENDER_SECTION)))
-    return value;
-  throw new Error(tt("m.mcp.badSection", shownArg(value), [...KNOWN_SECTIONS].join(", ")));
-}
-
 function listInbox(args: ToolArgs): InboxSection[] {
   const limit = limitArg(args.limit, DEFAULT_LIMITS.list_inbox);
-  const section = sectionArg(args.section);
   let groups = listView({ kind: "smart" }, INBOX_HEADS)?.groups ?? [];
-  if (section !== null) groups = groups.filter((g) => g.key === section);
+  // Any key selects its group, the schema's list or not; one that names no group selects nothing.
+  if (!isAbsent(args.section)) groups = groups.filter((g) => g.key === args.section);
   return groups.map((g) => {
     let threads = g.items.map(brief);
     if (args.unread_only === true) threads = threads.filter((t) => t.unread);
@@ -76,7 +63,6 @@ function needsReply(args: ToolArgs): ThreadBrief[] {
 function threadOf(args: ToolArgs): string {
   const given = textArg(args.thread_id);
   if (given) return given;
-  if (isAbsent(args.message_id)) throw new Error(tt("m.mcp.needsId"));
   const messageId = idArg(args.message_id);
   const threadId = messageId !== null ? rawMessageRow(messageId)?.thread_id : undefined;
   if (!threadId) throw new Error("thread not found");

@@ -1,4 +1,4 @@
-// Arguments that used to answer silently wrong, a body cut without a sign, drafts without an address.
+// Arguments read as given, a long body cut at its bound, drafts without an address.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { get } from "../../src/main/db/index.ts";
 import { BODY_CHARS, type ThreadBrief } from "../../src/mcp/records.ts";
@@ -43,13 +43,10 @@ const counts = () =>
   }));
 
 describe("read_thread of a long body", () => {
-  it("keeps the cut and ends it with how much was left out, while search still finds the end", async () => {
+  it("cuts it to its first code units, while search still finds the end", async () => {
     const { value } = await s.call<ThreadReading>("read_thread", { message_id: longId });
     const body = value.messages[0]!.body;
-    const marker = en("m.mcp.bodyCut", String(LONG_CHARS - BODY_CHARS));
-    expect(body.startsWith(LONG_LINE)).toBe(true);
-    expect(body).toHaveLength(BODY_CHARS + marker.length);
-    expect(body.endsWith(marker)).toBe(true);
+    expect(body).toBe(LONG_LINE.repeat(Math.ceil(BODY_CHARS / LONG_LINE.length) + 1).slice(0, BODY_CHARS));
     const found = (await s.call<ThreadBrief[]>("search_mail", { query: "farewords" })).value;
     expect(found.map((b) => b.message_id)).toEqual([longId]);
   });
@@ -61,32 +58,18 @@ describe("read_thread of a long body", () => {
 });
 
 describe("arguments", () => {
-  it("clamps limits of zero and below to one, per section", async () => {
+  it("answers empty lists for a limit of zero and below, keeping the sections", async () => {
     for (const limit of [-1, 0]) {
       const sections = (await s.call<InboxSection[]>("list_inbox", { limit })).value;
       expect(sections.length).toBeGreaterThan(1);
-      expect(sections.map((x) => x.threads.length)).toEqual(sections.map(() => 1));
-      expect((await s.call<ThreadBrief[]>("search_mail", { query: "example", limit })).value).toHaveLength(1);
+      expect(sections.map((x) => x.threads.length)).toEqual(sections.map(() => 0));
+      expect((await s.call<ThreadBrief[]>("search_mail", { query: "example", limit })).value).toEqual([]);
+      expect((await s.call<ThreadBrief[]>("needs_reply", { limit })).value).toEqual([]);
     }
   });
 
-  it.each<string | number>(["bogus", "People", "' OR 1=1 --", 7])(
-    "refuses the section %j, naming the valid ones",
-    async (section) => {
-      const r = await s.call("list_inbox", { section });
-      expect(r.isError).toBe(true);
-      expect(r.text).toBe(
-        en(
-          "m.mcp.badSection",
-          String(section),
-          "priority, people, notification, newsletter, pins, seen, gatekeeper, all",
-        ),
-      );
-    },
-  );
-
-  it("takes a known section that is empty, and a sender section, as an empty answer", async () => {
-    for (const section of ["pins", "all", "sender:nobody@x.example"])
+  it("answers a section that names no group, in the schema's list or not, with the empty list", async () => {
+    for (const section of ["bogus", "People", "' OR 1=1 --", 7, "pins", "all", "sender:nobody@x.example"])
       expect(await s.call("list_inbox", { section })).toMatchObject({ isError: false, value: [] });
   });
 
@@ -118,9 +101,6 @@ describe("arguments", () => {
 
 describe("create_draft without a valid recipient", () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ["no to", {}, en("m.mcp.noRecipient")],
-    ["to empty", { to: [] }, en("m.mcp.noRecipient")],
-    ["to null", { to: null }, en("m.mcp.noRecipient")],
     ["a name, not an address", { to: ["not an address"] }, en("m.mcp.badAddress", "not an address")],
     ["one bad among good", { to: ["a@b.example", "Bob"] }, en("m.mcp.badAddress", "Bob")],
     ["a bad cc", { to: ["a@b.example"], cc: ["c@"] }, en("m.mcp.badAddress", "c@")],
@@ -137,6 +117,25 @@ describe("create_draft without a valid recipient", () => {
     const r = await s.call("create_draft", { subject: "S", body: "B", ...args });
     expect(r).toMatchObject({ isError: true, text });
     expect(counts()).toEqual(before);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["no to", {}],
+    ["to empty", { to: [] }],
+    ["to null", { to: null }],
+  ])("takes a draft with %s, to be addressed before it is sent", async (_name, args) => {
+    const r = await s.call<{ draft_id: number }>("create_draft", {
+      subject: "Unaddressed",
+      body: "B",
+      ...args,
+    });
+    expect(r.isError, r.text).toBe(false);
+    const { data, detail } = withStore(t.dir, () => ({
+      data: get<{ data: string }>("SELECT data FROM drafts WHERE id = ?", [r.value.draft_id])!.data,
+      detail: get<{ detail: string }>("SELECT detail FROM activity ORDER BY id DESC LIMIT 1")!.detail,
+    }));
+    expect(JSON.parse(data)).toMatchObject({ to: [], cc: [] });
+    expect(detail).toBe("Unaddressed → ");
   });
 
   it("takes addresses of any script and one text given alone", async () => {

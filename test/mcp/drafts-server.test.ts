@@ -35,8 +35,8 @@ afterAll(async () => {
 });
 
 describe("an agent's drafts on the server", () => {
-  it("uploads the draft with valid recipients and none of those refused", async () => {
-    for (const to of [undefined, [], ["not an address"], ["ok@example.test", "Bob"]]) {
+  it("uploads the drafts with valid recipients or none yet, and none of those refused", async () => {
+    for (const to of [["not an address"], ["ok@example.test", "Bob"]]) {
       const r = await s.call("create_draft", { to, subject: `Refused ${JSON.stringify(to)}`, body: "x" });
       expect(r.isError, r.text).toBe(true);
     }
@@ -47,14 +47,19 @@ describe("an agent's drafts on the server", () => {
       body: "Hello",
     });
     expect(ok.isError, ok.text).toBe(false);
-    expect(get<{ n: number }>("SELECT COUNT(*) AS n FROM drafts")).toEqual({ n: 1 });
+    const unaddressed = await s.call("create_draft", { to: [], subject: "Unaddressed", body: "Later" });
+    expect(unaddressed.isError, unaddressed.text).toBe(false);
+    expect(get<{ n: number }>("SELECT COUNT(*) AS n FROM drafts")).toEqual({ n: 2 });
 
     // The application's sweep takes drafts more than 5 s old.
     run("UPDATE drafts SET updated_at = 0");
     await pushPendingDrafts();
-    const drafts = await mailbox(server, "Drafts", 1);
-    expect(drafts.map((raw) => [header(raw, "Subject"), header(raw, "To"), header(raw, "Cc")])).toEqual([
+    const drafts = await mailbox(server, "Drafts", 2);
+    expect(
+      drafts.map((raw) => [header(raw, "Subject"), header(raw, "To"), header(raw, "Cc")]).sort(),
+    ).toEqual([
       ["Accepted", "ann@example.test", "bob@example.test"],
+      ["Unaddressed", null, null],
     ]);
   });
 });

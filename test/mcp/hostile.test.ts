@@ -73,9 +73,9 @@ describe("hostile tool input", () => {
   });
 
   it.each<[string, unknown, number]>([
-    ["a negative limit takes the smallest, not everything", -1, 1],
-    ["a very negative one too", -1e12, 1],
-    ["zero too", 0, 1],
+    ["a negative limit takes nothing, not everything", -1, 0],
+    ["a very negative one too", -1e12, 0],
+    ["zero takes nothing", 0, 0],
     ["a fractional limit is cut down", 2.5, 2],
     ["a huge limit takes all there is", 1e300, 8],
     ["a text falls back to the default", "3", 8],
@@ -93,11 +93,11 @@ describe("hostile tool input", () => {
     expect(JSON.parse(content[0]!.text)).toHaveLength(8);
   });
 
-  it("limits of the listings are clamped the same way", async () => {
+  it("limits of the listings are read the same way", async () => {
     const inbox = (await s.call<InboxSection[]>("list_inbox", { limit: -5 })).value;
     expect(inbox.length).toBeGreaterThan(0);
-    expect(inbox.every((x) => x.threads.length === 1)).toBe(true);
-    expect((await s.call<ThreadBrief[]>("needs_reply", { limit: -1 })).value).toHaveLength(1);
+    expect(inbox.every((x) => x.threads.length === 0)).toBe(true);
+    expect((await s.call<ThreadBrief[]>("needs_reply", { limit: -1 })).value).toHaveLength(0);
     expect((await s.call<ThreadBrief[]>("needs_reply", { limit: 1e300 })).value).toHaveLength(1);
   });
 

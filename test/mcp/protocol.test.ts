@@ -15,7 +15,6 @@ afterAll(() => t.remove());
 const text = (value: unknown) => ({ content: [{ type: "text", text: JSON.stringify(value, null, 2) }] });
 const failure = (message: string) => ({ content: [{ type: "text", text: message }], isError: true });
 const notFound = (method: string) => ({ code: -32601, message: `Method not found: ${method}` });
-const invalidId = { code: -32600, message: "Invalid Request: id must be a text, a number or null" };
 const init = (protocolVersion: unknown) => ({
   protocolVersion,
   capabilities: { tools: {} },
@@ -55,9 +54,9 @@ const TABLE: [string, string, Expected][] = [
   ],
   ["a text id", '{"jsonrpc":"2.0","id":"req-7","method":"ping"}', { id: "req-7", result: {} }],
   ["id 0", '{"jsonrpc":"2.0","id":0,"method":"ping"}', { id: 0, result: {} }],
-  ["an object id", '{"id":{"k":[1,"ü"]},"method":"ping"}', { id: null, error: invalidId }],
-  ["an array id", '{"id":[1],"method":"ping"}', { id: null, error: invalidId }],
-  ["a true id", '{"id":true,"method":"ping"}', { id: null, error: invalidId }],
+  ["an object id is echoed", '{"id":{"k":[1,"ü"]},"method":"ping"}', { id: { k: [1, "ü"] }, result: {} }],
+  ["an array id", '{"id":[1],"method":"ping"}', { id: [1], result: {} }],
+  ["a true id", '{"id":true,"method":"Ping"}', { id: true, error: notFound("Ping") }],
   ["a fractional id", '{"id":2.5,"method":"ping"}', { id: 2.5, result: {} }],
   ["jsonrpc is not examined", '{"jsonrpc":"1.0","id":5,"method":"ping"}', { id: 5, result: {} }],
   ["a batch", '[{"jsonrpc":"2.0","id":6,"method":"ping"}]', null],

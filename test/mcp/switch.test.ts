@@ -51,13 +51,13 @@ describe("a running server", () => {
 
   it.each<[string, () => void, boolean]>([
     ["no settings row", () => run("DELETE FROM settings WHERE key = 'app'"), true],
-    ["an unreadable value", () => run("UPDATE settings SET value = '{oops' WHERE key = 'app'"), false],
+    ["an unreadable value", () => run("UPDATE settings SET value = '{oops' WHERE key = 'app'"), true],
     ["no mcpEnabled member", () => setSetting("app", {}), true],
     ["mcpEnabled 0", () => setSetting("app", { mcpEnabled: 0 }), true],
     ['mcpEnabled "false"', () => setSetting("app", { mcpEnabled: "false" }), true],
     ["mcpEnabled null", () => setSetting("app", { mcpEnabled: null }), true],
-    ["a bare false", () => setSetting("app", false), false],
-    ["a list in place of the record", () => setSetting("app", [{ mcpEnabled: true }]), false],
+    ["a bare false", () => setSetting("app", false), true],
+    ["a list in place of the record", () => setSetting("app", [{ mcpEnabled: false }]), true],
     ["mcpEnabled false", () => setSetting("app", { mcpEnabled: false }), false],
   ])("with %s the tools are enabled: %s", async (_name, write, enabled) => {
     store(() => {
@@ -66,8 +66,7 @@ describe("a running server", () => {
     });
     const r = await s.call("list_accounts");
     expect(r.isError).toBe(!enabled);
-    // A record that cannot be read might hold the switch turned off: refused, and said why.
-    if (!enabled && r.text !== REFUSAL) expect(r.text).toBe(DICTS.ru["m.mcp.settingsUnreadable"]);
+    if (!enabled) expect(r.text).toBe(REFUSAL);
   });
 
   it("keeps the inbox grouping it read first until it is started again", async () => {

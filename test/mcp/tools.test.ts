@@ -99,7 +99,7 @@ describe("through the SDK client", () => {
     const limited = await inbox({ limit: 2 });
     expect(section(limited, "people").threads).toHaveLength(2);
     expect(limited.every((s) => s.threads.length <= 2)).toBe(true);
-    expect((await inbox({ limit: 0 })).every((s) => s.threads.length === 1)).toBe(true);
+    expect((await inbox({ limit: 0 })).every((s) => s.threads.length === 0)).toBe(true);
 
     const unread = await inbox({ unread_only: true });
     expect(section(unread, "seen")).toMatchObject({ threads: [] });
@@ -124,7 +124,7 @@ describe("through the SDK client", () => {
 
   it("needs_reply lists the threads labelled to_respond", async () => {
     expect(subjects(await call<ThreadBrief[]>("needs_reply"))).toEqual(["Please confirm"]);
-    expect(subjects(await call<ThreadBrief[]>("needs_reply", { limit: 0 }))).toEqual(["Please confirm"]);
+    expect(await call<ThreadBrief[]>("needs_reply", { limit: 0 })).toEqual([]);
   });
 
   it("read_thread reads a thread across folders oldest first, by thread or by message id", async () => {
@@ -172,8 +172,8 @@ describe("through the SDK client", () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ["no id at all", {}, en["m.mcp.needsId"] as string],
-    ["empty ids", { thread_id: "", message_id: null }, en["m.mcp.needsId"] as string],
+    ["no id at all", {}, "thread not found"],
+    ["empty ids", { thread_id: "", message_id: null }, "thread not found"],
     ["a message that is not stored", { message_id: 999_999 }, "thread not found"],
     ["a message id that is no whole number", { message_id: "1 OR 1=1" }, "thread not found"],
   ])("read_thread with %s is a tool failure", async (_name, args, text) => {
@@ -299,6 +299,9 @@ describe("create_draft", () => {
     expect(draft).toMatchObject({ inReplyTo: null, references: [], replyToMessageId: 424242 });
     expect(draft.html).toBe('<p><br>x</p><p></p><div class="velto-signature"><b>Me</b> & co</div>');
     expect(activity.at(-1)!.detail).toBe("Lonely → x@y.example");
+    // 0 links to nothing and is kept as given.
+    const zero = await createDraft({ ...args, reply_to_message_id: 0 });
+    expect(stored(zero.draft_id).draft).toMatchObject({ inReplyTo: null, replyToMessageId: 0 });
   });
 });
 

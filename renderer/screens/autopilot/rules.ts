@@ -101,9 +101,16 @@ export const SAVE_TARGETS: readonly (readonly [string, string])[] = [
   ["notion", "Notion"],
 ];
 
-export const RULE_IDEAS: readonly { title: string; text: string }[] = [20, 22, 24, 26, 28, 30, 32, 34].map(
-  (n) => ({ title: tt(`autopilot.${n}`), text: tt(`autopilot.${n + 1}`) }),
-);
+export const RULE_IDEAS: readonly { title: string; text: string }[] = [
+  { title: tt("autopilot.20"), text: tt("autopilot.21") },
+  { title: tt("autopilot.22"), text: tt("autopilot.23") },
+  { title: tt("autopilot.24"), text: tt("autopilot.25") },
+  { title: tt("autopilot.26"), text: tt("autopilot.27") },
+  { title: tt("autopilot.28"), text: tt("autopilot.29") },
+  { title: tt("autopilot.30"), text: tt("autopilot.31") },
+  { title: tt("autopilot.32"), text: tt("autopilot.33") },
+  { title: tt("autopilot.34"), text: tt("autopilot.35") },
+];
 
 const labelOf = (table: readonly (readonly [string, string])[], key: string): string =>
   table.find(([k]) => k === key)?.[1] ?? "";

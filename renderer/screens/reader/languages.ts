@@ -2,37 +2,33 @@
 import { tt } from "../../../src/shared/i18n/index.ts";
 import type { MenuItem } from "../../components/PopupMenu.tsx";
 
-const CODES = [
-  "ru",
-  "en",
-  "fr",
-  "nl",
-  "de",
-  "es",
-  "it",
-  "pt",
-  "pl",
-  "uk",
-  "cs",
-  "sv",
-  "fi",
-  "el",
-  "tr",
-  "ar",
-  "he",
-  "hi",
-  "zh-Hans",
-  "zh-Hant",
-  "ja",
-  "ko",
-  "id",
-  "vi",
-] as const;
-
 /** [code, label] pairs; the labels are read from the catalogue when the page loads. */
-export const TRANSLATE_LANGUAGES: ReadonlyArray<readonly [string, string]> = CODES.map(
-  (code, i) => [code, tt(`menu.${i + 1}`)] as const,
-);
+export const TRANSLATE_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
+  ["ru", tt("menu.1")],
+  ["en", tt("menu.2")],
+  ["fr", tt("menu.3")],
+  ["nl", tt("menu.4")],
+  ["de", tt("menu.5")],
+  ["es", tt("menu.6")],
+  ["it", tt("menu.7")],
+  ["pt", tt("menu.8")],
+  ["pl", tt("menu.9")],
+  ["uk", tt("menu.10")],
+  ["cs", tt("menu.11")],
+  ["sv", tt("menu.12")],
+  ["fi", tt("menu.13")],
+  ["el", tt("menu.14")],
+  ["tr", tt("menu.15")],
+  ["ar", tt("menu.16")],
+  ["he", tt("menu.17")],
+  ["hi", tt("menu.18")],
+  ["zh-Hans", tt("menu.19")],
+  ["zh-Hant", tt("menu.20")],
+  ["ja", tt("menu.21")],
+  ["ko", tt("menu.22")],
+  ["id", tt("menu.23")],
+  ["vi", tt("menu.24")],
+];
 
 /** The languages the core's translation task knows by code; others are sent by name. */
 export const CORE_CODES = new Set(["ru", "en", "fr", "de", "nl", "uk", "es", "it"]);

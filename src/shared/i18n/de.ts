@@ -269,14 +269,7 @@ export const de: Dict = {
   "m.store.8": "Erledigt",
   "m.store.9": "Diese Suche kann nicht ausgeführt werden. Prüfen Sie Anführungszeichen und Operatoren",
   "m.accounts.1": "Ein Kontoeintrag in der Datenbank ist nicht lesbar",
-  "m.mcp.bodyCut": "\n\n[… {0} weitere Zeichen nicht angezeigt]",
   "m.mcp.badAddress": "Keine E-Mail-Adresse: „{0}“. Nichts wurde gespeichert",
-  "m.mcp.noRecipient":
-    "Ein Entwurf braucht mindestens eine Empfängeradresse in „to“. Nichts wurde gespeichert",
-  "m.mcp.badSection": "Unbekannter Bereich „{0}“. Bereiche: {1}",
-  "m.mcp.needsId": "Geben Sie thread_id oder message_id an",
-  "m.mcp.settingsUnreadable":
-    "Die Einstellungen von Quillory sind nicht lesbar, daher wird der Agentenzugriff verweigert",
   "m.sync.1": "Konto gelöscht",
   "m.sync.2": "Passwort erneut eingeben: Einstellungen → Konten",
   "m.sync.3": "Der Server hat Benutzername oder Passwort abgelehnt (Antwort: „{0}“)",

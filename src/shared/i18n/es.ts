@@ -266,14 +266,7 @@ export const es: Dict = {
   "m.store.8": "Hecho",
   "m.store.9": "Esta búsqueda no se puede ejecutar. Revise sus comillas y operadores",
   "m.accounts.1": "Un registro de cuenta de la base de datos no se puede leer",
-  "m.mcp.bodyCut": "\n\n[… {0} caracteres más no mostrados]",
   "m.mcp.badAddress": "No es una dirección de correo: «{0}». No se ha guardado nada",
-  "m.mcp.noRecipient":
-    "Un borrador necesita al menos una dirección de destinatario en «to». No se ha guardado nada",
-  "m.mcp.badSection": "Sección desconocida «{0}». Secciones: {1}",
-  "m.mcp.needsId": "Indique thread_id o message_id",
-  "m.mcp.settingsUnreadable":
-    "Los ajustes de Quillory no se pueden leer, así que se deniega el acceso de los agentes",
   "m.sync.1": "Cuenta eliminada",
   "m.sync.2": "Vuelve a introducir la contraseña: Ajustes → Cuentas",
   "m.sync.3": "El servidor rechazó el usuario o la contraseña (respuesta: «{0}»)",

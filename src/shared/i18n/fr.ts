@@ -266,13 +266,7 @@ export const fr: Dict = {
   "m.store.8": "Terminé",
   "m.store.9": "Cette recherche ne peut pas être lancée. Vérifiez ses guillemets et ses opérateurs",
   "m.accounts.1": "Un compte enregistré dans la base de données est illisible",
-  "m.mcp.bodyCut": "\n\n[… {0} caractères de plus non affichés]",
   "m.mcp.badAddress": "Ce n’est pas une adresse e-mail : « {0} ». Rien n’a été enregistré",
-  "m.mcp.noRecipient":
-    "Un brouillon a besoin d’au moins une adresse de destinataire dans « to ». Rien n’a été enregistré",
-  "m.mcp.badSection": "Section inconnue « {0} ». Sections : {1}",
-  "m.mcp.needsId": "Indiquez thread_id ou message_id",
-  "m.mcp.settingsUnreadable": "Les réglages de Quillory sont illisibles : l’accès des agents est refusé",
   "m.sync.1": "Compte supprimé",
   "m.sync.2": "Saisissez à nouveau le mot de passe : Réglages → Comptes",
   "m.sync.3": "Le serveur a refusé l’identifiant ou le mot de passe (réponse : « {0} »)",

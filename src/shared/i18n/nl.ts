@@ -266,13 +266,7 @@ export const nl: Dict = {
   "m.store.8": "Uitgevoerd",
   "m.store.9": "Deze zoekopdracht kan niet worden uitgevoerd. Controleer de aanhalingstekens en operatoren",
   "m.accounts.1": "Een accountgegeven in de database is onleesbaar",
-  "m.mcp.bodyCut": "\n\n[… nog {0} tekens niet getoond]",
   "m.mcp.badAddress": "Geen e-mailadres: ‘{0}’. Er is niets opgeslagen",
-  "m.mcp.noRecipient": "Een concept heeft minstens één ontvangeradres in ‘to’ nodig. Er is niets opgeslagen",
-  "m.mcp.badSection": "Onbekende sectie ‘{0}’. Secties: {1}",
-  "m.mcp.needsId": "Geef thread_id of message_id op",
-  "m.mcp.settingsUnreadable":
-    "De instellingen van Quillory zijn onleesbaar, dus toegang voor agents wordt geweigerd",
   "m.sync.1": "Account verwijderd",
   "m.sync.2": "Voer het wachtwoord opnieuw in: Instellingen → Accounts",
   "m.sync.3": "De server weigerde de gebruikersnaam of het wachtwoord (antwoord: ‘{0}’)",
