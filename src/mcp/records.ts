@@ -58,8 +58,16 @@ export function brief(head: MessageSummary): ThreadBrief {
   };
 }
 
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+/** The first `BODY_CHARS` code units, one fewer where the cut would halve a character. */
+export function cutBody(text: string): string {
+  if (text.length <= BODY_CHARS) return text;
+  return text.slice(0, isHighSurrogate(text.charCodeAt(BODY_CHARS - 1)) ? BODY_CHARS - 1 : BODY_CHARS);
+}
+
 function bodyText(row: RawMessageRow): string {
-  return (row.text || htmlToText(row.html) || row.snippet || BODY_NOT_LOADED).slice(0, BODY_CHARS);
+  return cutBody(row.text || htmlToText(row.html) || row.snippet || BODY_NOT_LOADED);
 }
 
 export function threadMessage(row: RawMessageRow): ThreadMessage {

@@ -1,7 +1,7 @@
 // Arguments read as given, a long body cut at its bound, drafts without an address.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { get } from "../../src/main/db/index.ts";
-import { BODY_CHARS, type ThreadBrief } from "../../src/mcp/records.ts";
+import { BODY_CHARS, cutBody, type ThreadBrief } from "../../src/mcp/records.ts";
 import type { InboxSection, ThreadReading } from "../../src/mcp/tools.ts";
 import { DICTS } from "../../src/shared/i18n/index.ts";
 import { addFolder, deliver } from "../helpers/store.ts";
@@ -49,6 +49,12 @@ describe("read_thread of a long body", () => {
     expect(body).toBe(LONG_LINE.repeat(Math.ceil(BODY_CHARS / LONG_LINE.length) + 1).slice(0, BODY_CHARS));
     const found = (await s.call<ThreadBrief[]>("search_mail", { query: "farewords" })).value;
     expect(found.map((b) => b.message_id)).toEqual([longId]);
+  });
+
+  it("never cuts a character in half", () => {
+    const text = "a".repeat(BODY_CHARS - 1) + "😀tail";
+    expect(cutBody(text)).toBe("a".repeat(BODY_CHARS - 1));
+    expect(cutBody("a".repeat(BODY_CHARS) + "😀")).toHaveLength(BODY_CHARS);
   });
 
   it("leaves a body at the bound as it is", async () => {
