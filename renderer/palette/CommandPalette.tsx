@@ -1,6 +1,6 @@
 // The command palette: a field over ranked commands; text that names none searches the mail,
 // and text after "?" goes to the assistant.
-import { CornerDownLeft, Search, Sparkles } from "lucide-react";
+import { CornerDownLeft, type LucideIcon, Search, Sparkles } from "lucide-react";
 import { Fragment, memo, useMemo, useState, type KeyboardEvent } from "react";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { sendPageEvent } from "../events.ts";
@@ -89,6 +89,38 @@ const CommandRow = memo(function CommandRow({ command, index, current, onHover, 
   );
 });
 
+interface FallbackRowProps {
+  icon: LucideIcon;
+  label: string;
+  enterHint?: boolean;
+  current: boolean;
+  onHover: () => void;
+  onRun: () => void;
+}
+
+function FallbackRow({ icon: Icon, label, enterHint, current, onHover, onRun }: FallbackRowProps) {
+  return (
+    <button
+      type="button"
+      role="option"
+      aria-selected={current}
+      className={`palette-row${current ? " current" : ""}`}
+      onMouseMove={onHover}
+      onClick={onRun}
+    >
+      <Icon size={15} className="palette-icon" />
+      <span className="palette-label">{label}</span>
+      <span className="palette-hint">
+        {enterHint && (
+          <span className="kbd">
+            <CornerDownLeft size={11} />
+          </span>
+        )}
+      </span>
+    </button>
+  );
+}
+
 export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
   const [query, setQuery] = useState("");
   const [active, setActive] = useState(0);
@@ -98,12 +130,12 @@ export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
   // Rebuilt when the mode, the selection, the folders or the open thread change.
   const commands = useMemo(() => paletteCommands(mode), [mode, selected, folders, thread]);
   const shown = useMemo(() => rankCommands(query, commands), [query, commands]);
-  const asking = query.startsWith("?");
-  const bare = asking ? query.slice(1) : query;
+  const bare = query.startsWith("?") ? query.slice(1) : query;
   const fallbackRows = shown.length === 0 && query !== "";
-  const rowCount = fallbackRows ? (asking ? 1 : 2) : shown.length;
+  const rowCount = fallbackRows ? 2 : shown.length;
 
-  const runFallbackRow = (index: number) => (index === 0 && !asking ? fallback(query) : ask(bare.trim()));
+  // The first row is what Enter does with no command shown; the second always asks.
+  const runFallbackRow = (index: number) => (index === 0 ? fallback(query) : ask(bare.trim()));
 
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     e.stopPropagation();
@@ -120,8 +152,7 @@ export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
       e.preventDefault();
       const command = shown[active];
       if (command) run(command);
-      else if (fallbackRows && active === 1) ask(bare.trim());
-      else fallback(query);
+      else runFallbackRow(fallbackRows ? active : 0);
     }
   };
 
@@ -156,40 +187,21 @@ export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
           ))}
           {fallbackRows && (
             <>
-              <button
-                type="button"
-                role="option"
-                aria-selected={active === 0}
-                className={`palette-row${active === 0 ? " current" : ""}`}
-                onMouseMove={() => setActive(0)}
-                onClick={() => runFallbackRow(0)}
-              >
-                {asking ? (
-                  <Sparkles size={15} className="palette-icon" />
-                ) : (
-                  <Search size={15} className="palette-icon" />
-                )}
-                <span className="palette-label">{tt(asking ? "palette.36" : "palette.35", bare)}</span>
-                <span className="palette-hint">
-                  <span className="kbd">
-                    <CornerDownLeft size={11} />
-                  </span>
-                </span>
-              </button>
-              {!asking && (
-                <button
-                  type="button"
-                  role="option"
-                  aria-selected={active === 1}
-                  className={`palette-row${active === 1 ? " current" : ""}`}
-                  onMouseMove={() => setActive(1)}
-                  onClick={() => runFallbackRow(1)}
-                >
-                  <Sparkles size={15} className="palette-icon" />
-                  <span className="palette-label">{tt("palette.36", bare)}</span>
-                  <span className="palette-hint" />
-                </button>
-              )}
+              <FallbackRow
+                icon={Search}
+                label={tt("palette.35", bare)}
+                enterHint
+                current={active === 0}
+                onHover={() => setActive(0)}
+                onRun={() => runFallbackRow(0)}
+              />
+              <FallbackRow
+                icon={Sparkles}
+                label={tt("palette.36", bare)}
+                current={active === 1}
+                onHover={() => setActive(1)}
+                onRun={() => runFallbackRow(1)}
+              />
             </>
           )}
         </div>

@@ -45,17 +45,28 @@ export function serverPolicy(file = policyFile()): ClientPolicy | null {
   return lastRead.policy;
 }
 
-/** The administrator's AI connection over the own `ai` group; null when the policy offers none usable. */
-function managedAi(own: Settings, policy: ClientPolicy): Settings["ai"] | null {
-  if (policy.ai_enable !== true || policy.ai_key_set === true) return null;
+/**
+ * Whether the policy applies at all: AI enabled, an http(s) address, and no key of the
+ * administrator's own. The NAS package writes these as it likes, so they are read as truthy.
+ */
+function applies(policy: ClientPolicy): policy is ClientPolicy & { ai_url: string } {
   const url = policy.ai_url;
-  if (typeof url !== "string" || !(url.startsWith("http://") || url.startsWith("https://"))) return null;
+  return (
+    !!policy.ai_enable &&
+    !policy.ai_key_set &&
+    typeof url === "string" &&
+    (url.startsWith("http://") || url.startsWith("https://"))
+  );
+}
+
+/** The administrator's AI connection over the own `ai` group. */
+function managedAi(own: Settings, url: string, model: unknown): Settings["ai"] {
   const profile: AiProfile = {
     id: SERVER_PROFILE_ID,
     name: SERVER_PROFILE_NAME,
     baseUrl: url.replace(/\/+$/, ""),
     apiKey: "",
-    model: (typeof policy.ai_model === "string" && policy.ai_model) || own.ai.model || "",
+    model: (typeof model === "string" && model) || own.ai.model || "",
     fastModel: "",
   };
   return {
@@ -73,26 +84,19 @@ function managedAi(own: Settings, policy: ClientPolicy): Settings["ai"] | null {
 }
 
 /**
- * The record with the administrator's AI connection and switches applied, as a new record;
- * the own record unchanged when the policy changes nothing. Never changes `own`.
- * The off-switches are access limits: they hold whether or not the managed connection applies
- * (an administrator's own API key, or no connection at all, must not switch them back on).
+ * The record with the administrator's AI connection and switches applied, as a new record; the
+ * own record itself when the policy does not apply. Never changes `own`.
  */
 export function managedOverlay(own: Settings, policy: ClientPolicy | null = serverPolicy()): Settings {
-  if (!policy) return own;
-  const connection = managedAi(own, policy);
-  const summaryOff = policy.ai_summary === false;
-  const threatsOff = policy.ai_threats === false;
-  const composeOff = policy.ai_compose === false;
-  if (!connection && !summaryOff && !threatsOff && !composeOff) return own;
-  const ai: Settings["ai"] = connection ?? { ...own.ai };
+  if (!policy || !applies(policy)) return own;
+  const ai = managedAi(own, policy.ai_url, policy.ai_model);
   const agent: Settings["agent"] = { ...own.agent };
-  if (summaryOff) {
+  if (policy.ai_summary === false) {
     ai.autoSummaryPriority = false;
     agent.summaries = false;
   }
-  if (threatsOff) agent.threats = false;
-  if (composeOff) {
+  if (policy.ai_threats === false) agent.threats = false;
+  if (policy.ai_compose === false) {
     ai.autoDrafts = false;
     agent.enabled = false;
     agent.reply = false;

@@ -27,18 +27,40 @@ function own(): Settings {
 
 const usable = { ai_enable: true, ai_url: "https://ai.nas.test/v1//" };
 
+const allOff = { ai_summary: false, ai_threats: false, ai_compose: false };
+
 describe("managed overlay", () => {
   it.each<[string, ClientPolicy | null]>([
     ["no policy", null],
-    ["AI not enabled", { ...usable, ai_enable: false }],
-    ["ai_enable not literally true", { ...usable, ai_enable: "true" }],
-    ["an address that is not http(s)", { ...usable, ai_url: "ftp://ai.nas.test" }],
-    ["an address in the wrong case", { ...usable, ai_url: "HTTPS://ai.nas.test" }],
-    ["no address", { ai_enable: true }],
-    ["a key set by the administrator", { ...usable, ai_key_set: true }],
-  ])("answers the own record unchanged for %s", (_name, policy) => {
+    ["AI not enabled", { ...usable, ...allOff, ai_enable: false }],
+    ["ai_enable 0", { ...usable, ...allOff, ai_enable: 0 }],
+    ["ai_enable empty", { ...usable, ...allOff, ai_enable: "" }],
+    ["ai_enable null", { ...usable, ...allOff, ai_enable: null }],
+    ["an address that is not http(s)", { ...usable, ...allOff, ai_url: "ftp://ai.nas.test" }],
+    ["an address in the wrong case", { ...usable, ...allOff, ai_url: "HTTPS://ai.nas.test" }],
+    ["an address that is no text", { ...usable, ...allOff, ai_url: ["https://ai.nas.test"] }],
+    ["no address", { ai_enable: true, ...allOff }],
+    ["a key set by the administrator", { ...usable, ...allOff, ai_key_set: true }],
+    ["a key set, written as 1", { ...usable, ...allOff, ai_key_set: 1 }],
+    ["a key set, written as text", { ...usable, ...allOff, ai_key_set: "yes" }],
+  ])("answers the own record unchanged, switches and all, for %s", (_name, policy) => {
     const record = own();
+    const before = structuredClone(record);
     expect(managedOverlay(record, policy)).toBe(record);
+    expect(record).toEqual(before);
+  });
+
+  it.each<[string, ClientPolicy]>([
+    ["ai_enable 1", { ...usable, ai_enable: 1 }],
+    ["ai_enable as text", { ...usable, ai_enable: "yes" }],
+    ["ai_enable as the text true", { ...usable, ai_enable: "true" }],
+    ["ai_key_set false", { ...usable, ai_key_set: false }],
+    ["ai_key_set 0", { ...usable, ai_key_set: 0 }],
+    ["ai_key_set empty", { ...usable, ai_key_set: "" }],
+  ])("applies for a truthy switch-on and a falsy key: %s", (_name, policy) => {
+    const result = managedOverlay(own(), { ...policy, ai_compose: false });
+    expect(result.ai).toMatchObject({ managed: true, activeProfile: "quillory-server", autoDrafts: false });
+    expect(result.agent).toMatchObject({ enabled: false, reply: false });
   });
 
   it("puts in the administrator's connection as the one active profile", () => {
@@ -116,29 +138,6 @@ describe("managed overlay", () => {
     const result = managedOverlay(own(), { ...usable, ...switches });
     expect(result.ai).toMatchObject(ai);
     expect(result.agent).toMatchObject(agent);
-  });
-
-  it.each<[string, ClientPolicy]>([
-    ["a key set by the administrator", { ...usable, ai_key_set: true }],
-    ["AI not enabled", { ai_enable: false }],
-    ["an address that is not http(s)", { ...usable, ai_url: "ai.nas.test" }],
-  ])("keeps the off-switches without the managed connection: %s", (_name, policy) => {
-    const record = own();
-    const result = managedOverlay(record, {
-      ...policy,
-      ai_summary: false,
-      ai_threats: false,
-      ai_compose: false,
-    });
-    expect(result.ai).toEqual({ ...record.ai, autoSummaryPriority: false, autoDrafts: false });
-    expect(result.agent).toEqual({
-      ...record.agent,
-      summaries: false,
-      threats: false,
-      enabled: false,
-      reply: false,
-    });
-    expect(record.ai.autoDrafts).toBe(true);
   });
 
   it("never changes the record it is given", () => {

@@ -420,10 +420,17 @@ describe("the administrator's policy in a real worker", () => {
       {},
     ],
     [
-      "a key of the administrator keeps the own connection but not the switched-off features",
-      { ai_enable: true, ai_url: "http://ai.nas/v1", ai_key_set: true, ai_summary: false, ai_threats: false },
-      { baseUrl: "http://own.test/v1", model: "own-model" },
-      { summaries: false, threats: false, enabled: true },
+      "a key of the administrator leaves every own setting, the switched-off features included",
+      {
+        ai_enable: true,
+        ai_url: "http://ai.nas/v1",
+        ai_key_set: true,
+        ai_summary: false,
+        ai_threats: false,
+        ai_compose: false,
+      },
+      { baseUrl: "http://own.test/v1", model: "own-model", autoDrafts: true },
+      { summaries: true, threats: true, enabled: true, reply: true },
     ],
     [
       "no model gives the own one, slashes go",

@@ -48,8 +48,7 @@ export async function performAction(
     emit({ type: "activity", payload: { level: "error", text } });
     for (const accountId of new Set(targets.map((t) => t.account_id))) syncFor(accountId).requestInboxSync();
     messagesChanged();
-    // The caller shows the same words as the notice, not the library's bare text.
-    throw new Error(text, { cause: e });
+    throw e;
   }
   messagesChanged();
   learn(

@@ -1,8 +1,7 @@
-// Due reminders: the thread rises, and unless someone else answered, "No reply from …?".
+// Due reminders: the thread rises, and unless the thread went on since, "No reply from …?".
 import { messagesChanged } from "../bus.ts";
 import { all, get, tx } from "../db/index.ts";
 import { notifyReminder } from "../pipeline/notify.ts";
-import { isFromMe } from "../pipeline/own-mail.ts";
 import { patchThreadState } from "../store/ingest.ts";
 
 interface DueReminder {
@@ -11,20 +10,21 @@ interface DueReminder {
 }
 
 /**
- * Answered: a later message in the thread with another Message-ID, from someone other than the
- * account. My own follow-up is no answer.
+ * Answered: a later message in the thread with another Message-ID than the one the reminder was
+ * set on, my own follow-up included. Later than every stored copy of that message.
  */
 function answered(threadId: string, afterMsgId: string | null): boolean {
   if (!afterMsgId) return false;
   const since =
     get<{ at: number | null }>("SELECT MAX(date) AS at FROM messages WHERE message_id = ?", [afterMsgId])
       ?.at ?? 0;
-  const later = all<{ account_id: string; from_addr: string | null }>(
-    `SELECT account_id, from_addr FROM messages
-     WHERE thread_id = ? AND message_id IS NOT NULL AND message_id <> ? AND date > ?`,
-    [threadId, afterMsgId, since],
+  return (
+    get(
+      `SELECT 1 FROM messages
+       WHERE thread_id = ? AND message_id IS NOT NULL AND message_id <> ? AND date > ? LIMIT 1`,
+      [threadId, afterMsgId, since],
+    ) !== undefined
   );
-  return later.some((m) => !isFromMe(m.account_id, m.from_addr));
 }
 
 export function fireDueReminders(now: number): void {

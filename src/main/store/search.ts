@@ -43,11 +43,14 @@ interface Token {
 }
 
 /**
- * Tokens past this many are ignored, and the full-text expression holds at most
- * `MAX_FTS_TERMS` terms: a query pasted from a whole mail must not hold the store for minutes.
+ * A query of more tokens, or of more full-text terms, fails with a text that says so: a query
+ * pasted from a whole mail must not hold the store for minutes, and a cut query finds other mail.
  */
 export const MAX_QUERY_TOKENS = 64;
 export const MAX_FTS_TERMS = 32;
+
+const tooManyTokens = (): Error => new Error(tt("m.store.tooManyParts", MAX_QUERY_TOKENS));
+const tooManyTerms = (): Error => new Error(tt("m.store.tooManyTerms", MAX_FTS_TERMS));
 
 const isBlank = (ch: string): boolean => /\s/u.test(ch);
 const isNameChar = (ch: string): boolean => ch === "_" || /\p{L}/u.test(ch);
@@ -69,7 +72,7 @@ function tokenize(query: string): Token[] {
   // A quote can close a quoted text only up to here; past it every quote opens a word.
   const lastQuote = query.lastIndexOf('"');
   let i = 0;
-  while (i < query.length && tokens.length < MAX_QUERY_TOKENS) {
+  while (i < query.length) {
     while (i < query.length && isBlank(query[i]!)) i++;
     if (i >= query.length) break;
     let negated = false;
@@ -103,6 +106,7 @@ function tokenize(query: string): Token[] {
     }
     value = value.trim();
     if (!value) continue;
+    if (tokens.length === MAX_QUERY_TOKENS) throw tooManyTokens();
     const op = name ? (ALIASES[name] ?? name) : null;
     tokens.push({ negated, op: op && OPERATORS.has(op) ? op : null, named: !!name, value, quoted });
   }
@@ -113,14 +117,17 @@ const FTS_SYNTAX = /["*^():]/g;
 // NUL ends a string inside FTS5's own parser: it goes like the syntax characters.
 const NUL = "\u0000";
 
-/** FTS5 prefix terms for free text: every piece quoted, so no input can be FTS5 syntax. */
-export function ftsTerm(text: string, maxTerms = MAX_FTS_TERMS): string {
+/** The searchable pieces of free text, at most `max` of them. */
+function ftsPieces(text: string, max?: number): string[] {
   const cleaned = foldForIndex(text).replace(FTS_SYNTAX, " ").replaceAll(NUL, " ").trim();
-  if (!cleaned || maxTerms < 1) return "";
-  return cleaned
-    .split(/\s+/, maxTerms)
-    .map((piece) => `"${piece}"*`)
-    .join(" ");
+  return cleaned ? cleaned.split(/\s+/, max) : [];
+}
+
+const prefixTerms = (pieces: readonly string[]): string => pieces.map((piece) => `"${piece}"*`).join(" ");
+
+/** FTS5 prefix terms for free text: every piece quoted, so no input can be FTS5 syntax. */
+export function ftsTerm(text: string): string {
+  return prefixTerms(ftsPieces(text));
 }
 
 /** An exact phrase: the quote cannot occur in it, the parser's string end is dropped. */
@@ -234,8 +241,6 @@ function filterCondition(tok: Token, where: string[], params: SqlParam[]): numbe
   return null;
 }
 
-const termCount = (part: string): number => part.split('"').length >> 1;
-
 function parse(query: string): Parsed {
   const where: string[] = [];
   const params: SqlParam[] = [];
@@ -243,9 +248,16 @@ function parse(query: string): Parsed {
   let budget = MAX_FTS_TERMS;
   let asksTrashOrJunk = false;
   let before: number | null = null;
-  const addPart = (part: string): void => {
-    budget -= termCount(part);
-    parts.push(part);
+  /** Prefix terms of the value, counted against the budget; one past it is enough to know. */
+  const terms = (value: string): string => {
+    const pieces = ftsPieces(value, budget + 1);
+    budget -= pieces.length;
+    if (budget < 0) throw tooManyTerms();
+    return prefixTerms(pieces);
+  };
+  const phrase = (value: string): string => {
+    if (--budget < 0) throw tooManyTerms();
+    return ftsPhrase(value);
   };
 
   for (const tok of tokenize(query)) {
@@ -254,14 +266,14 @@ function parse(query: string): Parsed {
         if (parts.length > 0 && parts[parts.length - 1] !== "OR") parts.push("OR");
         continue;
       }
-      const term = tok.quoted ? ftsPhrase(tok.value) : ftsTerm(tok.value, budget);
-      if (term && budget > 0) addPart(tok.negated ? `NOT ${term}` : term);
+      const term = tok.quoted ? phrase(tok.value) : terms(tok.value);
+      if (term) parts.push(tok.negated ? `NOT ${term}` : term);
       continue;
     }
     const column = FIELD_COLUMNS[tok.op];
     if (column) {
-      const terms = ftsTerm(tok.value, budget);
-      if (terms) addPart(`${tok.negated ? "NOT " : ""}${column} : (${terms})`);
+      const fieldTerms = terms(tok.value);
+      if (fieldTerms) parts.push(`${tok.negated ? "NOT " : ""}${column} : (${fieldTerms})`);
       continue;
     }
     if (tok.op === "in" && !tok.negated && ["trash", "корзина", "junk"].includes(tok.value.toLowerCase()))

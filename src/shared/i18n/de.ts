@@ -268,6 +268,8 @@ export const de: Dict = {
   "m.store.7": "Warten auf Erledigung",
   "m.store.8": "Erledigt",
   "m.store.9": "Diese Suche kann nicht ausgeführt werden. Prüfen Sie Anführungszeichen und Operatoren",
+  "m.store.tooManyTerms": "Diese Suche sucht nach mehr als {0} Wörtern. Kürzen Sie sie",
+  "m.store.tooManyParts": "Diese Suche hat mehr als {0} Wörter und Operatoren. Kürzen Sie sie",
   "m.accounts.1": "Ein Kontoeintrag in der Datenbank ist nicht lesbar",
   "m.mcp.badAddress": "Keine E-Mail-Adresse: „{0}“. Nichts wurde gespeichert",
   "m.sync.1": "Konto gelöscht",

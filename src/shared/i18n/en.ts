@@ -261,6 +261,8 @@ export const en: Dict = {
   "m.store.7": "Awaiting completion",
   "m.store.8": "Done",
   "m.store.9": "This search cannot be run. Check its quotes and operators",
+  "m.store.tooManyTerms": "This search looks for more than {0} words. Shorten it",
+  "m.store.tooManyParts": "This search has more than {0} words and operators. Shorten it",
   "m.accounts.1": "An account record in the database cannot be read",
   "m.mcp.badAddress": "Not an e-mail address: “{0}”. Nothing was saved",
   "m.sync.1": "Account deleted",

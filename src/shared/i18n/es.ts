@@ -265,6 +265,8 @@ export const es: Dict = {
   "m.store.7": "Pendientes de hacer",
   "m.store.8": "Hecho",
   "m.store.9": "Esta búsqueda no se puede ejecutar. Revise sus comillas y operadores",
+  "m.store.tooManyTerms": "Esta búsqueda busca más de {0} palabras. Acórtela",
+  "m.store.tooManyParts": "Esta búsqueda tiene más de {0} palabras y operadores. Acórtela",
   "m.accounts.1": "Un registro de cuenta de la base de datos no se puede leer",
   "m.mcp.badAddress": "No es una dirección de correo: «{0}». No se ha guardado nada",
   "m.sync.1": "Cuenta eliminada",

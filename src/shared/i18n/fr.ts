@@ -265,6 +265,8 @@ export const fr: Dict = {
   "m.store.7": "En attente d’exécution",
   "m.store.8": "Terminé",
   "m.store.9": "Cette recherche ne peut pas être lancée. Vérifiez ses guillemets et ses opérateurs",
+  "m.store.tooManyTerms": "Cette recherche porte sur plus de {0} mots. Raccourcissez-la",
+  "m.store.tooManyParts": "Cette recherche compte plus de {0} mots et opérateurs. Raccourcissez-la",
   "m.accounts.1": "Un compte enregistré dans la base de données est illisible",
   "m.mcp.badAddress": "Ce n’est pas une adresse e-mail : « {0} ». Rien n’a été enregistré",
   "m.sync.1": "Compte supprimé",

@@ -265,6 +265,8 @@ export const nl: Dict = {
   "m.store.7": "Wachten op uitvoering",
   "m.store.8": "Uitgevoerd",
   "m.store.9": "Deze zoekopdracht kan niet worden uitgevoerd. Controleer de aanhalingstekens en operatoren",
+  "m.store.tooManyTerms": "Deze zoekopdracht zoekt naar meer dan {0} woorden. Maak hem korter",
+  "m.store.tooManyParts": "Deze zoekopdracht heeft meer dan {0} woorden en operatoren. Maak hem korter",
   "m.accounts.1": "Een accountgegeven in de database is onleesbaar",
   "m.mcp.badAddress": "Geen e-mailadres: ‘{0}’. Er is niets opgeslagen",
   "m.sync.1": "Account verwijderd",

@@ -77,9 +77,9 @@ describe("a failed server part", () => {
       a1: { folder: "INBOX", seen: false },
       a2: { folder: "INBOX", seen: false },
     });
-    // The caller gets the words of the notice, the server's failure inside.
-    expect(errorsShown()).toEqual([{ level: "error", text: error!.message }]);
-    expect(error!.message).toBe(tt("m.actions.2", (error!.cause as Error).message));
+    // The caller gets the failure itself; only the notice says "Failed: …".
+    expect(error!.message).not.toMatch(/^Failed: /);
+    expect(errorsShown()).toEqual([{ level: "error", text: tt("m.actions.2", error!.message) }]);
     expect(resync).toHaveBeenCalledTimes(1);
     expect(foldersOf(await serverPlaces(box.server))).toEqual({ a1: "INBOX", a2: "INBOX" });
   });
@@ -120,9 +120,9 @@ describe("a move into a folder the server no longer has", () => {
     const home = localPlaces();
     const folderId = await lose(box);
 
-    await expect(performAction([box.id("a2")], { type: "move", folderId })).rejects.toThrow(
-      tt("m.actions.3"),
-    );
+    await expect(performAction([box.id("a2")], { type: "move", folderId })).rejects.toMatchObject({
+      message: tt("m.actions.3"),
+    });
     expect(localPlaces()).toEqual(home);
     expect(pendingMoves()).toEqual([]);
     expect(errorsShown()).toEqual([folderGone]);

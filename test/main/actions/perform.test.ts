@@ -252,16 +252,16 @@ describe("archive destination", () => {
     run("UPDATE folders SET special_use = NULL WHERE account_id = ? AND special_use = 'inbox'", [
       box.account.id,
     ]);
-    await expect(performAction([box.id("a2")], { type: "notSpam" })).rejects.toThrow(
-      tt("m.actions.1", "inbox"),
-    );
+    await expect(performAction([box.id("a2")], { type: "notSpam" })).rejects.toMatchObject({
+      message: tt("m.actions.1", "inbox"),
+    });
   });
 
   it("fails a move into a folder that is not stored", async () => {
     const box = await open(thread());
-    await expect(performAction([box.id("a2")], { type: "move", folderId: 99_999 })).rejects.toThrow(
-      tt("m.actions.3"),
-    );
+    await expect(performAction([box.id("a2")], { type: "move", folderId: 99_999 })).rejects.toMatchObject({
+      message: tt("m.actions.3"),
+    });
     expect(await expectInStep(box)).toEqual(home);
   });
 });

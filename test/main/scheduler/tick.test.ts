@@ -53,35 +53,55 @@ afterEach(() => {
 const titles = (): string[] => shell.notifications.shown.map((n) => n.spec.title);
 
 describe("reminders", () => {
-  function threadWithReminder(replies: { from: string; mid: string }[], withRef = true): string {
+  interface Later {
+    from: string;
+    mid: string | null;
+    /** Minutes after the message the reminder is on. */
+    after: number;
+  }
+  const ME = "me@example.org";
+  const BOB = "bob@ext.example";
+
+  function threadWithReminder(replies: Later[], withRef = true): string {
     const inbox = addFolder("a1", "INBOX", "inbox");
     const sent = addFolder("a1", "Sent", "sent");
     const mine = deliver(sent, {
-      from: "me@example.org",
-      to: ["bob@ext.example"],
+      from: ME,
+      to: [BOB],
       messageId: "<ask@x>",
       date: at(7, 0),
       subject: "Question",
     });
-    replies.forEach((r, i) =>
-      deliver(r.from === "me@example.org" ? sent : inbox, {
+    for (const r of replies)
+      deliver(r.from === ME ? sent : inbox, {
         from: r.from,
         messageId: r.mid,
         inReplyTo: "<ask@x>",
         references: ["<ask@x>"],
-        date: at(7, 10 + i),
+        date: at(7, 0) + r.after * 60_000,
         subject: "Re: Question",
-      }),
-    );
+      });
     patchThreadState(mine.threadId, { remind_at: now - 1, remind_after_msgid: withRef ? "<ask@x>" : null });
     return mine.threadId;
   }
 
-  it.each([
+  it.each<[string, Later[], boolean, boolean]>([
+    // name, later messages, reminder set on a message, notifies
     ["unanswered", [], true, true],
-    ["answered by someone else", [{ from: "bob@ext.example", mid: "<r1@x>" }], true, false],
-    ["followed up only by me", [{ from: "me@example.org", mid: "<r2@x>" }], true, true],
-    ["set without a reference message", [{ from: "bob@ext.example", mid: "<r3@x>" }], false, true],
+    ["answered by someone else", [{ from: BOB, mid: "<r1@x>", after: 10 }], true, false],
+    ["followed up by me", [{ from: ME, mid: "<r2@x>", after: 10 }], true, false],
+    ["set without a reference message", [{ from: BOB, mid: "<r3@x>", after: 10 }], false, true],
+    ["answered without a Message-ID", [{ from: BOB, mid: null, after: 10 }], true, true],
+    ["only an earlier message besides", [{ from: BOB, mid: "<r4@x>", after: -10 }], true, true],
+    [
+      "answered before a later copy of the message",
+      [
+        { from: BOB, mid: "<r5@x>", after: 10 },
+        { from: ME, mid: "<ask@x>", after: 20 },
+      ],
+      true,
+      true,
+    ],
   ])("%s", async (_, replies, withRef, notifies) => {
     const threadId = threadWithReminder(replies, withRef);
     await tick();

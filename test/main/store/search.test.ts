@@ -130,14 +130,48 @@ describe("search language", () => {
     expect(() => searchMessages("invoice")).toThrow(tt("m.store.9"));
   });
 
-  it("reads a query of any length in one pass and keeps a bounded number of terms", () => {
-    const words = Array.from({ length: 60_000 }, (_, i) => `w${i} -x${i} from:y${i} "p ${i}" OR`).join(" ");
-    const q = parseQuery(`invoice ${words}`);
-    expect(q.fts!.split('"').length >> 1).toBeLessThanOrEqual(MAX_FTS_TERMS);
-    expect(q.fts!.startsWith('"invoice"*')).toBe(true);
-    expect(searchMessages(`invoice ${words}`)).toEqual([]);
-    // Past the token bound nothing is read, filters included.
-    expect(parseQuery(`${"a ".repeat(MAX_QUERY_TOKENS)} is:unread`).where).toEqual([]);
+  describe("bounds", () => {
+    const words = (n: number, word = (i: number) => `w${i}`) => Array.from({ length: n }, (_, i) => word(i));
+    const terms = tt("m.store.tooManyTerms", MAX_FTS_TERMS);
+    const parts = tt("m.store.tooManyParts", MAX_QUERY_TOKENS);
+
+    it.each<[string, string, string]>([
+      // name, query, failure
+      ["one plain word past the terms", [...words(MAX_FTS_TERMS), "invoice"].join(" "), terms],
+      ["a negated word past the terms", [...words(MAX_FTS_TERMS), "-invoice"].join(" "), terms],
+      ["a phrase past the terms", [...words(MAX_FTS_TERMS), '"invoice may"'].join(" "), terms],
+      ["a field's words past the terms", `${words(MAX_FTS_TERMS - 1).join(" ")} from:"a b"`, terms],
+      ["one word that splits into too many", words(MAX_FTS_TERMS + 1).join(":"), terms],
+      ["a quoted field value of too many words", `subject:"${words(MAX_FTS_TERMS + 1).join(" ")}"`, terms],
+      ["a filter past the tokens", `${"is:read ".repeat(MAX_QUERY_TOKENS)}in:trash`, parts],
+      ["an OR past the tokens", `${"OR ".repeat(MAX_QUERY_TOKENS)}invoice`, parts],
+      [
+        "a query of any length, failing in one pass",
+        Array.from({ length: 60_000 }, (_, i) => `w${i} -x${i} from:y${i} "p ${i}" OR`).join(" "),
+        parts,
+      ],
+    ])("fail for %s, never reading less", (_name, query, failure) => {
+      expect(() => parseQuery(query)).toThrow(failure);
+      expect(() => searchMessages(query)).toThrow(failure);
+    });
+
+    it("hold a query right at both bounds, every part of it read", () => {
+      // 32 terms in 64 tokens: the filters at the end still count.
+      const query = [
+        ...words(MAX_FTS_TERMS - 1),
+        "invoice",
+        ...Array(MAX_QUERY_TOKENS - 33).fill("OR"),
+        "in:trash",
+      ];
+      expect(query).toHaveLength(MAX_QUERY_TOKENS);
+      expect(parseQuery(query.join(" ")).where).toEqual(["f.special_use = ?"]);
+      expect(searchMessages(query.join(" "))).toEqual([]);
+      expect(search([...words(MAX_FTS_TERMS - 1, () => "invoice"), "may"].join(" "))).toEqual([
+        "Invoice May",
+      ]);
+      // Empty values are no tokens.
+      expect(parseQuery(`${'"" '.repeat(MAX_QUERY_TOKENS)}is:unread`).where).toEqual(["m.seen = 0"]);
+    });
   });
 
   it("answers any mix of words, operators, quotes and OR with results, never the engine's error", () => {

@@ -81,6 +81,8 @@ const ADDED_KEYS = [
   "reader.134",
   "settings.160",
   "settings.161",
+  "m.store.tooManyTerms",
+  "m.store.tooManyParts",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {

@@ -93,10 +93,13 @@ describe("under strain", () => {
       proxy.cut();
       await page.keyboard.press("e");
       // The action answers once the cut connection has failed and been given up, which takes
-      // longer than a page settles while the machine is busy with other test files.
+      // longer than a page settles while the machine is busy with other test files. A failure
+      // shows its notice ("Failed: …") next to the failure's own words.
       await expect
-        .poll(async () => (await toasts(page)).at(-1), { timeout: 120_000 })
-        .toMatch(/^(Done|Failed: .+)$/);
+        .poll(async () => (await toasts(page)).some((t) => t === "Done" || t.startsWith("Failed: ")), {
+          timeout: 120_000,
+        })
+        .toBe(true);
       await expect
         .poll(async () => (await rowIds(page)).join(), { timeout: 10_000 })
         .toBe((await coreIds()).join());

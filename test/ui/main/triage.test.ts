@@ -415,7 +415,7 @@ describe("palette", () => {
       .toBe(true);
   }
 
-  it("sends a question after ? to the assistant with only the ask row shown", async () => {
+  it("offers search and ask after ?, and sends the question to the assistant on Enter", async () => {
     await page.evaluate(() => {
       (window as never as { __asked: string[] }).__asked = [];
       window.addEventListener("velto:ask", (e) =>
@@ -426,7 +426,8 @@ describe("palette", () => {
     await page.keyboard.type("?what is due this week ");
     await expect
       .poll(() => page.locator(".palette-row").allTextContents())
-      .toEqual(["Ask the AI: “what is due this week ”"]);
+      .toEqual(["Search mail for “what is due this week ”", "Ask the AI: “what is due this week ”"]);
+    expect(await page.locator(".palette-row").first().getAttribute("aria-selected")).toBe("true");
     await page.keyboard.press("Enter");
     const state = await storeState(page);
     expect(state.overlay).toBeNull();
