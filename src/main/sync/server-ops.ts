@@ -81,8 +81,8 @@ function heldAlone(claims: readonly string[], mine: string): boolean {
  */
 export async function claim(sync: ServerLink, folderId: number, uid: number, tag: string): Promise<boolean> {
   const folder = folderRow(folderId);
-  // Nothing on the server to hold a keyword: no claim, so no answer either.
-  if (!folder || !Number.isInteger(uid) || uid <= 0) return false;
+  // No server copy to hold a keyword, so nothing to contend for.
+  if (!folder || !Number.isInteger(uid) || uid <= 0) return true;
   const mine = CLAIM_KEYWORD + tag;
   const id = String(uid);
   return withFolderLock(sync, folder, async (client) => {
@@ -97,14 +97,14 @@ export async function claim(sync: ServerLink, folderId: number, uid: number, tag
         client.enabled.has("CONDSTORE") && !!mailbox && !mailbox.noModseq && seen.modseq !== undefined;
       const options = conditional ? { uid: true, unchangedSince: seen.modseq } : { uid: true };
       await mustSucceed(client, () => client.messageFlagsAdd(id, [mine], options));
+      // Without CONDSTORE nothing better is possible: the first to store wins.
+      if (!conditional) return true;
       const after = await client.fetchOne(id, { uid: true, flags: true }, { uid: true });
       assertUsable(client);
       if (!after) return false;
       const now = claimKeywords(after.flags);
       if (now.length) return heldAlone(now, mine);
-      // No keyword at all: a conditional store that something else overtook; without CONDSTORE, a
-      // server that keeps no keywords.
-      if (!conditional) return false;
+      // No keyword at all: a conditional store that something else overtook.
     }
     return false;
   });

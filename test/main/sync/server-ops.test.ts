@@ -255,11 +255,12 @@ describe("claim", () => {
     expect(await serverFlags(server, "INBOX", 1)).toEqual(before);
   });
 
-  it("answers false for a message that is gone or has no server copy", async () => {
+  it("answers false for a message gone from the server, true where there is no server copy to contend for", async () => {
     const sync = await onDemand("gone");
     expect(await sync.claim(inboxId(sync), 42, "abc")).toBe(false);
-    expect(await sync.claim(inboxId(sync), -7, "abc")).toBe(false);
-    expect(await sync.claim(999_999, 1, "abc")).toBe(false);
+    expect(await sync.claim(inboxId(sync), 0, "abc")).toBe(true);
+    expect(await sync.claim(inboxId(sync), -7, "abc")).toBe(true);
+    expect(await sync.claim(999_999, 1, "abc")).toBe(true);
   });
 
   it("gives up after four conditional stores that do not land", async () => {
