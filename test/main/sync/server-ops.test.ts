@@ -283,4 +283,16 @@ describe("claim", () => {
     expect(await b.claim(inboxId(b), 1, "second")).toBe(false);
     expect(await serverFlags(server, "INBOX", 1)).toEqual([keyword("first")]);
   });
+
+  it("on a server without CONDSTORE holds the claim once it stored, even where the keyword does not show", async () => {
+    const server = await driver("nokeep", plain);
+    await server.append("INBOX", sampleMessage(1));
+    const sync = await onDemand("nokeep", plain);
+    const client = await sync.client();
+    // As a server that keeps no keywords: the store is answered and nothing lands.
+    const store = vi.spyOn(client, "messageFlagsAdd").mockResolvedValue(true);
+    expect(await sync.claim(inboxId(sync), 1, "abc")).toBe(true);
+    expect(store).toHaveBeenCalledTimes(1);
+    expect(store.mock.calls[0]![2]).not.toHaveProperty("unchangedSince");
+  });
 });
