@@ -116,9 +116,10 @@ describe("classify", () => {
     expect(await ruleMatches("about money", id)).toEqual({ match: true, reason: "overdue" });
     const [c, r] = ai.sent();
     expect(c!.user.endsWith("Текст:\nInvoice overdue")).toBe(true);
-    expect(r!.user.endsWith("Текст:\n")).toBe(true);
+    // The body is empty; the expected form comes after the material.
+    expect(r!.user).toMatch(/\nТекст:\n\n\nПодходит ли письмо под правило\? Ответ — объект \{"match"[^\n]*$/);
     expect(r!).toMatchObject({ model: FAST_MODEL, maxTokens: 120, json: true });
-    expect(r!.user.startsWith("Правило: «about money»\n")).toBe(true);
+    expect(r!.user.startsWith("Правило: «about money»\n\nОт: Big Boss <boss@corp.example>\n")).toBe(true);
   });
 
   it("answers nothing for a message that is not stored, and stores nothing when the model fails", async () => {
