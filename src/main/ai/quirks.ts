@@ -53,7 +53,7 @@ export function learnQuirk(q: EndpointQuirks, body: string, sent: SentMembers): 
   return false;
 }
 
-/** A refusal that says the model ran out of budget while thinking. */
+/** A refusal that says the model ran out of budget while thinking (any one character, a line feed too, between the words). */
 export function saysBudgetSpent(body: string): boolean {
-  return /structured.output|finish_reason=length|output budget/i.test(body);
+  return /structured.output|finish_reason=length|output budget/is.test(body);
 }

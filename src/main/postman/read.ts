@@ -2,7 +2,7 @@
 // body go out; a checked `AgentReading` comes back.
 import { getSettings } from "../settings.ts";
 import { chatJson } from "../ai/json.ts";
-import { num, obj } from "../ai/values.ts";
+import { obj } from "../ai/values.ts";
 import type { Obj } from "../ai/values.ts";
 import type { AiLabel } from "../../shared/ai-labels.ts";
 import { localIsoDate } from "../ai/tasks/dates.ts";
@@ -130,10 +130,10 @@ export function readingPrompt(row: ReadRow): string {
   ].join("\n");
 }
 
-/** Missing, not a number, or 0 read as 0.5; every threshold lies at 0.7 or above. */
+/** The value as a number, "0.9" too; missing, not a number, or 0 read as 0.5 (every threshold is 0.7 or more). */
 function confidence(v: unknown): number {
-  const n = num(v);
-  if (n === undefined || n === 0) return 0.5;
+  const n = Number(v);
+  if (Number.isNaN(n) || n === 0) return 0.5;
   return Math.min(1, Math.max(0, n));
 }
 

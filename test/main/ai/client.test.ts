@@ -253,6 +253,7 @@ describe("models that think", () => {
     [400, "Structured output failed: finish_reason=length"],
     [500, { error: { message: "model ran out of output budget" } }],
     [400, "structured-output requested"],
+    [422, "structured\noutput unavailable"],
   ])("a %i saying the budget ran out turns thinking off", async (status, body) => {
     script(refuse(status, body), whole({ content: "fine" }));
     expect(await chat(HI, { endpoint: ep() })).toBe("fine");

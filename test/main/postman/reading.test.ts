@@ -88,6 +88,10 @@ describe("checking the answer", () => {
       { confidence: 0.5, typeConfidence: 0.5 },
     ],
     [{ confidence: 1.7 }, { confidence: 1 }],
+    [
+      { confidence: "0.9", typeConfidence: " 0.8 " },
+      { confidence: 0.9, typeConfidence: 0.8 },
+    ],
     [{ deadline: "2025-3-1" }, { deadline: null }],
     [{ deadline: "2025-03-01" }, { deadline: "2025-03-01" }],
     [{ language: "EN-us" }, { language: "en" }],

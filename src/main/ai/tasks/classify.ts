@@ -94,11 +94,12 @@ export async function ruleMatches(
   if (!row) return { match: false, reason: "" };
   const content = [
     `Правило: «${condition}»`,
-    'Подходит ли письмо под правило? Ответ — объект {"match": true|false, "reason": "короткая причина"}.',
     "",
     senderLine(row),
     `Тема: ${row.subject ?? ""}`,
     `Текст:\n${bodyOf(row, false).slice(0, BODY_CHARS)}`,
+    "",
+    'Подходит ли письмо под правило? Ответ — объект {"match": true|false, "reason": "короткая причина"}.',
   ].join("\n");
   const answer = obj(
     await chatJson(

@@ -89,7 +89,7 @@ export function eventFromAnswer(
   const { year: y, month0: mo, day: d } = date;
   const from = clock(a.start);
   const to = clock(a.end);
-  const allDay = isTrue(a.allDay) || from === null;
+  const allDay = a.allDay === true || from === null;
   const start = allDay ? new Date(y, mo, d).getTime() : new Date(y, mo, d, from[0], from[1]).getTime();
   let end = allDay ? start + DAY_MS : to ? new Date(y, mo, d, to[0], to[1]).getTime() : start + HOUR_MS;
   end = Math.max(end, start + MIN_EVENT_MS);
@@ -166,14 +166,13 @@ export async function phishingCheck(messageId: number, io: TaskIo = {}): Promise
   const hosts = linkHosts(row.html || row.text || "");
   const content = [
     "Оцени письмо на фишинг и мошенничество.",
-    `Ответ — объект {"verdict": "safe"|"suspicious"|"phishing", "reasons": ["короткие причины на ${langName(getSettings().ai.language)} языке"]}.`,
-    "",
     `Отправитель: "${row.from_name ?? ""}" <${row.from_addr ?? ""}>`,
     `Reply-To: ${row.reply_to_json || "[]"}`,
     `Authentication-Results: ${row.auth_results || "нет"}`,
     `Домены ссылок: ${hosts.length ? hosts.join(", ") : "нет"}`,
     `Тема: ${row.subject ?? ""}`,
     `Текст:\n${bodyOf(row, false).slice(0, PHISHING_BODY_CHARS)}`,
+    `Ответ — объект {"verdict": "safe"|"suspicious"|"phishing", "reasons": ["короткие причины на ${langName(getSettings().ai.language)} языке"]}.`,
   ].join("\n");
   const answer = obj(
     await chatJson(
