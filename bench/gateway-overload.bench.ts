@@ -47,7 +47,12 @@ function rss(): number {
   return kb ? Number(kb[1]) * 1024 : NaN;
 }
 
-function post(cookie: string, path: string, body: string | Buffer, type = "application/json"): Promise<number> {
+function post(
+  cookie: string,
+  path: string,
+  body: string | Buffer,
+  type = "application/json",
+): Promise<number> {
   return new Promise((resolve) => {
     const req = request(
       {
@@ -203,7 +208,9 @@ try {
   await post(attacker, "/api/invoke", echo);
   await post(other, "/api/invoke", echo);
   const quiet = await stage(() => sleep(2_000));
-  console.log(`quiet gateway: other user's call p50 ${fmt(median(quiet.times))} p99 ${fmt(percentile(quiet.times, 99))}`);
+  console.log(
+    `quiet gateway: other user's call p50 ${fmt(median(quiet.times))} p99 ${fmt(percentile(quiet.times, 99))}`,
+  );
 
   const streams = stuckTabs(100, "big");
   await sleep(500);
@@ -221,7 +228,9 @@ try {
   const nested = `{"channel":"stub.echo","args":${"[".repeat(depth)}${"]".repeat(depth)}}`;
   let n = 0;
   const deep = await stage(async () => {
-    n = await rounds(() => Promise.all(Array.from({ length: 8 }, () => post(attacker, "/api/invoke", nested))));
+    n = await rounds(() =>
+      Promise.all(Array.from({ length: 8 }, () => post(attacker, "/api/invoke", nested))),
+    );
   });
   report(
     `8 bodies of ${(nested.length / MIB).toFixed(1)} MiB nested ${depth.toLocaleString("en")} deep at once, ${n} rounds`,
@@ -239,7 +248,11 @@ try {
       ]),
     );
   });
-  report(`four 64 MiB bodies at once (two with their length, two in chunks), ${n} rounds`, large, GROWTH_GOAL);
+  report(
+    `four 64 MiB bodies at once (two with their length, two in chunks), ${n} rounds`,
+    large,
+    GROWTH_GOAL,
+  );
 
   const upload = Buffer.alloc(50 * MIB, 0x61);
   const statuses: number[] = [];

@@ -28,7 +28,12 @@ export interface CallGate {
    * call whose `gone` aborts (its browser closed the connection) leaves the queue at once and
    * settles with undefined, `work` never run.
    */
-  run: <T>(key: string, bytes: number, work: () => Promise<T>, gone?: AbortSignal) => Promise<T | undefined> | undefined;
+  run: <T>(
+    key: string,
+    bytes: number,
+    work: () => Promise<T>,
+    gone?: AbortSignal,
+  ) => Promise<T | undefined> | undefined;
 }
 
 interface Waiting {

@@ -45,7 +45,7 @@ function unsent(streams: TabStreams): number {
 
 /** Closes the user's fullest streams until `bytes` more fit within the user's bound. */
 function makeRoom(streams: TabStreams, bytes: number): void {
-  for (let total = unsent(streams); total + bytes > USER_BACKLOG_LIMIT; ) {
+  for (let total = unsent(streams); total + bytes > USER_BACKLOG_LIMIT;) {
     let fullest: ServerResponse | undefined;
     for (const stream of streams.open)
       if (!fullest || stream.writableLength > fullest.writableLength) fullest = stream;

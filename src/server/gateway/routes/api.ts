@@ -19,7 +19,9 @@ const CHANNEL = /^[A-Za-z]+\.[A-Za-z]+$/;
 const PRINT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
 function acceptsEventStream(req: IncomingMessage): boolean {
-  return (req.headers.accept ?? "").split(",").some((type) => type.trim().split(";")[0] === "text/event-stream");
+  return (req.headers.accept ?? "")
+    .split(",")
+    .some((type) => type.trim().split(";")[0] === "text/event-stream");
 }
 
 async function invoke(

@@ -10,7 +10,11 @@ import { serveStatic } from "../static.ts";
 const LANG = /^[a-z]{2}$/;
 
 /** The session's language and the worker's, from the form field `lang` of a POST. */
-async function switchLanguage(req: IncomingMessage, ctx: GatewayContext, session: SessionRecord): Promise<void> {
+async function switchLanguage(
+  req: IncomingMessage,
+  ctx: GatewayContext,
+  session: SessionRecord,
+): Promise<void> {
   const lang = new URLSearchParams((await readBody(req, LANG_BODY_LIMIT)).toString("utf8")).get("lang") ?? "";
   if (!LANG.test(lang)) return;
   if (session.lang !== lang) {
@@ -21,7 +25,11 @@ async function switchLanguage(req: IncomingMessage, ctx: GatewayContext, session
   ctx.post(ctx.startWorker(session.email, lang), { t: "lang", lang });
 }
 
-export async function servePage(req: IncomingMessage, res: ServerResponse, ctx: GatewayContext): Promise<void> {
+export async function servePage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+): Promise<void> {
   const session = ctx.sessions.sessionOf(req);
   if (session && req.method === "POST" && req.headers["x-quillory"] === "1")
     await switchLanguage(req, ctx, session);
