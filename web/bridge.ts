@@ -31,11 +31,27 @@ const root = document.documentElement;
 
 function applyHostLanguage(): void {
   const query = new URLSearchParams(window.location.search).get("lang");
-  if (query && /^[a-z]{2}$/.test(query)) writeStored(STORAGE_KEYS.hostLang, query);
+  if (query && /^[a-z]{2}$/.test(query)) {
+    writeStored(STORAGE_KEYS.hostLang, query);
+    tellServerLanguage(query);
+  }
   const lang = query && /^[a-z]{2}$/.test(query) ? query : readStored(STORAGE_KEYS.hostLang);
   if (!lang) return;
   Object.defineProperty(navigator, "language", { configurable: true, get: () => lang });
   Object.defineProperty(navigator, "languages", { configurable: true, get: () => [lang] });
+}
+
+/**
+ * The session's and the worker's language follow the NAS desktop's as well (the core's texts speak
+ * it). Posted by this script: the page's address alone changes nothing, as any picture could load it.
+ */
+function tellServerLanguage(lang: string): void {
+  void fetch("./", {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "X-Quillory": "1", "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ lang }),
+  }).catch(() => undefined);
 }
 
 function isFramed(): boolean {
@@ -313,11 +329,18 @@ function startBridge(): void {
   const deliver = (event: BridgeEvent) => {
     for (const cb of eventListeners) cb(event);
   };
-  // Events sent while the stream was away (a restarted worker) are gone: after a reconnect the
-  // page reloads its list and accounts as if they had changed.
+  // Events sent while the stream was away (a restarted worker, or one too large for a stream,
+  // which closes it) are gone: after a reconnect the page reloads its list, accounts and settings
+  // as if they had changed.
   let opened = false;
   stream.addEventListener("open", () => {
-    if (opened) for (const type of RELOAD_AFTER_RECONNECT) deliver({ type });
+    if (opened) {
+      for (const type of RELOAD_AFTER_RECONNECT) deliver({ type });
+      post("api/invoke", { channel: "settings.get", args: [], tab }).then(
+        (answer) => deliver({ type: "settings-changed", payload: (answer as { result?: unknown }).result }),
+        () => undefined,
+      );
+    }
     opened = true;
   });
   const parse = (e: Event) => JSON.parse((e as MessageEvent<string>).data) as unknown;

@@ -3,6 +3,9 @@
 import literata400 from "@fontsource/literata/files/literata-latin-400-normal.woff2?url";
 import literata500 from "@fontsource/literata/files/literata-latin-500-normal.woff2?url";
 import literata600 from "@fontsource/literata/files/literata-latin-600-normal.woff2?url";
+import literata400Data from "@fontsource/literata/files/literata-latin-400-normal.woff2?inline";
+import literata500Data from "@fontsource/literata/files/literata-latin-500-normal.woff2?inline";
+import literata600Data from "@fontsource/literata/files/literata-latin-600-normal.woff2?inline";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { sanitizeMail, type ImageStats } from "./sanitize.ts";
 
@@ -17,27 +20,39 @@ export function looksPlain(html: string): boolean {
   return !DESIGN_MARKS.test(html);
 }
 
-export function framePolicy(allowImages: boolean): string {
+/**
+ * In the server edition the frame's own address is the gateway's, where a mail could name the
+ * event stream or any other route: there the frame loads nothing of it, fonts come embedded, and
+ * allowed pictures come from other sites over https only.
+ */
+export function framePolicy(allowImages: boolean, web = isWebPage()): string {
+  const fonts = web ? "data:" : `'self' data:${allowImages ? " https:" : ""}`;
+  const images = allowImages ? (web ? " https:" : " https: http:") : "";
   return [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
-    `font-src 'self' data:${allowImages ? " https:" : ""}`,
-    `img-src data: blob:${allowImages ? " https: http:" : ""}`,
+    `font-src ${fonts}`,
+    `img-src data: blob:${images}`,
     // Plain-http pictures would be refused by the page's own policy: fetch them over https instead.
     ...(allowImages ? ["upgrade-insecure-requests"] : []),
   ].join("; ");
 }
 
-const FONT_FACES = [
-  [400, literata400],
-  [500, literata500],
-  [600, literata600],
-]
-  .map(
-    ([weight, url]) =>
-      `@font-face{font-family:"Quillory Reading";font-weight:${weight};font-display:swap;src:url("${url}") format("woff2")}`,
-  )
-  .join("");
+function isWebPage(): boolean {
+  return document.documentElement.hasAttribute("data-web");
+}
+
+function fontFaces(urls: readonly string[]): string {
+  return [400, 500, 600]
+    .map(
+      (weight, i) =>
+        `@font-face{font-family:"Quillory Reading";font-weight:${weight};font-display:swap;src:url("${urls[i]}") format("woff2")}`,
+    )
+    .join("");
+}
+
+const FONT_FACES = fontFaces([literata400, literata500, literata600]);
+const EMBEDDED_FONT_FACES = fontFaces([literata400Data, literata500Data, literata600Data]);
 
 const COLOURS = {
   light: { text: "#2b2520", quote: "#7a6e62", link: "#b5472a", bar: "#e0d5c2" },
@@ -49,14 +64,14 @@ const FOLD_RULES =
   'blockquote[type="cite"],.gmail_quote,.gmail_quote_container,.gmail_attr,#divRplyFwdMsg,' +
   '#divRplyFwdMsg~*,#appendonsend~*,p:has(+blockquote[type="cite"]),hr:has(+#divRplyFwdMsg){display:none!important}';
 
-function frameStyle(plain: boolean, dark: boolean, fold: boolean): string {
+function frameStyle(plain: boolean, dark: boolean, fold: boolean, web: boolean): string {
   const scheme = plain && dark ? "dark" : "light";
   const c = plain ? (dark ? COLOURS.dark : COLOURS.light) : COLOURS.designed;
   const page = plain
     ? `html,body{background:transparent;color:${c.text};margin:0;padding:0}`
     : `html{background:#fff}body{background:#fff;color:${c.text};margin:0;padding:20px 24px}`;
   return [
-    FONT_FACES,
+    web ? EMBEDDED_FONT_FACES : FONT_FACES,
     `:root{color-scheme:${scheme}}`,
     page,
     `body{font-family:"Quillory Reading",system-ui,-apple-system,"Segoe UI",Roboto,Arial,sans-serif;font-size:15px;line-height:1.65;overflow-wrap:anywhere;word-break:break-word}`,
@@ -106,10 +121,11 @@ export function buildFrameDocument(input: FrameInputs): FrameDocument {
         : html.slice(0, end) + restBlock(sanitized.rest) + html.slice(end);
   }
   const scheme = input.plain && input.dark ? "dark" : "light";
+  const web = isWebPage();
   const head =
-    `<meta http-equiv="Content-Security-Policy" content="${framePolicy(input.allowImages)}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${framePolicy(input.allowImages, web)}">` +
     `<meta name="color-scheme" content="${scheme}">` +
-    `<style>${frameStyle(input.plain, input.dark, input.fold)}</style>`;
+    `<style>${frameStyle(input.plain, input.dark, input.fold, web)}</style>`;
   const at = html.indexOf("<head>");
   const doc = at < 0 ? head + html : html.slice(0, at + 6) + head + html.slice(at + 6);
   return { doc, stats };

@@ -95,6 +95,22 @@ function decodeCssEscapes(css: string): string {
 const CSS_REFERENCE = /url\(\s*(["']?)([^"')]*)\1\s*\)|(["'])((?:(?!\3)[^\\\n]|\\.)*)\3/gi;
 const STYLE_URL_RE = /url\(\s*["']?\s*https?:/i;
 
+/**
+ * An address of the page's own origin: in the server edition the gateway's, whose routes a mail
+ * must never reach (with the page's cookie) even once its pictures are allowed.
+ */
+function isOwnOrigin(address: string): boolean {
+  try {
+    return new URL(address).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+// A url(...) that names no outside address, no embedded data and no part of the document itself
+// (an SVG gradient) would resolve against the page's own origin.
+const OWN_REFERENCE = /^(?!\s*(?:data:|#))/i;
+
 interface CssResult {
   css: string;
   remote: boolean;
@@ -111,9 +127,10 @@ function rewriteCss(css: string, allowImages: boolean, blockTrackers: boolean): 
   const out = decodeCssEscapes(css).replace(
     CSS_REFERENCE,
     (whole, _q, inUrl?: string, _q2?, inString?: string) => {
-      const address = remoteAddress(inUrl ?? inString ?? "");
-      if (!address) return whole;
       const isUrl = inUrl !== undefined;
+      const address = remoteAddress(inUrl ?? inString ?? "");
+      if (!address) return isUrl && inUrl.trim() && OWN_REFERENCE.test(inUrl) ? "none" : whole;
+      if (isOwnOrigin(address)) return isUrl ? "none" : '""';
       if (blockTrackers && isTrackerAddress(address)) {
         trackers += 1;
         return isUrl ? "none" : '""';
@@ -175,7 +192,7 @@ export function sanitizeMail(html: string, allowImages: boolean, blockTrackers: 
     if (picture) {
       node.removeAttribute("srcset");
       const address = remoteAddress(picture.value);
-      if (address) {
+      if (address && !isOwnOrigin(address)) {
         const tracker = isTrackerImage(address, node.getAttribute("width"), node.getAttribute("height"));
         if (tracker && blockTrackers) {
           stats.trackers += 1;
@@ -186,7 +203,8 @@ export function sanitizeMail(html: string, allowImages: boolean, blockTrackers: 
         if (!allowImages) holdPicture(node, picture.attr, picture.value);
         else if (picture.value !== address) node.setAttribute(picture.attr, address);
       } else if (picture.value && !/^data:/i.test(picture.value.trim())) {
-        // Relative and other addresses would resolve against the application's own origin.
+        // Relative and other addresses would resolve against the application's own origin, and
+        // the page's own addresses are not pictures of the mail.
         node.removeAttribute(picture.attr);
       }
     }
@@ -217,7 +235,7 @@ export function sanitizeMail(html: string, allowImages: boolean, blockTrackers: 
     const background = node.getAttribute("background");
     if (background !== null) {
       const address = remoteAddress(background);
-      if (!allowImages) node.removeAttribute("background");
+      if (!allowImages || (address && isOwnOrigin(address))) node.removeAttribute("background");
       else if (address && blockTrackers && isTrackerAddress(address)) {
         stats.trackers += 1;
         node.removeAttribute("background");

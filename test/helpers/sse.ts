@@ -33,7 +33,8 @@ export function parseFrames(text: string): EventFrame[] {
 
 export function openEvents(url: string, headers: Record<string, string> = {}): Promise<EventStream> {
   return new Promise((resolve, reject) => {
-    const req = get(url, { headers }, (res) => {
+    // As an event source asks.
+    const req = get(url, { headers: { Accept: "text/event-stream", ...headers } }, (res) => {
       let text = "";
       const waiters = new Set<() => void>();
       res.setEncoding("utf8");

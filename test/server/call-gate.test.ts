@@ -66,3 +66,57 @@ it("bounds the body bytes in flight, lets a call alone through whatever its size
   expect(await Promise.all([rMid, rSmall, rLater])).toEqual(["mid", "small", "later"]);
   expect(started).toEqual(["big", "mid", "small", "later"]);
 });
+
+it("lets a waiting call whose browser left go at once: its place and its turn pass on, its work never runs", async () => {
+  const gate = createCallGate({ calls: 1, bytes: 1_000, waiting: 2 });
+  const started: string[] = [];
+  const work = (name: string, d: { promise: Promise<string> }) => () => {
+    started.push(name);
+    return d.promise;
+  };
+  const [a, b, c] = [deferred(), deferred(), deferred()];
+  const ra = gate.run("ann", 0, work("a", a));
+  const leaving = new AbortController();
+  const rb = gate.run("ann", 0, work("b", b), leaving.signal);
+  const rc = gate.run("ann", 0, work("c", c));
+  expect(gate.run("ann", 0, work("full", deferred()))).toBeUndefined();
+  leaving.abort();
+  expect(await rb).toBeUndefined();
+  // Its place in the queue is free again at once.
+  const rd = gate.run("ann", 0, () => Promise.resolve("D"));
+  expect(rd).toBeDefined();
+  a.resolve("A");
+  await ra;
+  await tick();
+  expect(started).toEqual(["a", "c"]);
+  c.resolve("C");
+  expect(await Promise.all([rc, rd])).toEqual(["C", "D"]);
+  // Gone before it asked, and gone once it runs: neither holds anything.
+  const gone = new AbortController();
+  gone.abort();
+  expect(await gate.run("ann", 0, work("never", deferred()), gone.signal)).toBeUndefined();
+  const running = new AbortController();
+  const re = gate.run("ann", 0, () => Promise.resolve("E"), running.signal);
+  running.abort();
+  expect(await re).toBe("E");
+  expect(started).toEqual(["a", "c"]);
+});
+
+it("lets the next in when the one that left was holding up the head by its size", async () => {
+  const gate = createCallGate({ calls: 5, bytes: 100, waiting: 5 });
+  const [small, after] = [deferred(), deferred()];
+  const started: string[] = [];
+  const first = gate.run("ann", 60, () => (started.push("first"), small.promise));
+  const leaving = new AbortController();
+  const big = gate.run("ann", 60, () => (started.push("big"), deferred().promise), leaving.signal);
+  const next = gate.run("ann", 10, () => (started.push("next"), after.promise));
+  await tick();
+  expect(started).toEqual(["first"]);
+  leaving.abort();
+  expect(await big).toBeUndefined();
+  await tick();
+  expect(started).toEqual(["first", "next"]);
+  small.resolve("1");
+  after.resolve("2");
+  expect(await Promise.all([first, next])).toEqual(["1", "2"]);
+});

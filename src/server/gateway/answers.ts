@@ -1,5 +1,6 @@
 // Headers every answer carries and the JSON answers of the routes.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { withoutDataDir } from "../worker/paths.ts";
 import { requestHost } from "./forwarded.ts";
 
 const GATEWAY_POLICY =
@@ -34,8 +35,22 @@ export function setSecurityHeaders(res: ServerResponse): void {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
 }
 
-export function sendJson(res: ServerResponse, status: number, body: Record<string, unknown>): void {
-  const text = JSON.stringify(body);
+/**
+ * A JSON text with the user's folder left out as the worker leaves it out of its error texts:
+ * files in it named relative to it, where the worker runs.
+ */
+export function withoutUserDir(json: string, dir: string): string {
+  return withoutDataDir(json, JSON.stringify(dir).slice(1, -1));
+}
+
+/** `shown` rewrites the answer's text before it goes out. */
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: Record<string, unknown>,
+  shown: (json: string) => string = (text) => text,
+): void {
+  const text = shown(JSON.stringify(body));
   setSecurityHeaders(res);
   res.writeHead(status, {
     "Content-Type": "application/json",

@@ -24,9 +24,16 @@ const DEFAULT_LIMITS: GateLimits = {
 export interface CallGate {
   /**
    * Runs `work`, whose body weighs `bytes`, once the key's calls leave room for it; undefined, and
-   * nothing run, when too many already wait. A call alone in flight always has room.
+   * nothing run, when too many already wait. A call alone in flight always has room. A waiting
+   * call whose `gone` aborts (its browser closed the connection) leaves the queue at once and
+   * settles with undefined, `work` never run.
    */
-  run: <T>(key: string, bytes: number, work: () => Promise<T>) => Promise<T> | undefined;
+  run: <T>(
+    key: string,
+    bytes: number,
+    work: () => Promise<T>,
+    gone?: AbortSignal,
+  ) => Promise<T | undefined> | undefined;
 }
 
 interface Waiting {
@@ -52,10 +59,8 @@ export function createCallGate(limits: Partial<GateLimits> = {}): CallGate {
     lane.bytes += weight;
   }
 
-  function release(key: string, lane: Lane, weight: number): void {
-    lane.calls--;
-    lane.bytes -= weight;
-    // In order: a large call at the head is not overtaken for ever by small ones.
+  /** Lets in what now fits, in order: a large call at the head is not overtaken for ever by small ones. */
+  function pump(key: string, lane: Lane): void {
     while (lane.queue.length && fits(lane, lane.queue[0]!.bytes)) {
       const next = lane.queue.shift()!;
       admit(lane, next.bytes);
@@ -64,22 +69,58 @@ export function createCallGate(limits: Partial<GateLimits> = {}): CallGate {
     if (lane.calls === 0 && lane.queue.length === 0) lanes.delete(key);
   }
 
+  function release(key: string, lane: Lane, weight: number): void {
+    lane.calls--;
+    lane.bytes -= weight;
+    pump(key, lane);
+  }
+
+  /** Resolves true once admitted, false when given up first. */
+  function wait(key: string, lane: Lane, weight: number, gone?: AbortSignal): Promise<boolean> {
+    return new Promise((settle) => {
+      const leave = (): void => {
+        const at = lane.queue.indexOf(waiter);
+        if (at < 0) return;
+        lane.queue.splice(at, 1);
+        settle(false);
+        pump(key, lane);
+      };
+      const waiter: Waiting = {
+        bytes: weight,
+        go: () => {
+          gone?.removeEventListener("abort", leave);
+          settle(true);
+        },
+      };
+      lane.queue.push(waiter);
+      gone?.addEventListener("abort", leave, { once: true });
+    });
+  }
+
   return {
-    run(key, weight, work) {
+    run(key, weight, work, gone) {
+      if (gone?.aborted) return Promise.resolve(undefined);
       let lane = lanes.get(key);
       if (!lane) lanes.set(key, (lane = { calls: 0, bytes: 0, queue: [] }));
       const current = lane;
-      let turn: Promise<void>;
+      let turn: Promise<boolean>;
       if (current.queue.length === 0 && fits(current, weight)) {
         admit(current, weight);
-        turn = Promise.resolve();
+        turn = Promise.resolve(true);
       } else if (current.queue.length >= waiting) {
         if (current.calls === 0) lanes.delete(key);
         return undefined;
       } else {
-        turn = new Promise<void>((go) => current.queue.push({ bytes: weight, go }));
+        turn = wait(key, current, weight, gone);
       }
-      return turn.then(work).finally(() => release(key, current, weight));
+      return turn.then(async (admitted) => {
+        if (!admitted) return undefined;
+        try {
+          return await work();
+        } finally {
+          release(key, current, weight);
+        }
+      });
     },
   };
 }

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { gatewayPolicy, sendJson } from "./answers.ts";
 import { passwordSignIn, signOut, singleSignOn } from "./auth.ts";
-import { declaredTooLarge } from "./body.ts";
+import { bodyFault } from "./body.ts";
 import type { GatewayContext } from "./context.ts";
 import { handleApi } from "./routes/api.ts";
 import { serveBrandLogo, serveBranding } from "./routes/branding.ts";
@@ -32,7 +32,7 @@ async function route(
   if (method === "GET" && path === "/sso") return singleSignOn(req, res, ctx, query);
   if (method === "POST" && path === "/auth/logout") return signOut(req, res, ctx);
   if (path.startsWith("/api/")) return handleApi(req, res, ctx, path, query);
-  if (path === "/" || path === "/index.html") return servePage(req, res, ctx, query);
+  if (path === "/" || path === "/index.html") return servePage(req, res, ctx);
   return serveStatic(req, res, ctx.staticDir, path);
 }
 
@@ -45,10 +45,15 @@ export function handleRequest(req: IncomingMessage, res: ServerResponse, ctx: Ga
   route(req, res, ctx, path, query).catch((err: unknown) => {
     ctx.log("error", path, err instanceof Error ? err.message : String(err));
     if (res.headersSent) return void res.end();
-    if (!declaredTooLarge(err)) return sendJson(res, 500, { error: "internal error" });
-    // Nothing of the body was read: the connection goes with the answer instead of reading it.
+    const fault = bodyFault(err);
+    if (!fault) return sendJson(res, 500, { error: "internal error" });
+    // Read whole: the client's fault, and the line stays usable.
+    if (fault === "not-json") return sendJson(res, 400, { error: "bad json" });
+    const lang = ctx.sessions.sessionOf(req)?.lang;
+    // The rest of the body is not taken in: the connection goes with the answer.
     res.setHeader("Connection", "close");
-    sendJson(res, 413, { error: gatewayText(ctx.sessions.sessionOf(req)?.lang, "m.gateway.tooLarge") });
+    if (fault === "too-deep") sendJson(res, 400, { error: gatewayText(lang, "m.gateway.tooDeep") });
+    else sendJson(res, 413, { error: gatewayText(lang, "m.gateway.tooLarge") });
     // A close with the body still arriving resets the line, and the client may lose the answer on
     // its way: what arrives meanwhile is dropped unread, for a short while only.
     req.resume();

@@ -7,13 +7,25 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CallResult, GatewayRequest, WorkerReport } from "../protocol.ts";
 import type { Log } from "./log.ts";
-import { openStream, PING_INTERVAL_MS, send } from "./streams.ts";
+import { withoutUserDir } from "./answers.ts";
+import {
+  broadcast,
+  createTabStreams,
+  endAll,
+  eventFrame,
+  openStream,
+  PING_INTERVAL_MS,
+  sendFrame,
+  type TabStreams,
+} from "./streams.ts";
 import { gatewayText } from "./texts.ts";
 
 /** The gateway's entry for one running worker, kept under the user's lower-case address. */
-export interface WorkerHandle {
+export interface WorkerHandle extends TabStreams {
   /** The lower-case address. */
   key: string;
+  /** The user's folder, which nothing sent to the pages names. */
+  dir: string;
   /** The language the worker was started with; a restart keeps it. */
   lang: string;
   process: ChildProcess;
@@ -29,8 +41,6 @@ export interface WorkerHandle {
   pending: Map<number, (result: CallResult) => void>;
   /** Calls still waiting for the ready signal. */
   waiting: Set<(result: CallResult) => void>;
-  /** Tab id to that tab's open event stream. */
-  tabs: Map<string, ServerResponse>;
   /** The last request number used; the first request is 1. */
   seq: number;
 }
@@ -120,6 +130,11 @@ function endedText(handle: WorkerHandle): string {
   return handle.failure ?? gatewayText(handle.lang, "m.gateway.restarted");
 }
 
+/** What reaches the pages names files of the user's folder relative to it. */
+function shown(handle: WorkerHandle): (json: string) => string {
+  return (json) => withoutUserDir(json, handle.dir);
+}
+
 function writePrivate(file: string, text: string): void {
   writeFileSync(file, text, { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -175,17 +190,17 @@ export function createWorkers(options: WorkerOptions): Workers {
         return;
       }
       case "token":
-        send(handle.tabs.get(message.tab), "token", message.payload);
+        sendFrame(handle, message.tab, eventFrame("token", message.payload, shown(handle)));
         return;
       case "event":
-        for (const res of handle.tabs.values()) send(res, "event", message.e);
+        broadcast(handle, eventFrame("event", message.e, shown(handle)));
         return;
       case "sign-in-refused":
         options.log("mailbox refused the password", handle.key);
         options.onSignInRefused?.(handle.key);
         return;
       default:
-        for (const res of handle.tabs.values()) send(res, (message as { t: string }).t, message);
+        broadcast(handle, eventFrame((message as { t: string }).t, message, shown(handle)));
     }
   }
 
@@ -206,8 +221,7 @@ export function createWorkers(options: WorkerOptions): Workers {
     handle.waiting.clear();
     for (const done of calls) done(restarted);
     // Each page's event source then connects again and attaches to the next worker.
-    for (const res of handle.tabs.values()) if (!res.writableEnded) res.end();
-    handle.tabs.clear();
+    endAll(handle);
     if (table.get(handle.key) === handle) table.delete(handle.key);
     if (stopping || handle.halted) return;
     const delay = restartDelay(restartDelayMs, failures);
@@ -252,6 +266,7 @@ export function createWorkers(options: WorkerOptions): Workers {
     const ready = new Promise<void>((resolve) => (markReady = resolve));
     const handle: WorkerHandle = {
       key,
+      dir,
       lang: language,
       process: child,
       ready,
@@ -259,7 +274,7 @@ export function createWorkers(options: WorkerOptions): Workers {
       exited: false,
       pending: new Map(),
       waiting: new Set(),
-      tabs: new Map(),
+      ...createTabStreams(),
       seq: 0,
     };
     child.on("message", (message: WorkerReport) => route(handle, message, markReady));
@@ -333,7 +348,7 @@ export function createWorkers(options: WorkerOptions): Workers {
       void call(handle, request);
     },
     openTabStream(handle, tab, _req, res) {
-      const id = openStream(handle.tabs, tab, res, pingIntervalMs);
+      const id = openStream(handle, tab, res, pingIntervalMs);
       // The worker may have ended between the lookup and now: let the page connect again.
       if (handle.exited) res.end();
       return id;

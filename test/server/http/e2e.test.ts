@@ -1,6 +1,7 @@
 // The browser's whole road with real workers: sign-in over HTTP against Dovecot, synced mail,
 // new mail on the event stream, an upload sent through Postfix, and a worker that dies.
 import type { ImapFlow } from "imapflow";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import PostalMime from "postal-mime";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ import { type Postfix, startPostfix } from "../../helpers/postfix.ts";
 import { openEvents } from "../../helpers/sse.ts";
 import { WORKER_PROGRAM } from "../../../src/server/gateway/workers.ts";
 import { tempDir } from "../../helpers/tmp.ts";
+import type { ViewResult } from "../../../src/shared/records.ts";
 import { JSON_HEADERS, raw, startGateway, type TestGateway } from "./harness.ts";
 
 let dc: Dovecot;
@@ -198,6 +200,31 @@ describe("a signed-in browser", () => {
       ).toEqual(["Message g1"]);
     } finally {
       next.close();
+    }
+  });
+
+  it("answers a note saved into the vault by its place in the user's folder, in the answer and the activity event", async () => {
+    fillMaildir(dc, "ida", "INBOX", [{ raw: sampleMessage("i1") }]);
+    const cookie = await signIn("ida@example.test");
+    mkdirSync(join(gw.ctx.userDir("ida@example.test"), "vault"));
+    await result(cookie, "settings.update", { obsidianVault: "vault" });
+    const view = await poll(
+      () => result<ViewResult>(cookie, "messages.list", { kind: "smart" }),
+      (v) => v.groups.some((g) => g.items.length > 0),
+    );
+    const message = view.groups.flatMap((g) => g.items)[0]!;
+    const stream = await openEvents(`${gw.url}/api/events?tab=one`, { Cookie: cookie });
+    try {
+      const saved = await invoke(cookie, "messages.saveTo", "obsidian", message.id);
+      expect(saved.body.result).toMatch(/^vault\/Inbox\/Mail\/\d{4}-\d{2}-\d{2} .+\.md$/);
+      expect(existsSync(join(gw.ctx.userDir("ida@example.test"), String(saved.body.result)))).toBe(true);
+      const [activity] = await stream.until((f) =>
+        f.some((x) => (x.data as { type?: string }).type === "activity"),
+      );
+      expect(JSON.stringify(activity)).not.toContain(gw.root);
+      expect(JSON.stringify(await result(cookie, "activity.list"))).not.toContain(gw.root);
+    } finally {
+      stream.close();
     }
   });
 });

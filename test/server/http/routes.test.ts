@@ -6,7 +6,15 @@ import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GatewayRequest } from "../../../src/server/protocol.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { cookieFor, JSON_HEADERS, outsideAddress, raw, startGateway, type TestGateway } from "./harness.ts";
+import {
+  cookieFor,
+  JSON_HEADERS,
+  outsideAddress,
+  raw,
+  startGateway,
+  type RawRequest,
+  type TestGateway,
+} from "./harness.ts";
 
 let gw: TestGateway;
 let cookie: string;
@@ -203,11 +211,15 @@ describe("route table", () => {
     }
   });
 
-  it("answers a body that is not JSON with a logged internal error", async () => {
-    const answer = await raw(gw, "/api/invoke", { method: "POST", headers: api(), body: "{nope" });
-    expect(answer.status).toBe(500);
-    expect(answer.json()).toEqual({ error: "internal error" });
-    expect(gw.logs.some((l) => l[0] === "error" && l[1] === "/api/invoke")).toBe(true);
+  it.each([
+    ["/api/invoke", "{nope", api],
+    ["/api/invoke", '{"channel":"stub.echo","args":[1,]}', api],
+    ["/api/notify-click", '{"id":', api],
+    ["/auth/login", '{"email":"a@b.c","password":', () => JSON_HEADERS],
+  ])("answers the malformed JSON at %s (%s) as the client's fault, logged", async (path, body, headers) => {
+    const answer = await raw(gw, path, { method: "POST", headers: headers(), body });
+    expect([answer.status, answer.json()]).toEqual([400, { error: "bad json" }]);
+    expect(gw.logs.some((l) => l[0] === "error" && l[1] === path && l[2] === "not JSON")).toBe(true);
   });
 });
 
@@ -282,18 +294,35 @@ describe("page and static files", () => {
     expect((await raw(gw, "/login.html", { headers: session() })).text).toContain("login");
   });
 
-  it("switches the language of the session and the worker from the page's query", async () => {
+  it("switches the language of the session and the worker by the page's own post only, never by an address", async () => {
     const own = cookieFor(gw, "lang@example.test", "en");
     const record = () => [...gw.ctx.sessions.table.values()].find((r) => r.email === "lang@example.test");
-    for (const bad of ["DE", "deu", "d1"]) await raw(gw, `/?lang=${bad}`, { headers: { Cookie: own } });
+    const form = { Cookie: own, "x-quillory": "1", "Content-Type": "application/x-www-form-urlencoded" };
+    const langSent = (lang: string) => sent.some((r) => r.t === "lang" && r.lang === lang);
+    // What a mail's picture or font can ask for, and posts that are not the page's.
+    const ignored: [string, RawRequest][] = [
+      ["/?lang=de", { headers: { Cookie: own } }],
+      ["/index.html?lang=de", { headers: { Cookie: own } }],
+      ["/", { method: "POST", headers: { Cookie: own }, body: "lang=de" }],
+      ...["DE", "deu", "d1", ""].map((bad): [string, RawRequest] => [
+        "/",
+        { method: "POST", headers: form, body: `lang=${bad}` },
+      ]),
+    ];
+    for (const [path, request] of ignored) expect((await raw(gw, path, request)).text).toContain("client");
     expect(record()?.lang).toBe("en");
-    const answer = await raw(gw, "/?lang=de", { headers: { Cookie: own } });
+    expect(langSent("de")).toBe(false);
+
+    const answer = await raw(gw, "/", { method: "POST", headers: form, body: "lang=de" });
     expect(answer.text).toContain("client");
     expect(record()?.lang).toBe("de");
-    await vi.waitUntil(() => sent.some((r) => r.t === "lang" && r.lang === "de"));
-    // Without a session the page is served and nothing is switched.
-    expect((await raw(gw, "/?lang=fr")).text).toContain("login");
-    expect(sent.some((r) => r.t === "lang" && r.lang === "fr")).toBe(false);
+    await vi.waitUntil(() => langSent("de"));
+    // Without a session the login page is served and nothing is switched.
+    const { Cookie: _, ...signedOut } = form;
+    expect((await raw(gw, "/", { method: "POST", headers: signedOut, body: "lang=fr" })).text).toContain(
+      "login",
+    );
+    expect(langSent("fr")).toBe(false);
   });
 
   it.each([

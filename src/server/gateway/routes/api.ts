@@ -1,13 +1,12 @@
 // Everything under /api/: signed-in only, each call carried to the user's own worker.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendJson, setSecurityHeaders } from "../answers.ts";
+import { sendJson, setSecurityHeaders, withoutUserDir } from "../answers.ts";
 import {
-  ARGS_DEPTH_LIMIT,
   asText,
   CLICK_BODY_LIMIT,
   declaredLength,
   INVOKE_BODY_LIMIT,
-  nestsDeeperThan,
+  INVOKE_DEPTH_LIMIT,
   readJson,
   refuseDeclared,
 } from "../body.ts";
@@ -19,22 +18,29 @@ const CHANNEL = /^[A-Za-z]+\.[A-Za-z]+$/;
 // The printable page holds no remote images: the core strips them.
 const PRINT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
+function acceptsEventStream(req: IncomingMessage): boolean {
+  return (req.headers.accept ?? "")
+    .split(",")
+    .some((type) => type.trim().split(";")[0] === "text/event-stream");
+}
+
 async function invoke(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: GatewayContext,
   worker: WorkerHandle,
 ): Promise<void> {
-  const body = await readJson(req, INVOKE_BODY_LIMIT);
+  // Too deep a body is refused while it arrives, before anything parses it.
+  const body = await readJson(req, INVOKE_BODY_LIMIT, INVOKE_DEPTH_LIMIT);
   const channel = body.channel;
   if (typeof channel !== "string" || !CHANNEL.test(channel))
     return sendJson(res, 400, { error: "bad channel" });
   const args = Array.isArray(body.args) ? (body.args as unknown[]) : [];
-  if (nestsDeeperThan(args, ARGS_DEPTH_LIMIT))
-    return sendJson(res, 400, { error: gatewayText(worker.lang, "m.gateway.tooDeep") });
   const reply = await ctx.call(worker, { t: "invoke", tab: asText(body.tab), channel, args });
-  if (reply.ok) sendJson(res, 200, { result: reply.result ?? null });
-  else sendJson(res, 500, { error: asText(reply.result) });
+  // Results name the user's files as error texts do: never by the server's path.
+  const shown = (json: string): string => withoutUserDir(json, worker.dir);
+  if (reply.ok) sendJson(res, 200, { result: reply.result ?? null }, shown);
+  else sendJson(res, 500, { error: asText(reply.result) }, shown);
 }
 
 async function print(
@@ -79,13 +85,14 @@ export async function handleApi(
   const reading = method === "GET" || method === "HEAD";
   if (!reading && req.headers["x-quillory"] !== "1") return sendJson(res, 403, { error: "csrf" });
   const worker = ctx.startWorker(session.email, session.lang);
-  // Each of these holds the worker and the gateway's memory until answered: so much at a time per user.
-  const gated = (bytes: number, work: () => Promise<void>): Promise<void> => {
-    const queued = ctx.gate.run(worker.key, bytes, work);
-    return (
-      queued ??
-      Promise.resolve(sendJson(res, 429, { error: gatewayText(worker.lang, "m.gateway.callsBusy") }))
-    );
+  // Each of these holds the worker and the gateway's memory until answered: so much at a time per
+  // user. One that waits for its turn and loses its browser gives its place back at once.
+  const gated = async (bytes: number, work: () => Promise<void>): Promise<void> => {
+    const gone = new AbortController();
+    res.once("close", () => gone.abort());
+    const queued = ctx.gate.run(worker.key, bytes, work, gone.signal);
+    if (queued) await queued;
+    else sendJson(res, 429, { error: gatewayText(worker.lang, "m.gateway.callsBusy") });
   };
 
   if (method === "POST" && path === "/api/invoke") {
@@ -94,6 +101,9 @@ export async function handleApi(
     return gated(declaredLength(req) ?? INVOKE_BODY_LIMIT, () => invoke(req, res, ctx, worker));
   }
   if (method === "GET" && path === "/api/events") {
+    // Only an event source asks for a stream: a picture or font of a mail naming this address
+    // never holds a connection of the page, nor takes the place of one of its streams.
+    if (!acceptsEventStream(req)) return sendJson(res, 406, { error: "not an event stream" });
     setSecurityHeaders(res);
     ctx.openTabStream(worker, query.get("tab") ?? "", req, res);
     // Sign-out, expiry and a refused password end it with the session.
