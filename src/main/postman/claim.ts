@@ -22,8 +22,6 @@ export function deviceTag(): string {
 export async function claimed(
   row: Pick<RawMessageRow, "id" | "account_id" | "folder_id" | "uid" | "subject" | "from_name" | "from_addr">,
 ): Promise<boolean> {
-  // No server copy (a move still under way) holds no keyword: no claim, and nobody else's either.
-  if (row.uid <= 0) return false;
   try {
     if (await syncFor(row.account_id).claim(row.folder_id, row.uid, deviceTag())) return true;
     logActivity(

@@ -111,9 +111,10 @@ describe("reply text", () => {
 });
 
 describe("the claim without a server copy", () => {
-  it("a message whose move is still under way is not claimed, and no other installation is blamed", async () => {
+  it("a message whose move is still under way is held here, and no other installation is blamed", async () => {
     const r = row("bob@ext.example");
-    expect(await claimed({ ...r, uid: -r.id })).toBe(false);
+    expect(await claimed({ ...r, uid: -r.id })).toBe(true);
+    expect(await claimed({ ...r, uid: 0 })).toBe(true);
     expect(all("SELECT 1 FROM activity")).toEqual([]);
   });
 
