@@ -184,6 +184,7 @@ export const de: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [besprechung]\n---\n\n",
   "m.meetings.28": "ffmpeg wurde mit Code {0} beendet: {1}",
   "m.meetings.29": "Der Download des Modells brach ab — Verbindung prüfen und erneut versuchen",
+  "m.meetings.30": "Quillory Server nimmt keine Besprechungen auf: nimm sie in der Desktop-App auf",
   "m.native.1": "Kein nativer Helfer (native/build)",
   "m.native.2": "Der Helfer wurde beendet",
   "m.native.3": "Der Helfer hat nicht geantwortet: {0}",

@@ -179,6 +179,7 @@ export const en: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [meeting]\n---\n\n",
   "m.meetings.28": "ffmpeg exited with code {0}: {1}",
   "m.meetings.29": "The model download broke off — check the connection and try again",
+  "m.meetings.30": "Quillory Server records no meetings: record them in the desktop app",
   "m.native.1": "No native helper (native/build)",
   "m.native.2": "The helper exited",
   "m.native.3": "The helper did not answer: {0}",

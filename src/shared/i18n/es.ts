@@ -181,6 +181,7 @@ export const es: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [reunión]\n---\n\n",
   "m.meetings.28": "ffmpeg terminó con el código {0}: {1}",
   "m.meetings.29": "La descarga del modelo se interrumpió: comprueba la conexión y vuelve a intentarlo",
+  "m.meetings.30": "Quillory Server no graba reuniones: grábalas en la aplicación de escritorio",
   "m.native.1": "No hay asistente nativo (native/build)",
   "m.native.2": "El asistente nativo se ha cerrado",
   "m.native.3": "El asistente nativo no respondió: {0}",

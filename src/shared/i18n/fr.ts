@@ -182,6 +182,8 @@ export const fr: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [réunion]\n---\n\n",
   "m.meetings.28": "ffmpeg s’est terminé avec le code {0} : {1}",
   "m.meetings.29": "Le téléchargement du modèle s’est interrompu — vérifiez la connexion et réessayez",
+  "m.meetings.30":
+    "Quillory Server n’enregistre pas les réunions : enregistrez-les dans l’application de bureau",
   "m.native.1": "Pas d’assistant natif (native/build)",
   "m.native.2": "L’assistant natif s’est arrêté",
   "m.native.3": "L’assistant natif n’a pas répondu : {0}",

@@ -183,6 +183,7 @@ export const nl: Dict = {
   "m.meetings.28": "ffmpeg stopte met code {0}: {1}",
   "m.meetings.29":
     "Het downloaden van het model is afgebroken — controleer de verbinding en probeer het opnieuw",
+  "m.meetings.30": "Quillory Server neemt geen vergaderingen op: neem ze op in de desktop-app",
   "m.native.1": "Geen native hulpprogramma (native/build)",
   "m.native.2": "Het hulpprogramma is gestopt",
   "m.native.3": "Het hulpprogramma antwoordde niet: {0}",

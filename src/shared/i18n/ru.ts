@@ -177,6 +177,7 @@ export const ru: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [встреча]\n---\n\n",
   "m.meetings.28": "ffmpeg завершился с кодом {0}: {1}",
   "m.meetings.29": "Загрузка модели прервалась — проверьте соединение и попробуйте ещё раз",
+  "m.meetings.30": "Quillory Server не записывает встречи: записывайте их в настольном приложении",
   "m.native.1": "Нет нативного помощника (native/build)",
   "m.native.2": "Помощник завершился",
   "m.native.3": "Помощник не ответил: {0}",
