@@ -300,6 +300,8 @@ export const es: Dict = {
   "m.send.15": "El envío se interrumpió antes de entregar el mensaje al servidor",
   "m.sync.10":
     "El servidor no pudo comprobar el inicio de sesión en este momento; es temporal (respuesta: «{0}»)",
+  "m.sync.11":
+    "No se puede conectar con el servidor de correo ({0}); Quillory lo vuelve a intentar por sí mismo",
   "m.db.1":
     "La base de correo {0} está dañada. Quillory no la ha modificado y no escribe nada en ella. Cierra Quillory, guarda una copia del archivo y restáuralo desde una copia de seguridad; para empezar con un almacén vacío, saca el archivo de su carpeta.",
   "m.db.2":

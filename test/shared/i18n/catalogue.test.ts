@@ -87,6 +87,7 @@ const ADDED_KEYS = [
   "settings.160",
   "settings.161",
   "m.meetings.30",
+  "m.sync.11",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
