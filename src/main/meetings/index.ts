@@ -1,7 +1,7 @@
 // Meeting notes: recording and import, speech models and transcription, processing and export.
 export { callAudioPermission, startCallNote } from "./call.ts";
 export { downloadModel } from "./download.ts";
-export { meetingBytes, setMeetingsDir } from "./folders.ts";
+export { setMeetingsDir } from "./folders.ts";
 export { setHelperCall, type HelperCall } from "./helper.ts";
 export { importAudio } from "./import.ts";
 export { noteMarkdown } from "./markdown.ts";
