@@ -399,6 +399,7 @@ describe("meetings in a real worker", () => {
       ["meetings.start", "Standup", null],
       ["meetings.startCall", "Call", null, true],
       ["meetings.chunk", 1, pcm],
+      ["meetings.stop", 1],
       ["meetings.downloadModel", "ggml-medium-q5_0.bin"],
     ] as const)
       expect([channel, await invoke(handle, channel, ...args)]).toEqual([channel, refused]);

@@ -58,7 +58,7 @@ function audioUrl(id: number): string | null {
   return `${MEDIA_SCHEME}://meeting/${id}?v=${Math.round(statSync(path).mtimeMs)}`;
 }
 
-/** Where meetings are not recorded, what would write audio or speech models refuses before writing. */
+/** Where meetings are not recorded, what would write audio (a WAV made at stop too) or a speech model refuses. */
 function refuseRecording(): never {
   throw new Error(tt("m.meetings.30"));
 }
@@ -84,7 +84,7 @@ export function meetingsApi(hooks: ApiHooks) {
         }
       : refuseRecording,
     // Answers at once; the note shows how it went.
-    stop: (id: number): void => void stopNote(id).catch(() => undefined),
+    stop: records ? (id: number): void => void stopNote(id).catch(() => undefined) : refuseRecording,
     importAudio: pickAndImport,
     rename: (id: number, title: string): void => renameNote(id, title),
     remove: (id: number): void => deleteNote(id),
