@@ -1,6 +1,6 @@
 // The worker program itself, started by the gateway's worker table, against the private Dovecot
 // and Postfix: the core answers through the protocol exactly as the pages will use it.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ImapFlow } from "imapflow";
 import PostalMime from "postal-mime";
@@ -382,6 +382,32 @@ describe("the real worker", () => {
       event: "event",
       data: { type: "open-message", payload: { id: newest!.id } },
     });
+  });
+});
+
+describe("meetings in a real worker", () => {
+  it("refuses every channel that would write audio or a speech model, in the user's language, and writes nothing", async () => {
+    const address = `${user("mia")}@example.test`;
+    const handle = workers.startWorker(address, "de");
+    await handle.ready;
+    const refused = {
+      ok: false,
+      result: "Quillory Server nimmt keine Besprechungen auf: nimm sie in der Desktop-App auf",
+    };
+    const pcm = Array.from({ length: 3_200 }, (_, i) => i % 256);
+    for (const [channel, ...args] of [
+      ["meetings.start", "Standup", null],
+      ["meetings.startCall", "Call", null, true],
+      ["meetings.chunk", 1, pcm],
+      ["meetings.stop", 1],
+      ["meetings.downloadModel", "ggml-medium-q5_0.bin"],
+    ] as const)
+      expect([channel, await invoke(handle, channel, ...args)]).toEqual([channel, refused]);
+    // The rest of the meeting notes still answer.
+    expect(await result(handle, "meetings.list")).toEqual([]);
+    expect(await result(handle, "meetings.importAudio")).toBeNull();
+    const dir = userDir(root.dir, address);
+    expect([readdirSync(join(dir, "meetings")), readdirSync(join(dir, "models"))]).toEqual([[], []]);
   });
 });
 

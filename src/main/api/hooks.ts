@@ -14,4 +14,6 @@ export interface ApiHooks {
   mcpPath(): string;
   /** The data folder as the settings show it, when not the shell's own (the server edition shows none). */
   dataDirShown?(): string;
+  /** Whether meetings are recorded here; the server edition records none (missing: they are). */
+  recordsMeetings?(): boolean;
 }

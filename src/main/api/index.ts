@@ -49,7 +49,7 @@ export function buildApi(hooks: ApiHooks) {
     settings: settingsApi(hooks),
     sync: syncApi(),
     calendar: calendarApi(),
-    meetings: meetingsApi(),
+    meetings: meetingsApi(hooks),
     app: appApi(hooks),
   };
 }

@@ -23,6 +23,7 @@ import {
   stopNote,
 } from "../meetings/index.ts";
 import { getShell } from "../shell/index.ts";
+import type { ApiHooks } from "./hooks.ts";
 
 export const AUDIO_EXTENSIONS = ["wav", "mp3", "m4a", "aac", "ogg", "opus", "flac", "webm", "mp4", "mov"];
 
@@ -57,26 +58,39 @@ function audioUrl(id: number): string | null {
   return `${MEDIA_SCHEME}://meeting/${id}?v=${Math.round(statSync(path).mtimeMs)}`;
 }
 
-export function meetingsApi() {
+/** Where meetings are not recorded, what would write audio (a WAV made at stop too) or a speech model refuses. */
+function refuseRecording(): never {
+  throw new Error(tt("m.meetings.30"));
+}
+
+export function meetingsApi(hooks: ApiHooks) {
+  // A disk shared by many users must not fill with one user's recordings.
+  const records = hooks.recordsMeetings ? hooks.recordsMeetings() : true;
   return {
     list: (): MeetingNote[] => listNotes(),
     get: (id: number): MeetingNote | null => getNote(id),
-    start: (title: string, eventUid: string | null): number => startNote(title ?? "", eventUid ?? null),
-    startCall: (title: string, eventUid: string | null, mic?: boolean): Promise<number> =>
-      startCallNote(title ?? "", eventUid ?? null, mic !== false),
+    start: records
+      ? (title: string, eventUid: string | null): number => startNote(title ?? "", eventUid ?? null)
+      : refuseRecording,
+    startCall: records
+      ? (title: string, eventUid: string | null, mic?: boolean): Promise<number> =>
+          startCallNote(title ?? "", eventUid ?? null, mic !== false)
+      : refuseRecording,
     callPermission: (ask: boolean): Promise<boolean> => callAudioPermission(ask === true),
-    chunk: (id: number, bytes: unknown): void => {
-      const data = bytesOf(bytes);
-      if (data) appendAudio(id, data);
-    },
+    chunk: records
+      ? (id: number, bytes: unknown): void => {
+          const data = bytesOf(bytes);
+          if (data) appendAudio(id, data);
+        }
+      : refuseRecording,
     // Answers at once; the note shows how it went.
-    stop: (id: number): void => void stopNote(id).catch(() => undefined),
+    stop: records ? (id: number): void => void stopNote(id).catch(() => undefined) : refuseRecording,
     importAudio: pickAndImport,
     rename: (id: number, title: string): void => renameNote(id, title),
     remove: (id: number): void => deleteNote(id),
     retry: (id: number): void => void processNote(id),
     speech: (): SpeechStatus => speechStatus(),
-    downloadModel: (file: string): Promise<void> => downloadModel(file),
+    downloadModel: records ? (file: string): Promise<void> => downloadModel(file) : refuseRecording,
     micAccess,
     toObsidian: (id: number): string => saveNoteToObsidian(id),
     markdown: (id: number): string => {

@@ -19,7 +19,7 @@ import {
   type BodyRow,
 } from "./bodies.ts";
 import { imapOptions, isConnectionLoss, isLoopbackHost, openImap } from "./connection.ts";
-import { humanError, isAuthError } from "./errors.ts";
+import { humanError, isAuthError, isUnreachable, unreachableText } from "./errors.ts";
 import { type NewlyStored, isMissingFolder, passFolders, syncFolder, syncFolderList } from "./folder-sync.ts";
 import { announceInitialSync, announceNewMail } from "./hooks.ts";
 import { type StatusCounts, checkInbox } from "./inbox-check.ts";
@@ -51,6 +51,11 @@ export const LOGOUT_TIMEOUT_MS = 3000;
 export const INBOX_CHECK_AFTER_MS = 30_000;
 /** How often one operation is sent when each connection closes under it. */
 export const REPLAY_ATTEMPTS = 3;
+/**
+ * A connection not made within this long says meanwhile that the mail server cannot be reached,
+ * while the attempt goes on: the sign-in check waits as long for each of its steps.
+ */
+export const CONNECT_SLOW_MS = 15_000;
 
 type ConnectionSlot = "ops" | "idle";
 
@@ -95,6 +100,10 @@ export class AccountSync implements BodyQueueOwner {
   storeRefused = false;
   /** The store's text while its disk is full: the retries go on saying it until a pass succeeds. */
   private diskFull: string | null = null;
+  /** Why the account waits while its mail server cannot be reached: the retries go on saying it. */
+  private unreachable: string | null = null;
+  /** Tests shorten it. */
+  connectSlowMs = CONNECT_SLOW_MS;
   /** The command connection while it is still connecting, so a second caller waits for it. */
   private opening: { client: ImapFlow; ready: Promise<void> } | null = null;
 
@@ -172,12 +181,14 @@ export class AccountSync implements BodyQueueOwner {
     // A start that a reconnect or stop has replaced leaves the rest of the pass to its successor.
     const superseded = (): boolean => this.stopped || this.ops !== client;
     try {
-      if (this.diskFull) this.setStatus("error", this.diskFull);
+      const waiting = this.diskFull ?? this.unreachable;
+      if (waiting) this.setStatus("error", waiting);
       else this.setStatus("connecting");
       const opening = this.openOps();
       client = opening.client;
-      await opening.ready;
+      await this.connected(opening.ready, superseded);
       if (superseded()) return;
+      this.unreachable = null;
       this.backoff = BACKOFF_START_MS;
       await this.syncFolderList();
       if (superseded()) return;
@@ -209,7 +220,8 @@ export class AccountSync implements BodyQueueOwner {
         return;
       }
       if (store === "full") this.diskFull = (e as Error).message;
-      this.setStatus("error", store === "full" ? (e as Error).message : humanError(e));
+      this.unreachable = isUnreachable(e) ? unreachableText(e) : null;
+      this.setStatus("error", store === "full" ? (e as Error).message : (this.unreachable ?? humanError(e)));
       if (isAuthError(e)) {
         // Servers lock out clients that keep offering refused credentials.
         this.signInRefused = true;
@@ -217,6 +229,20 @@ export class AccountSync implements BodyQueueOwner {
         return;
       }
       this.scheduleReconnect();
+    }
+  }
+
+  /** Waits for the command connection; one that is slow to come says why meanwhile. */
+  private async connected(ready: Promise<void>, superseded: () => boolean): Promise<void> {
+    const slow = setTimeout(() => {
+      if (superseded() || this.diskFull) return;
+      this.unreachable = unreachableText();
+      this.setStatus("error", this.unreachable);
+    }, this.connectSlowMs);
+    try {
+      await ready;
+    } finally {
+      clearTimeout(slow);
     }
   }
 

@@ -1,6 +1,6 @@
 // User texts for IMAP, SMTP and network failures.
 import { tt } from "../../shared/i18n/index.ts";
-import { type NetworkFailure, networkFailure } from "../net-failure.ts";
+import { type NetworkFailure, failureCodes, networkFailure } from "../net-failure.ts";
 import { destinationRefusal } from "../net/outbound.ts";
 
 interface FailureFields {
@@ -62,4 +62,27 @@ export function humanError(e: unknown): string {
   const network = networkFailure(e);
   if (network) return tt(NETWORK_TEXT[network]);
   return text.slice(0, 200);
+}
+
+/** The library's codes for a server that closed on us or stopped answering, not anything it said. */
+const GONE_CODES = new Set([
+  "ClosedAfterConnectText",
+  "ClosedAfterConnectTLS",
+  "EConnectionClosed",
+  "NoConnection",
+  "ECONNRESET",
+  "EPIPE",
+]);
+
+/** The mail server could not be reached, or went away: an outage, not a refusal or a setting. */
+export function isUnreachable(e: unknown): boolean {
+  const network = networkFailure(e);
+  if (network) return network !== "certificate";
+  return failureCodes(e).some((code) => GONE_CODES.has(code));
+}
+
+/** Why an account waits while its mail server cannot be reached; without a failure, it does not answer. */
+export function unreachableText(e?: unknown): string {
+  const network = e === undefined ? null : networkFailure(e);
+  return tt("m.sync.11", tt(NETWORK_TEXT[network ?? "timeout"]));
 }

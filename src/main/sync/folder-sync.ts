@@ -58,21 +58,12 @@ export const INITIAL_WINDOW: Readonly<Partial<Record<FolderRole, number>>> = {
 };
 export const DEFAULT_WINDOW = 400;
 /**
- * New messages are stored in transactions of at most this many, so that another process's writer
- * (the MCP server's draft) never waits near the 4 s busy time-out behind a big first sync.
+ * New messages are stored in transactions of at most this many while the fetch goes on: only one
+ * batch is held at a time however much arrives (a migration, a restored backup), another
+ * process's writer (the MCP server's draft) never waits long for the lock, and a folder's first
+ * sync fills its list and shows its progress long before the last message is in.
  */
-export const STORE_BATCH = 4000;
-/**
- * The pause between two such transactions: longer than the longest sleep of SQLite's busy
- * handler (100 ms), so a writer of another process that waits for the lock gets it in between.
- */
-export const STORE_BATCH_PAUSE_MS = 120;
-
-/**
- * A folder's first sync stores what has arrived in batches of this many while the fetch goes on,
- * so its list fills, and its progress shows, long before the last message is in.
- */
-export const FIRST_SYNC_BATCH = 250;
+export const STORE_BATCH = 250;
 
 /** What a new message is fetched with: its headers and structure, no body. */
 export const NEW_MESSAGE_ITEMS = {
@@ -146,32 +137,40 @@ function isNewMessage(m: FetchMessageObject, byUid: boolean, aboveUid: number): 
   return Number.isInteger(m.uid) && m.uid > 0 && !!m.envelope && !(byUid && m.uid <= aboveUid);
 }
 
-async function collect(
-  client: ImapFlow,
-  range: string,
-  byUid: boolean,
-  aboveUid: number,
-): Promise<FetchedMessage[]> {
+/** Where a fetch of new messages starts: a sequence range, or the UIDs above the last one stored. */
+type NewRange = { bySequence: string } | { aboveUid: number };
+
+function fetchNew(client: ImapFlow, range: NewRange): AsyncIterable<FetchMessageObject> {
+  return "bySequence" in range
+    ? client.fetch(range.bySequence, NEW_MESSAGE_ITEMS, { uid: false })
+    : client.fetch(`${range.aboveUid + 1}:*`, NEW_MESSAGE_ITEMS, { uid: true });
+}
+
+function isNewIn(m: FetchMessageObject, range: NewRange): boolean {
+  return "bySequence" in range ? isNewMessage(m, false, 0) : isNewMessage(m, true, range.aboveUid);
+}
+
+async function collect(client: ImapFlow, range: NewRange): Promise<FetchedMessage[]> {
   const out: FetchedMessage[] = [];
-  const responses: AsyncIterable<FetchMessageObject> = client.fetch(range, NEW_MESSAGE_ITEMS, { uid: byUid });
-  for await (const m of responses) if (isNewMessage(m, byUid, aboveUid)) out.push(m);
+  for await (const m of fetchNew(client, range)) if (isNewIn(m, range)) out.push(m);
   assertUsable(client);
   return out;
 }
 
 /**
- * The messages of a sequence range handed on in batches as they arrive. They come in sequence
+ * The new messages of a range handed on in batches as they arrive; the library reads the next
+ * response only once this one is taken, so no more than a batch is held. They come in sequence
  * order, which is UID order (RFC 3501 2.3.1.2), so a cut leaves the rest above the last UID stored.
  */
 async function collectInBatches(
   client: ImapFlow,
-  range: string,
+  range: NewRange,
   size: number,
   take: (batch: FetchedMessage[]) => void,
 ): Promise<void> {
   let batch: FetchedMessage[] = [];
-  for await (const m of client.fetch(range, NEW_MESSAGE_ITEMS, { uid: false })) {
-    if (!isNewMessage(m, false, 0)) continue;
+  for await (const m of fetchNew(client, range)) {
+    if (!isNewIn(m, range)) continue;
     batch.push(m);
     if (batch.length < size) continue;
     take(batch);
@@ -230,10 +229,45 @@ function flagValue(
   return waiting?.has(column) ? null : server;
 }
 
+/** The highest UID the folder's stored messages have: messages moved in may lie above `last_uid`. */
+function topStoredUid(folderId: number): number {
+  return (
+    get<{ top: number | null }>("SELECT MAX(uid) AS top FROM messages WHERE folder_id = ?", [folderId])
+      ?.top ?? 0
+  );
+}
+
+/**
+ * The flag changes of the messages stored before this sync, from `low` up to `top`: the messages
+ * the sync fetched as new came with their flags, and a burst of them is not fetched twice.
+ */
+async function flagChanges(
+  client: ImapFlow,
+  folder: FolderRow,
+  serverModseq: bigint | undefined,
+  low: number,
+  top: number,
+): Promise<FlagChange[]> {
+  if (top < low) return [];
+  // RFC 7162: only what changed since the stored HIGHESTMODSEQ, when both sides keep one.
+  const condstore = !!folder.highest_modseq && serverModseq !== undefined && client.enabled.has("CONDSTORE");
+  const changes: FlagChange[] = [];
+  const responses = client.fetch(
+    `${low}:${top}`,
+    { uid: true, flags: true },
+    { uid: true, ...(condstore ? { changedSince: BigInt(folder.highest_modseq!) } : {}) },
+  );
+  for await (const m of responses) changes.push({ uid: m.uid, flags: m.flags ?? new Set() });
+  assertUsable(client);
+  return changes;
+}
+
+/** `top`: the highest UID stored before this sync fetched new mail. */
 async function refreshFlags(
   client: ImapFlow,
   folder: FolderRow,
   serverModseq: bigint | undefined,
+  top: number,
 ): Promise<void> {
   const low = get<{ low: number | null }>(
     "SELECT MIN(uid) AS low FROM messages WHERE folder_id = ? AND uid > 0",
@@ -241,16 +275,7 @@ async function refreshFlags(
   )?.low;
   if (!low) return;
   await replayPendingFlags(client, folder.id);
-  // RFC 7162: only what changed since the stored HIGHESTMODSEQ, when both sides keep one.
-  const condstore = !!folder.highest_modseq && serverModseq !== undefined && client.enabled.has("CONDSTORE");
-  const changes: FlagChange[] = [];
-  const responses = client.fetch(
-    `${low}:*`,
-    { uid: true, flags: true },
-    { uid: true, ...(condstore ? { changedSince: BigInt(folder.highest_modseq!) } : {}) },
-  );
-  for await (const m of responses) changes.push({ uid: m.uid, flags: m.flags ?? new Set() });
-  assertUsable(client);
+  const changes = await flagChanges(client, folder, serverModseq, low, top);
   tx(() => {
     // Read inside the transaction: a change made while the fetch ran must not be written over.
     const waiting = waitingColumns(folder.id);
@@ -344,29 +369,35 @@ export async function syncFolder(
         const use = folder.special_use;
         seeding = { folderId: folder.id, use, stored: 0, total };
         sync.setStatus(sync.status.state, sync.status.message, 0, seeding);
-        await collectInBatches(client, range, FIRST_SYNC_BATCH, (batch) => {
+        await collectInBatches(client, { bySequence: range }, STORE_BATCH, (batch) => {
           storeBatch(batch);
           done += batch.length;
           seeding = { folderId: folder.id, use, stored: Math.min(done, total), total };
           sync.setStatus(sync.status.state, sync.status.message, Math.round((100 * done) / total), seeding);
           messagesChanged(folder.id);
         });
-      } else {
-        const fetched = fresh
-          ? await collect(client, range, false, 0)
-          : await collect(client, `${lastUid + 1}:*`, true, lastUid);
-        const before = renumbered ? storedIdentities(folder.id) : null;
-        if (renumbered) clearFolder(folder.id);
-        // In UID order and in bounded batches, each with the folder's last UID: a cut between two
-        // leaves the rest above that UID, where the next sync fetches it, and nothing twice.
+      } else if (renumbered) {
+        // Bounded by the window; fetched whole before the folder is cleared, so a failed fetch
+        // leaves the old copy, and what it held before is known when the new-mail hook is told.
+        const fetched = await collect(client, { bySequence: range });
+        const before = storedIdentities(folder.id);
+        clearFolder(folder.id);
         fetched.sort((a, b) => a.uid - b.uid);
-        // Set before the first batch: what a failure further on leaves stored is new mail all the same.
         stored = { folder, newIds, before, firstSync: folder.synced_at === null };
-        for (let start = 0; start === 0 || start < fetched.length; start += STORE_BATCH) {
-          if (start > 0) await new Promise((resolve) => setTimeout(resolve, STORE_BATCH_PAUSE_MS));
+        for (let start = 0; start === 0 || start < fetched.length; start += STORE_BATCH)
           storeBatch(fetched.slice(start, start + STORE_BATCH));
-        }
-        if (!fresh) await refreshFlags(client, folder, serverModseq);
+      } else {
+        // New mail, however much: stored batch by batch as it arrives, each with the folder's last
+        // UID, so a cut leaves the rest above that UID, where the next sync fetches it, and nothing
+        // twice. Set before the first batch: what a failure further on leaves stored is new mail
+        // all the same.
+        stored = { folder, newIds, before: null, firstSync: folder.synced_at === null };
+        const top = topStoredUid(folder.id);
+        await collectInBatches(client, { aboveUid: lastUid }, STORE_BATCH, (batch) => {
+          storeBatch(batch);
+          messagesChanged(folder.id);
+        });
+        await refreshFlags(client, folder, serverModseq, top);
       }
     } else {
       clearFolder(folder.id);

@@ -21,5 +21,7 @@ export function workerHooks(toGateway: (message: WorkerReport) => void): ApiHook
     mcpPath: () => "",
     // The server's folders are not the web user's to see.
     dataDirShown: () => "",
+    // Recordings would fill the NAS's disk outside the user's upload quota.
+    recordsMeetings: () => false,
   };
 }

@@ -184,6 +184,7 @@ export const de: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [besprechung]\n---\n\n",
   "m.meetings.28": "ffmpeg wurde mit Code {0} beendet: {1}",
   "m.meetings.29": "Der Download des Modells brach ab — Verbindung prüfen und erneut versuchen",
+  "m.meetings.30": "Quillory Server nimmt keine Besprechungen auf: nimm sie in der Desktop-App auf",
   "m.native.1": "Kein nativer Helfer (native/build)",
   "m.native.2": "Der Helfer wurde beendet",
   "m.native.3": "Der Helfer hat nicht geantwortet: {0}",
@@ -299,6 +300,7 @@ export const de: Dict = {
   "m.send.14": "An {0} gesendet. Vom Server abgelehnt für {1}",
   "m.send.15": "Der Versand wurde unterbrochen, bevor die Nachricht an den Server übergeben war",
   "m.sync.10": "Der Server konnte die Anmeldung gerade nicht prüfen; das ist vorübergehend (Antwort: „{0}“)",
+  "m.sync.11": "Der Mailserver ist nicht erreichbar ({0}); Quillory versucht es von selbst erneut",
   "m.db.1":
     "Die Mail-Datenbank {0} ist beschädigt. Quillory hat sie nicht verändert und schreibt nichts hinein. Beenden Sie Quillory, sichern Sie eine Kopie der Datei und stellen Sie sie aus einer Sicherung wieder her; um mit einem leeren Speicher zu beginnen, verschieben Sie die Datei aus ihrem Ordner.",
   "m.db.2":

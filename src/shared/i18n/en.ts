@@ -179,6 +179,7 @@ export const en: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [meeting]\n---\n\n",
   "m.meetings.28": "ffmpeg exited with code {0}: {1}",
   "m.meetings.29": "The model download broke off — check the connection and try again",
+  "m.meetings.30": "Quillory Server records no meetings: record them in the desktop app",
   "m.native.1": "No native helper (native/build)",
   "m.native.2": "The helper exited",
   "m.native.3": "The helper did not answer: {0}",
@@ -289,6 +290,7 @@ export const en: Dict = {
   "m.send.14": "Sent to {0}. Refused by the server for {1}",
   "m.send.15": "Sending was interrupted before the message was handed over to the server",
   "m.sync.10": "The server could not check the sign-in just now; this is temporary (reply: “{0}”)",
+  "m.sync.11": "The mail server cannot be reached ({0}); Quillory tries again by itself",
   "m.db.1":
     "The mail database {0} is damaged. Quillory has not changed it and writes nothing into it. Quit Quillory, keep a copy of the file and restore it from a backup; to start with an empty store instead, move the file out of its folder.",
   "m.db.2":

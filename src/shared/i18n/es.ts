@@ -181,6 +181,7 @@ export const es: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [reunión]\n---\n\n",
   "m.meetings.28": "ffmpeg terminó con el código {0}: {1}",
   "m.meetings.29": "La descarga del modelo se interrumpió: comprueba la conexión y vuelve a intentarlo",
+  "m.meetings.30": "Quillory Server no graba reuniones: grábalas en la aplicación de escritorio",
   "m.native.1": "No hay asistente nativo (native/build)",
   "m.native.2": "El asistente nativo se ha cerrado",
   "m.native.3": "El asistente nativo no respondió: {0}",
@@ -294,6 +295,8 @@ export const es: Dict = {
   "m.send.15": "El envío se interrumpió antes de entregar el mensaje al servidor",
   "m.sync.10":
     "El servidor no pudo comprobar el inicio de sesión en este momento; es temporal (respuesta: «{0}»)",
+  "m.sync.11":
+    "No se puede conectar con el servidor de correo ({0}); Quillory lo vuelve a intentar por sí mismo",
   "m.db.1":
     "La base de correo {0} está dañada. Quillory no la ha modificado y no escribe nada en ella. Cierra Quillory, guarda una copia del archivo y restáuralo desde una copia de seguridad; para empezar con un almacén vacío, saca el archivo de su carpeta.",
   "m.db.2":

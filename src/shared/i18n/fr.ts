@@ -182,6 +182,8 @@ export const fr: Dict = {
   "m.meetings.27": "---\nsource: velto-meeting\ndate: {0}\ntags: [réunion]\n---\n\n",
   "m.meetings.28": "ffmpeg s’est terminé avec le code {0} : {1}",
   "m.meetings.29": "Le téléchargement du modèle s’est interrompu — vérifiez la connexion et réessayez",
+  "m.meetings.30":
+    "Quillory Server n’enregistre pas les réunions : enregistrez-les dans l’application de bureau",
   "m.native.1": "Pas d’assistant natif (native/build)",
   "m.native.2": "L’assistant natif s’est arrêté",
   "m.native.3": "L’assistant natif n’a pas répondu : {0}",
@@ -294,6 +296,7 @@ export const fr: Dict = {
   "m.send.15": "L’envoi a été interrompu avant que le message ne soit remis au serveur",
   "m.sync.10":
     "Le serveur n’a pas pu vérifier la connexion pour l’instant ; c’est temporaire (réponse : « {0} »)",
+  "m.sync.11": "Le serveur de messagerie est injoignable ({0}) ; Quillory réessaie de lui-même",
   "m.db.1":
     "La base de courrier {0} est endommagée. Quillory ne l’a pas modifiée et n’y écrit rien. Quittez Quillory, gardez une copie du fichier et restaurez-le depuis une sauvegarde ; pour repartir d’une base vide, sortez le fichier de son dossier.",
   "m.db.2":

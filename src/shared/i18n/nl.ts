@@ -183,6 +183,7 @@ export const nl: Dict = {
   "m.meetings.28": "ffmpeg stopte met code {0}: {1}",
   "m.meetings.29":
     "Het downloaden van het model is afgebroken — controleer de verbinding en probeer het opnieuw",
+  "m.meetings.30": "Quillory Server neemt geen vergaderingen op: neem ze op in de desktop-app",
   "m.native.1": "Geen native hulpprogramma (native/build)",
   "m.native.2": "Het hulpprogramma is gestopt",
   "m.native.3": "Het hulpprogramma antwoordde niet: {0}",
@@ -294,6 +295,7 @@ export const nl: Dict = {
   "m.send.14": "Verstuurd naar {0}. Door de server geweigerd voor {1}",
   "m.send.15": "Het versturen werd onderbroken voordat het bericht aan de server was overgedragen",
   "m.sync.10": "De server kon de aanmelding nu niet controleren; dit is tijdelijk (antwoord: ‘{0}’)",
+  "m.sync.11": "De mailserver is niet bereikbaar ({0}); Quillory probeert het vanzelf opnieuw",
   "m.db.1":
     "De maildatabase {0} is beschadigd. Quillory heeft haar niet gewijzigd en schrijft er niets in. Sluit Quillory af, bewaar een kopie van het bestand en zet het terug uit een back-up; wil je met een lege opslag beginnen, haal het bestand dan uit de map.",
   "m.db.2":

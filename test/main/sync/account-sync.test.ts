@@ -1,4 +1,5 @@
 import type { ImapFlow } from "imapflow";
+import { type AddressInfo, createServer } from "node:net";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { BUS_EVENT, type BusEvent, bus } from "../../../src/main/bus.ts";
@@ -329,26 +330,22 @@ describe("back-off", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     try {
       const seen: number[] = [];
-      let attempts = 0;
-      const count = (e: BusEvent): void => {
-        if (e.type === "sync-status" && (e.payload as SyncStatus).state === "connecting") attempts++;
-      };
-      bus.on(BUS_EVENT, count);
+      // Each attempt makes its command connection; the retries report no "connecting" of their own.
+      const attempts = vi.spyOn(sync, "makeClient");
       void sync.start();
       for (const _ of waits) {
         await settle(sync);
-        const before = attempts;
+        const before = attempts.mock.calls.length;
         let waited = 0;
-        while (attempts === before) {
+        while (attempts.mock.calls.length === before) {
           vi.advanceTimersByTime(1000);
           waited += 1000;
         }
         seen.push(waited / 1000);
       }
-      bus.off(BUS_EVENT, count);
       expect(seen).toEqual(waits);
       await settle(sync);
-      expect(sync.status.message).toBe(tt("m.sync.5"));
+      expect(sync.status.message).toBe(tt("m.sync.11", tt("m.sync.5")));
 
       // The user looking resets it: the retry is now, and the next failure waits 5 s again.
       sync.wake();
@@ -359,6 +356,86 @@ describe("back-off", () => {
       expect(sync.reconnectTimer).toBeNull();
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe("a mail server that cannot be reached", () => {
+  /** Every status the account reports, as [state, message]. */
+  function statusesOf(accountId: string): { seen: [string, string | null][]; stop: () => void } {
+    const seen: [string, string | null][] = [];
+    const listener = (e: BusEvent): void => {
+      const s = e.payload as SyncStatus;
+      if (e.type === "sync-status" && s.accountId === accountId) seen.push([s.state, s.message]);
+    };
+    bus.on(BUS_EVENT, listener);
+    return { seen, stop: () => bus.off(BUS_EVENT, listener) };
+  }
+
+  it.each([
+    {
+      outage: "refuses connections",
+      why: "m.sync.5",
+      down: (proxy: TcpProxy): Promise<void> => proxy.close(),
+      up: async (proxy: TcpProxy): Promise<void> =>
+        void proxies.push(await startProxy(world.dc.port, "127.0.0.1", proxy.port)),
+    },
+    {
+      outage: "closes every connection at once",
+      why: "m.sync.6",
+      down: (proxy: TcpProxy): Promise<void> => Promise.resolve(proxy.refuse(true)),
+      up: (proxy: TcpProxy): Promise<void> => Promise.resolve(proxy.refuse(false)),
+    },
+  ])(
+    "that $outage: the status says why the account waits through every retry, until it is back",
+    async (c) => {
+      const proxy = await startProxy(world.dc.port);
+      proxies.push(proxy);
+      const account = imapAccount(world.dc, `outage-${c.why}`, { port: proxy.port });
+      const sync = syncFor(account.id);
+      await c.down(proxy);
+      const reports = statusesOf(account.id);
+      try {
+        await startAccount(account.id);
+        const waiting = tt("m.sync.11", tt(c.why));
+        expect(sync.status).toMatchObject({ state: "error", message: waiting });
+        // The user's looking retries at once; each retry goes on saying why.
+        for (let retry = 0; retry < 2; retry++) {
+          sync.wake();
+          await until(() => sync.reconnectTimer !== null, "the retry's failure");
+        }
+        const afterFirst = reports.seen.slice(reports.seen.findIndex(([, m]) => m === waiting));
+        expect(afterFirst.length).toBeGreaterThanOrEqual(3);
+        expect(new Set(afterFirst.map(([state, message]) => `${state}: ${message}`))).toEqual(
+          new Set([`error: ${waiting}`]),
+        );
+
+        await c.up(proxy);
+        sync.wake();
+        await until(() => sync.status.state === "idle", "the sync once the server is back");
+        expect(sync.status.message).toBeNull();
+      } finally {
+        reports.stop();
+      }
+    },
+  );
+
+  it("that accepts the connection and never greets: says so while the attempt still waits", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const account = imapAccount(world.dc, "outage-silent", {
+        port: (silent.address() as AddressInfo).port,
+      });
+      const sync = syncFor(account.id);
+      sync.connectSlowMs = 100;
+      void sync.start();
+      expect(sync.status.state).toBe("connecting");
+      await until(() => sync.status.state === "error", "the status of a slow connection");
+      expect([sync.status.message, sync.reconnectTimer]).toEqual([tt("m.sync.11", tt("m.sync.6")), null]);
+      await sync.stop();
+    } finally {
+      silent.close();
     }
   });
 });

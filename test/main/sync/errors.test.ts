@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
-import { humanError, isAuthError } from "../../../src/main/sync/errors.ts";
+import { humanError, isAuthError, isUnreachable, unreachableText } from "../../../src/main/sync/errors.ts";
 
 const coded = (code: string, message = code): Error => Object.assign(new Error(message), { code });
 const refused = Object.assign(new Error("Command failed"), {
@@ -87,5 +87,26 @@ describe("failure texts", () => {
     [new Error("connect ECONNREFUSED 127.0.0.1:993"), false],
   ])("isAuthError(%o) is %s", (failure, auth) => {
     expect(isAuthError(failure)).toBe(auth);
+  });
+
+  // An outage, told apart from a refusal, a setting or the server's own answer.
+  it.each<[string, unknown, string | null]>([
+    ["a closed port", coded("ECONNREFUSED"), tt("m.sync.5")],
+    ["an unknown host", coded("ENOTFOUND"), tt("m.sync.4")],
+    ["no route", coded("EHOSTUNREACH"), tt("m.sync.7")],
+    ["no greeting in time", coded("GREETING_TIMEOUT", "Failed to receive greeting"), tt("m.sync.6")],
+    [
+      "a server that closes after connecting",
+      coded("ClosedAfterConnectText", "Unexpected close"),
+      tt("m.sync.6"),
+    ],
+    ["a connection reset", coded("ECONNRESET", "read ECONNRESET"), tt("m.sync.6")],
+    ["a connection gone under a command", coded("NoConnection"), tt("m.sync.6")],
+    ["a certificate for another name", coded("ERR_TLS_CERT_ALTNAME_INVALID"), null],
+    ["a refused password", refused, null],
+    ["the server's own answer", { responseText: "NO [UNAVAILABLE] Backend down" }, null],
+    ["an unmatched failure", new Error("Unexpected server reply"), null],
+  ])("%s: unreachable as %s", (_, failure, why) => {
+    expect(isUnreachable(failure) ? unreachableText(failure) : null).toBe(why && tt("m.sync.11", why));
   });
 });

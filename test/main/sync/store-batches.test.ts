@@ -1,17 +1,23 @@
 // A sync that brings many new messages stores them in bounded transactions, so that another
 // process's writer gets the lock in between; a cut between two of them loses and doubles nothing.
-// A folder's first sync stores batch by batch while the fetch goes on, and says how far it got.
+// A folder's first sync, and a burst of new mail, store batch by batch while the fetch goes on,
+// and a first sync says how far it got.
 import { describe, expect, it } from "vitest";
 import { BUS_EVENT, bus, type BusEvent } from "../../../src/main/bus.ts";
 import { all, get, getDb, run } from "../../../src/main/db/index.ts";
 import { folderByPath } from "../../../src/main/store/folders.ts";
-import { FIRST_SYNC_BATCH } from "../../../src/main/sync/folder-sync.ts";
-import { STORE_BATCH, syncFor } from "../../../src/main/sync/index.ts";
+import { STORE_BATCH, onNewMail, syncFor } from "../../../src/main/sync/index.ts";
 import type { SyncStatus } from "../../../src/shared/records.ts";
 import { fillMaildir, sampleMessage } from "../../helpers/dovecot.ts";
 import { imapAccount, useMailWorld } from "../../helpers/sync-fixture.ts";
+import { type TcpProxy, startProxy } from "../../helpers/tcp-proxy.ts";
 
-const world = useMailWorld();
+let proxy: TcpProxy | undefined;
+const world = useMailWorld(async () => {
+  onNewMail(() => undefined);
+  await proxy?.close();
+  proxy = undefined;
+});
 const NEW_MESSAGES = 2 * STORE_BATCH + 500;
 
 /** The message count of the store at every COMMIT of this connection. */
@@ -63,7 +69,7 @@ describe("storing many new messages", () => {
 });
 
 describe("a folder's first sync", () => {
-  const COUNT = 2 * FIRST_SYNC_BATCH + 200;
+  const COUNT = 2 * STORE_BATCH + 200;
 
   /** A synchroniser for a new mailbox of COUNT messages, and every first-sync report it makes. */
   async function seeding(user: string) {
@@ -106,8 +112,8 @@ describe("a folder's first sync", () => {
     }
     expect(seed.reports).toEqual([
       [0, COUNT, 0],
-      [FIRST_SYNC_BATCH, COUNT, FIRST_SYNC_BATCH],
-      [2 * FIRST_SYNC_BATCH, COUNT, 2 * FIRST_SYNC_BATCH],
+      [STORE_BATCH, COUNT, STORE_BATCH],
+      [2 * STORE_BATCH, COUNT, 2 * STORE_BATCH],
       [COUNT, COUNT, COUNT],
     ]);
     expect(seed.last.status!.firstSync).toBeUndefined();
@@ -118,21 +124,60 @@ describe("a folder's first sync", () => {
   it("cut in its second batch, keeps the first, ends its report, and the next sync brings the rest", async () => {
     const seed = await seeding("seeding-cut");
     try {
-      run(`CREATE TEMP TRIGGER cut BEFORE INSERT ON messages WHEN NEW.uid = ${FIRST_SYNC_BATCH + 7}
+      run(`CREATE TEMP TRIGGER cut BEFORE INSERT ON messages WHEN NEW.uid = ${STORE_BATCH + 7}
               BEGIN SELECT RAISE(ABORT, 'cut'); END`);
       await expect(seed.sync.syncFolder(seed.inbox())).rejects.toThrow("cut");
       run("DROP TRIGGER cut");
       expect(seed.reports).toEqual([
         [0, COUNT, 0],
-        [FIRST_SYNC_BATCH, COUNT, FIRST_SYNC_BATCH],
+        [STORE_BATCH, COUNT, STORE_BATCH],
       ]);
       expect(seed.last.status!.firstSync).toBeUndefined();
-      expect(seed.inbox().last_uid).toBe(FIRST_SYNC_BATCH);
+      expect(seed.inbox().last_uid).toBe(STORE_BATCH);
       expect(seed.inbox().synced_at).toBeNull();
       await seed.sync.syncFolder(seed.inbox());
     } finally {
       seed.stop();
     }
     expect(seed.uids()).toEqual(every);
+  });
+});
+
+describe("a burst of new mail", () => {
+  const BURST = 8 * STORE_BATCH;
+  /** Fetch responses of these messages run to 700 to 900 bytes each: the cut lands near the middle. */
+  const CUT_AFTER_BYTES = BURST * 450;
+
+  it("is stored while it arrives: a cut mid-fetch keeps the batches before it, the next sync brings the rest, each announced once", async () => {
+    proxy = await startProxy(world.dc.port);
+    const sync = syncFor(imapAccount(world.dc, "burst", { port: proxy.port }).id);
+    const announced: number[] = [];
+    onNewMail((_, ids) => void announced.push(...ids));
+    await sync.syncFolderList();
+    const inbox = () => folderByPath(sync.accountId, "INBOX")!;
+    await sync.syncFolder(inbox());
+    fillMaildir(
+      world.dc,
+      "burst",
+      "INBOX",
+      Array.from({ length: BURST }, (_, i) => ({ raw: sampleMessage(i) })),
+    );
+
+    proxy.cutAfter(CUT_AFTER_BYTES);
+    await expect(sync.syncFolder(inbox())).rejects.toThrow();
+    const kept = inbox().last_uid;
+    const uids = () => all<{ uid: number }>("SELECT uid FROM messages ORDER BY uid").map((r) => r.uid);
+    expect([kept % STORE_BATCH, kept >= 2 * STORE_BATCH, kept <= BURST - 2 * STORE_BATCH]).toEqual([
+      0,
+      true,
+      true,
+    ]);
+    expect(uids()).toEqual(Array.from({ length: kept }, (_, i) => i + 1));
+
+    proxy.cutAfter(null);
+    await sync.syncFolder(inbox());
+    expect(uids()).toEqual(Array.from({ length: BURST }, (_, i) => i + 1));
+    const ids = all<{ id: number }>("SELECT id FROM messages ORDER BY uid").map((r) => r.id);
+    expect(announced).toEqual(ids);
   });
 });

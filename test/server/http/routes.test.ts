@@ -524,6 +524,29 @@ describe("upload quota", () => {
     expect((await send(200)).status).toBe(200);
     expect((await send(1)).status).toBe(413);
   });
+
+  it("counts the meeting audio the user's worker keeps", async () => {
+    const beaCookie = cookieFor(small, "bea@example.test");
+    const upload = (bytes: number) =>
+      raw(small, "/api/upload?name=c.bin", {
+        method: "POST",
+        headers: { Cookie: beaCookie, "x-quillory": "1" },
+        body: Buffer.alloc(bytes, 1),
+      });
+    const meetings = join(small.ctx.userDir("bea@example.test"), "meetings");
+    mkdirSync(meetings, { recursive: true });
+    writeFileSync(join(meetings, "1.wav"), Buffer.alloc(600));
+    writeFileSync(join(meetings, "2.pcm"), Buffer.alloc(200));
+    const refused = await upload(201);
+    expect([refused.status, refused.json()]).toEqual([
+      413,
+      {
+        error:
+          "Your uploaded files take 1 MiB of the 1 MiB allowed: send or delete drafts with attachments first",
+      },
+    ]);
+    expect((await upload(200)).status).toBe(200);
+  });
 });
 
 describe("body limits", () => {

@@ -83,6 +83,8 @@ const ADDED_KEYS = [
   "settings.161",
   "m.store.tooManyTerms",
   "m.store.tooManyParts",
+  "m.meetings.30",
+  "m.sync.11",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {

@@ -17,6 +17,7 @@ import { sendJson, setSecurityHeaders } from "../answers.ts";
 import { asText, cutOff, declaredLength, refuseDeclared, UPLOAD_LIMIT } from "../body.ts";
 import type { GatewayContext, WorkerHandle } from "../context.ts";
 import { safeFileName } from "../../../main/mail/attachments.ts";
+import { meetingBytes } from "../../../main/meetings/folders.ts";
 import { gatewayText } from "../texts.ts";
 
 export const UPLOADS_FOLDER = "uploads";
@@ -133,7 +134,8 @@ export async function receiveUpload(
   const folder = join(ctx.userDir(email), UPLOADS_FOLDER);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const quota = ctx.config.uploadQuota;
-  const used = storedBytes(folder) + (receiving.get(folder) ?? 0);
+  // Meeting audio a worker keeps (from a desktop's data folder, say) takes the same disk.
+  const used = storedBytes(folder) + meetingBytes(ctx.userDir(email)) + (receiving.get(folder) ?? 0);
   const room = Math.min(UPLOAD_LIMIT, quota - used);
   const declared = declaredLength(req);
   if (room <= 0 || (declared !== undefined && declared > room)) {
