@@ -7,6 +7,7 @@ import { applyRules } from "../rules/apply.ts";
 import { getSettings, type Settings } from "../settings.ts";
 import { patchThreadState, threadState } from "../store/ingest.ts";
 import { messageRow, rawMessageRow } from "../store/messages.ts";
+import { PREFETCH_BODIES } from "../sync/bodies.ts";
 import { notify } from "./notify.ts";
 import { isFromMe } from "./own-mail.ts";
 import { agentWanted } from "./peers.ts";
@@ -20,7 +21,20 @@ async function quietly(work: Promise<unknown>): Promise<void> {
   }
 }
 
-async function processOne(accountId: string, id: number, settings: Settings): Promise<void> {
+/**
+ * Of one sync's new mail, the newest this many are announced and handed to the assistant: the
+ * sync fetches their bodies at once. Older ones of a burst (a migration, a restored backup) get
+ * the rules and their thread's steps only; each task would hold the background queue waiting
+ * for a body that is not coming, and thousands of notifications tell the user nothing.
+ */
+export const ASSISTED_ARRIVALS = PREFETCH_BODIES;
+
+async function processOne(
+  accountId: string,
+  id: number,
+  settings: Settings,
+  assisted: boolean,
+): Promise<void> {
   const row = messageRow(id);
   if (!row) return;
   const mine = isFromMe(accountId, row.from_addr, rawMessageRow(id)?.auth_results);
@@ -39,9 +53,9 @@ async function processOne(accountId: string, id: number, settings: Settings): Pr
   if (state?.done_at) patchThreadState(row.thread_id, { done_at: null });
   if (mine) return;
   onThreadMessage(row.thread_id, row.from_addr ?? "");
-  queueCalendarTask(id);
+  if (assisted) queueCalendarTask(id);
   const { silence } = await applyRules(id);
-  if (!messageRow(id)) return;
+  if (!messageRow(id) || !assisted) return;
   if (!silence) notify(id, false);
   const arrival = { row, settings, silenced: silence };
   if (agentWanted(getSettings())) queueAgentTask(arrival);
@@ -55,9 +69,10 @@ async function processOne(accountId: string, id: number, settings: Settings): Pr
  */
 export async function processNewMail(accountId: string, ids: readonly number[]): Promise<void> {
   const settings = getSettings();
-  for (const id of ids) {
+  const firstAssisted = ids.length - ASSISTED_ARRIVALS;
+  for (const [i, id] of ids.entries()) {
     try {
-      await processOne(accountId, id, settings);
+      await processOne(accountId, id, settings, i >= firstAssisted);
     } catch {
       // Already reported by the step that failed; the next message goes ahead.
     }

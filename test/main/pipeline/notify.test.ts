@@ -10,6 +10,7 @@ import {
   processNewMail,
   releaseHeld,
 } from "../../../src/main/pipeline/index.ts";
+import { ASSISTED_ARRIVALS } from "../../../src/main/pipeline/process.ts";
 import { saveRule } from "../../../src/main/rules/index.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
@@ -163,5 +164,26 @@ describe("priority found by the classification", () => {
     await processNewMail("a1", [id]);
     await drained();
     expect(ai.sent()).toHaveLength(3);
+  });
+});
+
+describe("a burst of new mail", () => {
+  it("announces only the newest the sync fetches at once, and runs the rules on every message", async () => {
+    updateSettings({ notifications: "all", focusSchedule: { enabled: false }, ai: { enabled: false } });
+    setSenderStatus("bob@ext.example", "accepted");
+    saveRule({
+      conditions: [{ field: "subject", op: "contains", value: "batch" }],
+      actions: [{ type: "label", label: "fyi" }],
+    });
+    const ids = Array.from(
+      { length: ASSISTED_ARRIVALS + 3 },
+      (_, i) => deliver(inbox, { from: "bob@ext.example", subject: `Batch ${i}` }, "Moved in.").id,
+    );
+    await processNewMail("a1", ids);
+    expect(subjects()).toEqual(ids.slice(3).map((_, i) => `Batch ${i + 3}`));
+    const labelled = getDb().prepare("SELECT COUNT(*) AS n FROM messages WHERE ai_label = 'fyi'").get() as {
+      n: number;
+    };
+    expect(labelled.n).toBe(ids.length);
   });
 });
