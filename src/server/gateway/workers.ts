@@ -184,6 +184,10 @@ export function createWorkers(options: WorkerOptions): Workers {
         options.log("mailbox refused the password", handle.key);
         options.onSignInRefused?.(handle.key);
         return;
+      case "login-failed":
+        // As a failed sign-in at the gateway, with the worker in the place of the client's address.
+        options.log("sign-in failed", String(message.login), `worker:${handle.key}`, String(message.server));
+        return;
       default:
         for (const res of handle.tabs.values()) send(res, (message as { t: string }).t, message);
     }

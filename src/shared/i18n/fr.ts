@@ -298,6 +298,10 @@ export const fr: Dict = {
   "m.send.15": "L’envoi a été interrompu avant que le message ne soit remis au serveur",
   "m.sync.10":
     "Le serveur n’a pas pu vérifier la connexion pour l’instant ; c’est temporaire (réponse : « {0} »)",
+  "m.login.foreign":
+    "Quillory Server ne se connecte au serveur de messagerie du NAS ({1}) qu’avec votre propre adresse, {0}",
+  "m.login.tooMany":
+    "Trop de connexions aux serveurs de messagerie ont été refusées ces 15 dernières minutes : réessayez plus tard",
   "m.db.1":
     "La base de courrier {0} est endommagée. Quillory ne l’a pas modifiée et n’y écrit rien. Quittez Quillory, gardez une copie du fichier et restaurez-le depuis une sauvegarde ; pour repartir d’une base vide, sortez le fichier de son dossier.",
   "m.db.2":

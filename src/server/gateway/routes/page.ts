@@ -11,7 +11,7 @@ export async function servePage(
   ctx: GatewayContext,
   query: URLSearchParams,
 ): Promise<void> {
-  const session = ctx.sessions.sessionOf(req);
+  const session = ctx.sessions.sessionOf(req, res);
   const lang = query.get("lang") ?? "";
   if (session && LANG.test(lang)) {
     if (session.lang !== lang) {
