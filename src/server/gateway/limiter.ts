@@ -5,8 +5,8 @@ export const LIMIT_WINDOW_MS = 900_000;
 export const LIMIT_FAILURES = 5;
 /** Keys kept at most: every client address and every tried address makes one. */
 export const MAX_KEYS = 10_000;
-/** A full table frees this many keys at once, so a flood of new keys does not sweep it at every request. */
-const SWEEP_FREES = 1_000;
+/** A full table frees this share of its keys at once, so a flood of new keys does not sweep it at every request. */
+const SWEEP_SHARE = 0.1;
 /** A table holding nothing but live locks is not swept again for this long: new keys are refused meanwhile. */
 export const FULL_PAUSE_MS = 1_000;
 
@@ -85,7 +85,7 @@ export function createLimiter(
     if (entries.size < maxKeys) return true;
     const at = now();
     if (at < fullUntil) return false;
-    const target = Math.max(0, maxKeys - SWEEP_FREES);
+    const target = maxKeys - Math.max(1, Math.floor(maxKeys * SWEEP_SHARE));
     for (const pass of ["empty", "unlocked"] as const) {
       for (const [key, entry] of entries) {
         if (entries.size <= target) return true;

@@ -3,7 +3,8 @@
 // browsers signed in.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadSessions, tokenHash } from "../../../src/server/gateway/sessions.ts";
 import { openEvents, type EventStream } from "../../helpers/sse.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -147,6 +148,80 @@ describe("sign-out from another site", () => {
       ]);
     }
     expect((await me(gw, cookie)).status).toBe(200);
+  });
+});
+
+describe("a body that arrives after sign-out", () => {
+  /** Posts the body's first half, runs `meanwhile` once the gateway took the request, then the rest. */
+  function halfThenRest(
+    gw: TestGateway,
+    path: string,
+    cookie: string,
+    body: string,
+    taken: () => boolean,
+    meanwhile: () => Promise<unknown>,
+  ): Promise<{ status: number; json: unknown }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `${gw.url}${path}`,
+        {
+          method: "POST",
+          headers: {
+            Cookie: cookie,
+            "X-Quillory": "1",
+            "Content-Type": "application/json",
+            "Content-Length": Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.write(body.slice(0, body.length / 2));
+      void vi
+        .waitFor(() => expect(taken()).toBe(true))
+        .then(meanwhile)
+        .then(() => req.end(body.slice(body.length / 2)), reject);
+    });
+  }
+
+  it("is not carried out: neither the call nor the upload", async () => {
+    const calls: string[] = [];
+    const gw = await gateway({
+      wrapCall: (call) => (handle, req, ms) => {
+        calls.push(req.t);
+        return call(handle, req, ms);
+      },
+    });
+    const uploads = join(gw.root, "users", gw.ctx.userKey("ann@example.test"), "uploads");
+    let entered = false;
+    const run = gw.ctx.gate.run;
+    gw.ctx.gate.run = (key, bytes, work) => {
+      entered = true;
+      return run(key, bytes, work);
+    };
+    const cases: [string, string, () => boolean][] = [
+      ["/api/invoke", JSON.stringify({ channel: "stub.echo", args: ["x".repeat(2000)] }), () => entered],
+      [
+        "/api/upload?name=notes.txt",
+        "y".repeat(4000),
+        () => existsSync(uploads) && readdirSync(uploads).length > 0,
+      ],
+    ];
+    for (const [path, body, taken] of cases) {
+      const cookie = cookieFor(gw, "ann@example.test", "en");
+      const signOut = () =>
+        raw(gw, "/auth/logout", { method: "POST", headers: { Cookie: cookie, "X-Quillory": "1" } });
+      const answer = await halfThenRest(gw, path, cookie, body, taken, signOut);
+      expect([path, answer]).toEqual([path, { status: 401, json: { error: "signed out" } }]);
+    }
+    expect(calls.filter((t) => t === "invoke")).toEqual([]);
+    expect(readdirSync(uploads)).toEqual([]);
   });
 });
 

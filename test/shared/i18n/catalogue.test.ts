@@ -86,6 +86,8 @@ const ADDED_KEYS = [
   "reader.134",
   "settings.160",
   "settings.161",
+  "m.login.foreign",
+  "m.login.tooMany",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {
