@@ -126,7 +126,8 @@ export function createLoginBound(options: LoginBoundOptions): LoginBound {
   /** Whether host and port, or the address dialled, are one of the gateway's own mail servers. */
   async function atGateway(host: string, port: number, address?: string): Promise<boolean> {
     // The address dialled is where the sign-in goes; without one, wherever the name leads.
-    const mine = address ? [host, address] : [host, ...(await addressesOf(host))];
+    const dialled = address && isIP(address) ? [address] : await addressesOf(host);
+    const mine = [host, ...dialled];
     const keys = new Set(mine.map((h) => targetKey(h, port)));
     for (const server of options.servers) {
       if (server.port !== port) continue;
@@ -139,7 +140,9 @@ export function createLoginBound(options: LoginBoundOptions): LoginBound {
   const isOwner = (user: string): boolean =>
     options.owner !== "" && user.trim().toLowerCase() === options.owner;
 
-  async function refusalAt(target: Omit<LoginTarget, "pass">): Promise<string | null> {
+  async function refusalAt(
+    target: Omit<LoginTarget, "pass" | "address"> & { address?: string },
+  ): Promise<string | null> {
     if (isOwner(target.user) || !(await atGateway(target.host, target.port, target.address))) return null;
     return tt("m.login.foreign", options.owner, targetKey(target.host, target.port));
   }
@@ -196,7 +199,7 @@ export function createLoginBound(options: LoginBoundOptions): LoginBound {
     async ownServer(target) {
       return isOwner(target.user) && (await atGateway(target.host, target.port));
     },
-    refusal: (target) => refusalAt({ ...target, address: target.host }),
+    refusal: (target) => refusalAt(target),
     vouch: (target) => remember(idOf(target)),
   };
 }
