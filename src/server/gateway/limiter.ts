@@ -23,10 +23,6 @@ export interface Reservation {
 export interface Limiter {
   /** Events within the window plus attempts in flight. */
   count: (key: string) => number;
-  /** Whether the key has reached the limit. */
-  blocked: (key: string) => boolean;
-  /** Records one event now; false when a full table had no room for a new key. */
-  hit: (key: string) => boolean;
   /**
    * Holds a slot for one attempt unless `limit` events and attempts are there already, or the
    * table has no room left for a new key (undefined either way).
@@ -120,12 +116,6 @@ export function createLimiter(
 
   return {
     count,
-    blocked: (key) => count(key) >= limit,
-    hit(key) {
-      const entry = touch(key);
-      entry?.times.push(now());
-      return entry !== undefined;
-    },
     reserve(key, cap = limit) {
       const ahead = count(key);
       if (ahead >= cap) return undefined;

@@ -560,8 +560,7 @@ describe("single sign-on", () => {
       const answer = await sso(gw, `t=${pkg.issue({ email: "ann@example.test", password: "stale" })}`);
       expect([answer.headers.location, proxy.accepted()]).toEqual(["./", 8]);
       expect(gw.logs).toContainEqual(["sso failed", "ann@example.test", "127.0.0.1"]);
-      for (let i = 0; i < 4; i++) gw.ctx.guard.failures.hit("ip:127.0.0.1");
-      expect(gw.ctx.guard.failures.blocked("ip:127.0.0.1")).toBe(false);
+      expect(gw.ctx.guard.failures.count("ip:127.0.0.1")).toBe(0);
     } finally {
       await proxy.close();
     }
