@@ -60,8 +60,8 @@ export type WorkerReport =
   | { t: "open-url"; url: string }
   /** The mail server refused the stored password of the user's own mailbox. */
   | { t: "sign-in-refused" }
-  /** A mail server refused a sign-in the worker made: `server` is "<imap or smtp> <host:port>". */
-  | { t: "login-failed"; login: string; server: string };
+  /** A mail server refused a sign-in the worker made: `server` is "host:port". */
+  | { t: "login-failed"; login: string; protocol: "imap" | "smtp"; server: string };
 
 export type WorkerMessage = GatewayMessage | WorkerReport;
 

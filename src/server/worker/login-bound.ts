@@ -157,7 +157,8 @@ export function createLoginBound(options: LoginBoundOptions): LoginBound {
     options.report({
       t: "login-failed",
       login: target.user,
-      server: `${target.protocol} ${targetKey(target.host, target.port)}`,
+      protocol: target.protocol,
+      server: targetKey(target.host, target.port),
     });
   }
 

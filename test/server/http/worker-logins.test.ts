@@ -143,7 +143,8 @@ describe("refused passwords", () => {
       "sign-in failed",
       BOB,
       `worker:${ANN}`,
-      `imap 127.0.0.1:${side.port}`,
+      "imap",
+      `127.0.0.1:${side.port}`,
     ]);
 
     // The user's own password is no exception once it is a new guess; the known one still works.

@@ -133,7 +133,8 @@ describe("the bound on refused passwords", () => {
     expect(reports[0]).toEqual({
       t: "login-failed",
       login: "bob@example.org",
-      server: "imap mail.example.org:993",
+      protocol: "imap",
+      server: "mail.example.org:993",
     });
   });
 
