@@ -20,6 +20,15 @@ export interface AiTokenPayload {
   full: string;
 }
 
+/** The gateway's IMAP and SMTP endpoints, for the worker's environment. */
+export interface MailServer {
+  host: string;
+  port: number;
+}
+
+/** The worker's environment variable naming the gateway's IMAP and SMTP endpoints (JSON `MailServer[]`). */
+export const MAIL_SERVERS_ENV = "QUILLORY_MAIL_SERVERS";
+
 /** A request of the gateway, before it is numbered. */
 export type GatewayRequest =
   | { t: "invoke"; tab: string; channel: string; args: unknown[] }
@@ -50,7 +59,9 @@ export type WorkerReport =
   | { t: "notify"; id: number; title: string; body: string }
   | { t: "open-url"; url: string }
   /** The mail server refused the stored password of the user's own mailbox. */
-  | { t: "sign-in-refused" };
+  | { t: "sign-in-refused" }
+  /** A mail server refused a sign-in the worker made: `server` is "host:port". */
+  | { t: "login-failed"; login: string; protocol: "imap" | "smtp"; server: string };
 
 export type WorkerMessage = GatewayMessage | WorkerReport;
 

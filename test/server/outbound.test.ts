@@ -64,8 +64,9 @@ function account(imapPort: number, smtpPort: number): AccountInput {
     password: dc.password,
     provider: "custom",
     color: "#E8664A",
-    imap: { host: "127.0.0.1", port: imapPort, security: "none", user: "olga" },
-    smtp: { host: "127.0.0.1", port: smtpPort, security: "none", user: "olga" },
+    // At the gateway's own mail server a worker signs in as its user only.
+    imap: { host: "127.0.0.1", port: imapPort, security: "none", user: EMAIL },
+    smtp: { host: "127.0.0.1", port: smtpPort, security: "none", user: EMAIL },
   };
 }
 

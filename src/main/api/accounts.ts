@@ -14,6 +14,7 @@ import {
 } from "../accounts.ts";
 import { emit, messagesChanged } from "../bus.ts";
 import { discover } from "../discovery.ts";
+import { loginRefusal } from "../net/login-guard.ts";
 import { type MailProvider, PROVIDERS, detectProvider, guessServers } from "../providers.ts";
 import { testSmtp, trySmtp } from "../send/transport.ts";
 import { type LoginCheck, startAccount, stopAccount, testImap, tryImap } from "../sync/index.ts";
@@ -57,14 +58,28 @@ function candidates(user: string, email: string): string[] {
   return [...new Set(names.filter(Boolean))];
 }
 
+/** The names the host lets this server be tried with; the first alone when it lets none. */
+async function permittedNames(
+  names: readonly string[],
+  server: ServerSettings,
+  protocol: "imap" | "smtp",
+): Promise<string[]> {
+  const permitted: string[] = [];
+  for (const user of names)
+    if (!(await loginRefusal({ protocol, host: server.host, port: server.port, user }))) permitted.push(user);
+  // The refused one is still tried, so the check answers why.
+  return permitted.length ? permitted : names.slice(0, 1);
+}
+
 async function firstAccepted(
   names: readonly string[],
   server: ServerSettings,
   pass: string,
   check: (s: LoginSettings) => Promise<LoginCheck>,
+  protocol: "imap" | "smtp",
 ): Promise<{ user: string } | { error: string }> {
   let error = "";
-  for (const user of names) {
+  for (const user of await permittedNames(names, server, protocol)) {
     const result = await check({ ...server, user, pass });
     if (!result.error) return { user };
     error = result.error;
@@ -80,16 +95,28 @@ export async function verifyLogin(
   pass: string,
 ): Promise<{ imapUser: string; smtpUser: string } | { error: string }> {
   const { imap, smtp, email } = input;
-  const imapTry = await firstAccepted(candidates(imap.user, email), imap, pass, tryImap);
+  const imapTry = await firstAccepted(candidates(imap.user, email), imap, pass, tryImap, "imap");
   if ("error" in imapTry) return { error: tt("m.ipc.3", imap.host, imap.port, imap.user, imapTry.error) };
   const smtpNames = [...new Set([imapTry.user, ...candidates(smtp.user, email)])];
-  const smtpTry = await firstAccepted(smtpNames, smtp, pass, trySmtp);
+  const smtpTry = await firstAccepted(smtpNames, smtp, pass, trySmtp, "smtp");
   if ("error" in smtpTry) return { error: tt("m.ipc.4", smtp.host, smtp.port, smtp.user, smtpTry.error) };
   return { imapUser: imapTry.user, smtpUser: smtpTry.user };
 }
 
+/** The host's refusal of the account's sign-ins, known before anything is saved or tried. */
+async function refusedLogin(input: AccountInput): Promise<string | null> {
+  const { imap, smtp } = input;
+  return (
+    (await loginRefusal({ protocol: "imap", host: imap.host, port: imap.port, user: imap.user })) ??
+    (await loginRefusal({ protocol: "smtp", host: smtp.host, port: smtp.port, user: smtp.user }))
+  );
+}
+
 async function save(raw: AccountInput, verify?: boolean): Promise<SaveAccountResult> {
   const input = withServers(raw);
+  // Saved, the account's sync would try the sign-in that the check is not allowed to.
+  const refused = await refusedLogin(input);
+  if (refused) return { error: refused };
   const pass = passwordFor(input);
   if (verify) {
     if (!pass) return { error: tt("m.ipc.5") };

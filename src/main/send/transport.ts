@@ -3,6 +3,7 @@ import { hostname } from "node:os";
 import type { Transporter } from "nodemailer";
 import type { SMTPTransportOptions } from "nodemailer/lib/smtp-transport";
 import { getPassword, type LoginSettings, type MailAccount, type ServerSettings } from "../accounts.ts";
+import { guardedLogin, isOwnServer, type LoginTarget } from "../net/login-guard.ts";
 import { checkedAddress, tlsName } from "../net/outbound.ts";
 import { isLoopbackHost } from "../sync/connection.ts";
 import { humanError, isAuthError, type LoginCheck } from "../sync/index.ts";
@@ -63,14 +64,29 @@ async function createTransport(options: SMTPTransportOptions): Promise<Transport
   return nodemailer.createTransport(options);
 }
 
+/** The sign-in the options make, as the login guard is asked about it. */
+function loginOf(options: SMTPTransportOptions, dialled: SMTPTransportOptions): LoginTarget {
+  const auth = (options.auth ?? {}) as { user?: string; pass?: string };
+  return {
+    protocol: "smtp",
+    host: options.host ?? "",
+    address: dialled.host ?? "",
+    port: Number(options.port ?? 0),
+    user: auth.user ?? "",
+    pass: auth.pass ?? "",
+  };
+}
+
 function wrap(options: SMTPTransportOptions): SmtpTransport {
   // Checked at the first message; every message of the transport has a session of its own.
   let checked: Promise<SMTPTransportOptions> | undefined;
   return {
     async sendRaw(envelope, raw, beforeEnd) {
       checked ??= routed(options);
+      const dialled = await checked;
       const bytes = typeof raw === "string" ? Buffer.from(raw) : raw;
-      return sendSession((await checked) as SessionOptions, envelope, bytes, beforeEnd);
+      const send = () => sendSession(dialled as SessionOptions, envelope, bytes, beforeEnd);
+      return options.auth ? guardedLogin(loginOf(options, dialled), send, isAuthError) : send();
     },
   };
 }
@@ -80,18 +96,25 @@ export function transportFor(account: MailAccount): SmtpTransport {
   return wrap(smtpOptions(account));
 }
 
-/** The user name is used as given and the certificate is always verified, loopback hosts included. */
+/**
+ * The user name is used as given; the certificate is verified, loopback hosts included, except
+ * for the user's own mailbox at the server edition's mail server, checked as its sends connect.
+ */
 export async function trySmtp(settings: LoginSettings): Promise<LoginCheck> {
   let transporter: Transporter | undefined;
   try {
-    transporter = await createTransport(
-      await routed({
-        ...securityOptions(settings),
-        auth: { user: settings.user, pass: settings.pass },
-        connectionTimeout: SMTP_CHECK_TIMEOUT_MS,
-      }),
-    );
-    await transporter.verify();
+    const { host, port, user } = settings;
+    const own = await isOwnServer({ protocol: "smtp", host, port, user });
+    const options: SMTPTransportOptions = {
+      ...securityOptions(settings),
+      auth: { user, pass: settings.pass },
+      connectionTimeout: SMTP_CHECK_TIMEOUT_MS,
+      ...(own && { tls: { rejectUnauthorized: !isLoopbackHost(host) } }),
+    };
+    const dialled = await routed(options);
+    const made = await createTransport(dialled);
+    transporter = made;
+    await guardedLogin(loginOf(options, dialled), () => made.verify(), isAuthError);
     return { error: null, auth: false };
   } catch (e) {
     return { error: humanError(e), auth: isAuthError(e) };

@@ -9,7 +9,9 @@ import {
 } from "imapflow";
 import { tt } from "../../shared/i18n/index.ts";
 import type { LoginSettings } from "../accounts.ts";
+import { guardedLogin } from "../net/login-guard.ts";
 import { checkedAddress } from "../net/outbound.ts";
+import { isAuthError } from "./errors.ts";
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const GREETING_TIMEOUT_MS = 20_000;
@@ -49,8 +51,12 @@ function failureLogger(box: FailureBox): Logger {
   return { debug: ignore, info: ignore, warn: note, error: note };
 }
 
+/** The sync's certificate rule: verified, except on the loopback names. */
+export function syncTls(host: string): ImapFlowOptions["tls"] {
+  return isLoopbackHost(host) ? { rejectUnauthorized: false } : {};
+}
+
 export function imapOptions(settings: LoginSettings, role: ConnectionRole): ImapFlowOptions {
-  const loopback = role === "sync" && isLoopbackHost(settings.host);
   const options: ImapFlowOptions = {
     host: settings.host,
     port: settings.port,
@@ -58,7 +64,7 @@ export function imapOptions(settings: LoginSettings, role: ConnectionRole): Imap
     // "starttls" must upgrade or fail; "none" stays plain even when the server offers STARTTLS.
     doSTARTTLS: settings.security === "starttls" ? true : settings.security === "tls" ? undefined : false,
     auth: { user: settings.user, pass: settings.pass },
-    tls: loopback ? { rejectUnauthorized: false } : {},
+    tls: role === "sync" ? syncTls(settings.host) : {},
   };
   if (role === "check") {
     return {
@@ -87,9 +93,15 @@ export function openImap(options: ImapFlowOptions): ImapFlow {
   const connect = client.connect.bind(client);
   // The address checked is the one dialled; TLS still verifies the name as written.
   client.connect = async () => {
-    const address = await checkedAddress(client.host, client.port);
-    if (address !== client.host) client.host = address;
-    return connect();
+    const host = client.host;
+    const address = await checkedAddress(host, client.port);
+    if (address !== host) client.host = address;
+    const { user = "", pass = "" } = options.auth ?? {};
+    return guardedLogin(
+      { protocol: "imap", host, address, port: client.port, user, pass },
+      connect,
+      isAuthError,
+    );
   };
   return client;
 }

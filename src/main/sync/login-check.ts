@@ -1,6 +1,7 @@
 // The one-off sign-in check of account setup.
 import type { LoginSettings } from "../accounts.ts";
-import { imapOptions, openImap } from "./connection.ts";
+import { isOwnServer } from "../net/login-guard.ts";
+import { imapOptions, openImap, syncTls } from "./connection.ts";
 import { humanError, isAuthError } from "./errors.ts";
 
 export interface LoginCheck {
@@ -10,9 +11,15 @@ export interface LoginCheck {
   auth: boolean;
 }
 
-/** The user name is used as given; certificates are always verified, loopback hosts included. */
+/**
+ * The user name is used as given; certificates are verified, loopback hosts included, except for
+ * the user's own mailbox at the server edition's mail server, checked as its sync connects.
+ */
 export async function tryImap(settings: LoginSettings): Promise<LoginCheck> {
-  const client = openImap(imapOptions(settings, "check"));
+  const options = imapOptions(settings, "check");
+  const { host, port, user } = settings;
+  if (await isOwnServer({ protocol: "imap", host, port, user })) options.tls = syncTls(host);
+  const client = openImap(options);
   client.on("error", () => undefined);
   try {
     await client.connect();

@@ -19,9 +19,9 @@ import {
   requestLang,
   secureFlag,
 } from "./forwarded.ts";
-import { deviceKey, ipKey, userKeyOf } from "./limiter.ts";
+import { deviceKey, ipKey, type Reservation, userKeyOf } from "./limiter.ts";
 import { REDEEM_PATH } from "./package.ts";
-import { clearingCookie, sessionCookie } from "./sessions.ts";
+import { clearingCookies, sessionCookie } from "./sessions.ts";
 import { gatewayText } from "./texts.ts";
 
 export const REDEEM_TIMEOUT_MS = 15_000;
@@ -215,7 +215,8 @@ function isNewUser(ctx: GatewayContext, address: string): boolean {
 /**
  * POST /auth/login. A browser holding the mailbox's device cookie answers for its own failures
  * only; any other is counted per client address and, for the mailbox, waits in its slow lane.
- * Only the mail server's refusal of the password counts as a failure.
+ * Only the mail server's refusal of the password counts as a failure. Every count takes its slot
+ * before the mail server is asked: attempts being judged count as surely as failures.
  */
 export async function passwordSignIn(
   req: IncomingMessage,
@@ -231,55 +232,68 @@ export async function passwordSignIn(
   const client = clientAddress(req);
   const { failures, newUsers, slowdown, deviceSecret, now } = ctx.guard;
   const device = knownDevice(req, deviceSecret, address, now());
-  if (failures.blocked(device ? deviceKey(device) : ipKey(client)))
-    return sendJson(res, 429, { error: "locked" });
-  if (!addressAllowed(ctx.config, address)) {
-    failures.hit(ipKey(client));
-    return sendJson(res, 401, { error: "invalid" });
-  }
-  // The mail client library will not even try an empty password: no server to ask, no verdict.
-  if (!password) {
-    failures.hit(ipKey(client));
-    ctx.log("sign-in failed", address, client);
-    return sendJson(res, 401, { error: "invalid" });
-  }
-  if (!device && !(await slowdown.turn(address, failures.count(userKeyOf(address))))) {
-    ctx.log("sign-in deferred", address, client);
-    return sendJson(res, 429, { error: gatewayText(lang, "m.gateway.busy") });
-  }
-  const verdict = await imapLogin(ctx, req, address, password);
-  if (verdict === "unreachable") {
-    ctx.log("sign-in failed", address, client, "mail server unreachable");
-    return sendJson(res, 503, { error: gatewayText(lang, "m.gateway.mailUnreachable") });
-  }
-  if (verdict === "refused") {
-    if (device) failures.hit(deviceKey(device));
-    else {
-      failures.hit(ipKey(client));
-      failures.hit(userKeyOf(address));
+  const own = failures.reserve(device ? deviceKey(device) : ipKey(client));
+  if (!own) return sendJson(res, 429, { error: "locked" });
+  const held: Reservation[] = [own];
+  try {
+    if (!addressAllowed(ctx.config, address)) {
+      own.commit();
+      return sendJson(res, 401, { error: "invalid" });
     }
-    ctx.log("sign-in failed", address, client);
-    return sendJson(res, 401, { error: "invalid" });
+    // The mail client library will not even try an empty password: no server to ask, no verdict.
+    if (!password) {
+      own.commit();
+      ctx.log("sign-in failed", address, client);
+      return sendJson(res, 401, { error: "invalid" });
+    }
+    // The mailbox is never locked for unknown browsers, only slowed: its count has no cap.
+    const mailbox = device ? undefined : failures.reserve(userKeyOf(address), Infinity);
+    if (!device) {
+      if (!mailbox) return sendJson(res, 429, { error: "locked" });
+      held.push(mailbox);
+      if (!(await slowdown.turn(address, client, mailbox.ahead))) {
+        ctx.log("sign-in deferred", address, client);
+        return sendJson(res, 429, { error: gatewayText(lang, "m.gateway.busy") });
+      }
+    }
+    const verdict = await imapLogin(ctx, req, address, password);
+    if (verdict === "unreachable") {
+      ctx.log("sign-in failed", address, client, "mail server unreachable");
+      return sendJson(res, 503, { error: gatewayText(lang, "m.gateway.mailUnreachable") });
+    }
+    if (verdict === "refused") {
+      own.commit();
+      mailbox?.commit();
+      ctx.log("sign-in failed", address, client);
+      return sendJson(res, 401, { error: "invalid" });
+    }
+    own.release();
+    mailbox?.release();
+    // Held from here until the worker has the account, so sign-ins at once make no more users.
+    const made = isNewUser(ctx, address) ? newUsers.reserve(ipKey(client)) : null;
+    if (made === undefined) {
+      ctx.log("sign-in refused", address, client, "too many new users");
+      return sendJson(res, 429, { error: gatewayText(lang, "m.gateway.newUsers") });
+    }
+    if (made) held.push(made);
+    const name = typeof body.name === "string" ? body.name : undefined;
+    const opened = await openSession(ctx, address, password, lang, name);
+    if ("error" in opened) {
+      ctx.log("sign-in failed", address, client, opened.error);
+      return sendJson(res, 500, { error: opened.error });
+    }
+    made?.commit();
+    ctx.log("sign-in", address, client);
+    const secure = secureFlag(req, ctx.env.insecure);
+    res.setHeader("Set-Cookie", [
+      sessionCookie(opened.token, secure, cookieMaxAge(ctx)),
+      deviceCookie(deviceSecret, address, secure, now()),
+    ]);
+    sendJson(res, 200, { ok: true });
+  } finally {
+    // Whatever was not counted by now counts for nothing.
+    for (const reservation of held) reservation.release();
   }
-  const fresh = isNewUser(ctx, address);
-  if (fresh && newUsers.blocked(ipKey(client))) {
-    ctx.log("sign-in refused", address, client, "too many new users");
-    return sendJson(res, 429, { error: gatewayText(lang, "m.gateway.newUsers") });
-  }
-  const name = typeof body.name === "string" ? body.name : undefined;
-  const opened = await openSession(ctx, address, password, lang, name);
-  if ("error" in opened) {
-    ctx.log("sign-in failed", address, client, opened.error);
-    return sendJson(res, 500, { error: opened.error });
-  }
-  if (fresh) newUsers.hit(ipKey(client));
-  ctx.log("sign-in", address, client);
-  const secure = secureFlag(req, ctx.env.insecure);
-  res.setHeader("Set-Cookie", [
-    sessionCookie(opened.token, secure, cookieMaxAge(ctx)),
-    deviceCookie(deviceSecret, address, secure, now()),
-  ]);
-  sendJson(res, 200, { ok: true });
 }
 
 function redirect(res: ServerResponse, location: string, cookies?: string[]): void {
@@ -302,17 +316,24 @@ export async function singleSignOn(
 ): Promise<void> {
   const lang = requestLang(query.get("lang") ?? "");
   const client = clientAddress(req);
-  const { failures } = ctx.guard;
-  if (failures.blocked(ipKey(client))) return sendJson(res, 429, { error: "locked" });
+  const slot = ctx.guard.failures.reserve(ipKey(client));
+  if (!slot) return sendJson(res, 429, { error: "locked" });
   const ticket = query.get("t") ?? "";
   const { redeemTimeoutMs, ssoRetryMs } = timings(ctx);
-  const redeemed = TICKET.test(ticket) ? await redeemTicket(req, ticket, redeemTimeoutMs) : undefined;
-  // The package's address gets the same care as a typed one: one letter case, the same domains.
-  const address = redeemed?.email.trim().toLowerCase() ?? "";
-  if (!redeemed || !addressAllowed(ctx.config, address)) {
-    failures.hit(ipKey(client));
-    return redirect(res, "./");
+  let redeemed: Redeemed | undefined;
+  let address: string;
+  let refused = true;
+  try {
+    redeemed = TICKET.test(ticket) ? await redeemTicket(req, ticket, redeemTimeoutMs) : undefined;
+    // The package's address gets the same care as a typed one: one letter case, the same domains.
+    address = redeemed?.email.trim().toLowerCase() ?? "";
+    refused = !redeemed || !addressAllowed(ctx.config, address);
+  } finally {
+    // Only the package's refusal counts; the mail server's checks below count nothing.
+    if (refused) slot.commit();
+    else slot.release();
   }
+  if (!redeemed || refused) return redirect(res, "./");
   let accepted = false;
   for (let attempt = 1; attempt <= SSO_IMAP_TRIES && !accepted; attempt++) {
     accepted = (await imapLogin(ctx, req, address, redeemed.password)) === "accepted";
@@ -339,6 +360,6 @@ export async function singleSignOn(
 export function signOut(req: IncomingMessage, res: ServerResponse, ctx: GatewayContext): void {
   if (req.headers["x-quillory"] !== "1") return sendJson(res, 403, { error: "csrf" });
   ctx.sessions.close(req);
-  res.setHeader("Set-Cookie", clearingCookie(secureFlag(req, ctx.env.insecure)));
+  res.setHeader("Set-Cookie", clearingCookies(secureFlag(req, ctx.env.insecure)));
   sendJson(res, 200, { ok: true });
 }

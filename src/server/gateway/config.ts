@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MAIL_SERVERS_ENV, type MailServer } from "../protocol.ts";
 
 export interface GatewayEnv {
   /** The data root: config.json, sessions.json and users/. */
@@ -115,12 +116,19 @@ export function packageVersion(): string {
 }
 
 /**
- * The part of every worker's environment that comes from the configuration, and the version the
- * workers report: the package's, unless the gateway's environment names one.
+ * The part of every worker's environment that comes from the configuration (what it may reach on
+ * the NAS, the mail server its user signs in to), and the version the workers report: the
+ * package's, unless the gateway's environment names one.
  */
 export function workerEnv(config: GatewayConfig, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const servers: MailServer[] = [
+    { host: config.imapHost, port: config.imapPort },
+    { host: config.smtpHost, port: config.smtpPort },
+  ];
   return {
     [WORKER_TARGETS_ENV]: JSON.stringify(workerTargets(config)),
+    // There the worker signs in as its own user only.
+    [MAIL_SERVERS_ENV]: JSON.stringify(servers),
     ...(env.QUILLORY_VERSION ? {} : { QUILLORY_VERSION: packageVersion() }),
   };
 }

@@ -8,9 +8,9 @@ export const NEW_USERS_PER_HOUR = 3;
 const HOUR_MS = 3_600_000;
 
 export interface SignInGuard {
-  /** Failed sign-ins under ipKey, userKeyOf and deviceKey. */
+  /** Failed sign-ins and those being judged, under ipKey, userKeyOf and deviceKey. */
   failures: Limiter;
-  /** Users provisioned for the first time, under ipKey. */
+  /** Users provisioned for the first time and those being signed in, under ipKey. */
   newUsers: Limiter;
   slowdown: Slowdown;
   /** Signs the device cookies. */
@@ -29,7 +29,7 @@ export function createGuard(options: GuardOptions): SignInGuard {
   return {
     failures: createLimiter(now, LIMIT_WINDOW_MS, LIMIT_FAILURES),
     newUsers: createLimiter(now, HOUR_MS, NEW_USERS_PER_HOUR),
-    slowdown: createSlowdown(options.slowStepMs ?? SLOW_STEP_MS, now),
+    slowdown: createSlowdown(options.slowStepMs ?? SLOW_STEP_MS),
     deviceSecret: options.deviceSecret,
     now,
   };

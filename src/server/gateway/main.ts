@@ -47,7 +47,12 @@ try {
 
 let sessions: Sessions;
 try {
-  sessions = loadSessions({ dataRoot: env.dataRoot, sessionDays: config.sessionDays, log });
+  sessions = loadSessions({
+    dataRoot: env.dataRoot,
+    sessionDays: config.sessionDays,
+    insecure: env.insecure,
+    log,
+  });
 } catch (err) {
   fail("sessions.json", err);
 }

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { secureFlag } from "./forwarded.ts";
 import type { Log } from "./log.ts";
 import { send } from "./streams.ts";
 import { gatewayText, type GatewayTextKey } from "./texts.ts";
@@ -17,7 +18,13 @@ export interface SessionRecord {
 }
 
 export const SESSIONS_FILE = "sessions.json";
+/** The cookie on a plain connection, where no prefix can hold. */
 export const COOKIE_NAME = "qlw";
+/**
+ * The cookie whenever it is Secure: a browser takes a cookie of this name only from this very
+ * host, with Path=/ and no Domain, so a sibling host cannot plant one of its own beside it.
+ */
+export const SECURE_COOKIE_NAME = "__Host-qlw";
 export const SAVE_DELAY_MS = 500;
 export const SEEN_STEP_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -44,6 +51,8 @@ export interface SessionOptions {
   dataRoot: string;
   sessionDays: number;
   log: Log;
+  /** Session cookies never carry Secure (QUILLORY_WEB_INSECURE). */
+  insecure?: boolean;
   /** The clock; tests move it. */
   now?: () => number;
   saveDelayMs?: number;
@@ -54,8 +63,11 @@ export interface Sessions {
   table: Map<string, SessionRecord>;
   /** Stores a new session and returns its token. */
   open: (email: string, lang: string) => string;
-  /** The valid session of the request's cookie, if any. */
-  sessionOf: (req: IncomingMessage) => SessionRecord | undefined;
+  /**
+   * The valid session of the request's cookie, if any. A request with more than one session
+   * cookie has none (one of them was planted); given the answer, its cookies are cleared.
+   */
+  sessionOf: (req: IncomingMessage, res?: ServerResponse) => SessionRecord | undefined;
   /** Ends the session of the request's cookie, if there is one. */
   close: (req: IncomingMessage) => void;
   /** Ends every session of the address. */
@@ -73,23 +85,30 @@ export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-/** The cookie's values named `qlw`, in the order the browser sent them. */
-function cookieValues(req: IncomingMessage): string[] {
+export function cookieName(secure: boolean): string {
+  return secure ? SECURE_COOKIE_NAME : COOKIE_NAME;
+}
+
+/** The non-empty values of the cookies with this name, in the order the browser sent them. */
+function cookieValues(req: IncomingMessage, name: string): string[] {
   const values: string[] = [];
   for (const part of (req.headers.cookie ?? "").split(";")) {
     const at = part.indexOf("=");
-    if (at < 0 || part.slice(0, at).trim() !== COOKIE_NAME) continue;
-    values.push(part.slice(at + 1).trim());
+    if (at < 0 || part.slice(0, at).trim() !== name) continue;
+    const value = part.slice(at + 1).trim();
+    if (value) values.push(value);
   }
   return values;
 }
 
 export function sessionCookie(token: string, secure: boolean, maxAgeSeconds: number): string {
-  return `${COOKIE_NAME}=${token}; Path=/; HttpOnly;${secure ? " Secure;" : ""} SameSite=Strict; Max-Age=${maxAgeSeconds}`;
+  return `${cookieName(secure)}=${token}; Path=/; HttpOnly;${secure ? " Secure;" : ""} SameSite=Strict; Max-Age=${maxAgeSeconds}`;
 }
 
-export function clearingCookie(secure: boolean): string {
-  return sessionCookie("", secure, 0);
+/** Clears the session cookie; over a Secure connection also a plain-named one left from before. */
+export function clearingCookies(secure: boolean): string[] {
+  const plain = `${COOKIE_NAME}=; Path=/; HttpOnly;${secure ? " Secure;" : ""} SameSite=Strict; Max-Age=0`;
+  return secure ? [sessionCookie("", true, 0), plain] : [plain];
 }
 
 function isRecord(value: unknown): value is SessionRecord {
@@ -161,15 +180,21 @@ export function loadSessions(options: SessionOptions): Sessions {
     timer.unref();
   }
 
-  /** The first cookie value that names a stored session: a planted one before it cannot shadow it. */
-  function lookup(req: IncomingMessage): { hash: string; record: SessionRecord } | undefined {
-    for (const value of cookieValues(req)) {
-      if (value.length < MIN_TOKEN_LENGTH || !TOKEN_CHARS.test(value)) continue;
-      const hash = tokenHash(value);
-      const record = table.get(hash);
-      if (record) return { hash, record };
+  function lookup(
+    req: IncomingMessage,
+    res?: ServerResponse,
+  ): { hash: string; record: SessionRecord } | undefined {
+    const secure = secureFlag(req, options.insecure ?? false);
+    const values = cookieValues(req, cookieName(secure));
+    if (values.length > 1) {
+      res?.setHeader("Set-Cookie", clearingCookies(secure));
+      return undefined;
     }
-    return undefined;
+    const [value] = values;
+    if (value === undefined || value.length < MIN_TOKEN_LENGTH || !TOKEN_CHARS.test(value)) return undefined;
+    const hash = tokenHash(value);
+    const record = table.get(hash);
+    return record ? { hash, record } : undefined;
   }
 
   const held = new Map<SessionRecord, { streams: Set<ServerResponse>; timer?: NodeJS.Timeout }>();
@@ -225,8 +250,8 @@ export function loadSessions(options: SessionOptions): Sessions {
       save();
       return token;
     },
-    sessionOf(req) {
-      const found = lookup(req);
+    sessionOf(req, res) {
+      const found = lookup(req, res);
       if (!found) return undefined;
       const at = now();
       // The lifetime counts from the sign-in; use does not extend it.
@@ -241,8 +266,9 @@ export function loadSessions(options: SessionOptions): Sessions {
       return found.record;
     },
     close(req) {
-      for (const value of cookieValues(req)) {
-        if (!value || !TOKEN_CHARS.test(value)) continue;
+      // Either name: a session opened before the cookie took its prefix ends too.
+      for (const value of [...cookieValues(req, SECURE_COOKIE_NAME), ...cookieValues(req, COOKIE_NAME)]) {
+        if (!TOKEN_CHARS.test(value)) continue;
         const hash = tokenHash(value);
         const record = table.get(hash);
         if (record) remove(hash, record, "signed-out");

@@ -1,47 +1,47 @@
 // Sign-ins to a mailbox from browsers that never signed in to it, once strangers have failed
-// there: one at a time, further apart with each failure, instead of the mailbox locked for all.
+// there: each waits before the mail server is asked, longer with each failure, instead of the
+// mailbox locked for all. Every client holds at most one waiting sign-in per mailbox, so no crowd
+// of strangers can make the owner's sign-in from a new browser wait longer than the longest wait.
 import { LIMIT_FAILURES, MAX_KEYS } from "./limiter.ts";
 
-/** The first wait, after this many failures in the window; each further failure doubles it. */
+/** The first wait, with this many failures and attempts ahead; each one more doubles it. */
 export const SLOW_AFTER_FAILURES = LIMIT_FAILURES;
 export const SLOW_STEP_MS = 2_000;
 export const SLOW_CAP_MS = 20_000;
-/** Sign-ins waiting for one mailbox; more are turned away at once, which bounds every wait. */
-export const SLOW_QUEUE = 3;
+/** Sign-ins waiting at once over all mailboxes; each holds an open request. */
+export const MAX_WAITING = MAX_KEYS;
 
 export interface Slowdown {
-  /** Resolves true when it is the sign-in's turn, false when too many wait already. */
-  turn: (address: string, failures: number) => Promise<boolean>;
+  /**
+   * Resolves true when the sign-in may go on, at once with fewer than SLOW_AFTER_FAILURES
+   * failures and attempts ahead, else after its wait; false when this client already waits
+   * for the mailbox (or the lane is full).
+   */
+  turn: (address: string, client: string, ahead: number) => Promise<boolean>;
 }
 
-interface Lane {
-  /** When the next sign-in may start. */
-  next: number;
-  waiting: number;
+export function slowWait(stepMs: number, ahead: number): number {
+  return Math.min(stepMs * 2 ** (ahead - SLOW_AFTER_FAILURES), SLOW_CAP_MS);
 }
 
-export function createSlowdown(stepMs = SLOW_STEP_MS, now: () => number = Date.now): Slowdown {
-  const lanes = new Map<string, Lane>();
-  // A lane nobody waits in and whose gap has passed is as good as none.
-  const prune = (at: number): void => {
-    for (const [address, lane] of lanes) if (lane.waiting === 0 && lane.next <= at) lanes.delete(address);
-  };
+export function createSlowdown(stepMs = SLOW_STEP_MS): Slowdown {
+  /** Mailbox to the clients waiting for it. */
+  const lanes = new Map<string, Set<string>>();
+  let waiting = 0;
   return {
-    async turn(address, failures) {
-      if (failures < SLOW_AFTER_FAILURES) return true;
-      const at = now();
-      const lane = lanes.get(address) ?? { next: at, waiting: 0 };
-      if (lane.waiting >= SLOW_QUEUE) return false;
-      const gap = Math.min(stepMs * 2 ** (failures - SLOW_AFTER_FAILURES), SLOW_CAP_MS);
-      const start = Math.max(at, lane.next);
-      lane.next = start + gap;
-      lane.waiting += 1;
-      if (!lanes.has(address) && lanes.size >= MAX_KEYS) prune(at);
+    async turn(address, client, ahead) {
+      if (ahead < SLOW_AFTER_FAILURES) return true;
+      const lane = lanes.get(address) ?? new Set<string>();
+      if (lane.has(client) || waiting >= MAX_WAITING) return false;
+      lane.add(client);
       lanes.set(address, lane);
+      waiting += 1;
       try {
-        if (start > at) await new Promise((done) => setTimeout(done, start - at));
+        await new Promise((done) => setTimeout(done, slowWait(stepMs, ahead)));
       } finally {
-        lane.waiting -= 1;
+        waiting -= 1;
+        lane.delete(client);
+        if (!lane.size) lanes.delete(address);
       }
       return true;
     },

@@ -124,6 +124,16 @@ export function restartDelay(base: number, failures: number): number {
   return Math.min(RESTART_MAX_DELAY_MS, base * 2 ** Math.max(0, failures - 1));
 }
 
+/** The longest text a worker's report puts into one field of a log line. */
+const LOG_WORD_MAX = 320;
+
+/** A text the user typed, as one field of a log line: no line breaks or blanks to forge others with. */
+function logWord(text: unknown): string {
+  return String(text)
+    .replace(/[\s\p{C}]+/gu, "_")
+    .slice(0, LOG_WORD_MAX);
+}
+
 /** What a call to an ended worker answers: its own failure when it said one. */
 function endedText(handle: WorkerHandle): string {
   if (handle.halted) return gatewayText(handle.lang, "m.gateway.stopped", handle.failure ?? "");
@@ -198,6 +208,16 @@ export function createWorkers(options: WorkerOptions): Workers {
       case "sign-in-refused":
         options.log("mailbox refused the password", handle.key);
         options.onSignInRefused?.(handle.key);
+        return;
+      case "login-failed":
+        // As a failed sign-in at the gateway, with the worker in the place of the client's address.
+        options.log(
+          "sign-in failed",
+          logWord(message.login),
+          `worker:${handle.key}`,
+          message.protocol === "smtp" ? "smtp" : "imap",
+          logWord(message.server),
+        );
         return;
       default:
         broadcast(handle, eventFrame((message as { t: string }).t, message, shown(handle)));

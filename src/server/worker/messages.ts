@@ -11,6 +11,7 @@ import { setSystemLocale, setUiLanguage } from "../../shared/i18n/index.ts";
 import type { GatewayMessage, WorkerReport } from "../protocol.ts";
 import type { PlatformShim } from "../shim/index.ts";
 import { attachmentFile } from "./attachment.ts";
+import { vouchProvisioned } from "./login-bound.ts";
 import { withoutDataDir } from "./paths.ts";
 import { sender } from "./sender.ts";
 
@@ -56,6 +57,7 @@ async function handle(message: GatewayMessage, host: GatewayHost): Promise<unkno
       return handler({ sender: tokens }, ...(Array.isArray(message.args) ? message.args : []));
     }
     case "provision":
+      vouchProvisioned(message.account);
       return provision(message.account);
     case "attachment":
       return attachmentFile(Number(message.messageId), String(message.attachmentId));

@@ -1,5 +1,5 @@
 // The worker's start: the core on the shell emulation, talking only to the gateway.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { listAccounts } from "../../main/accounts.ts";
 import { watchPendingMoves } from "../../main/actions/index.ts";
@@ -30,6 +30,7 @@ import { watchMailbox } from "./mailbox-watch.ts";
 import { onGatewayMessage } from "./messages.ts";
 import { withoutDataDir } from "./paths.ts";
 import { installWorkerLimits } from "./outbound.ts";
+import { installLoginBound, mailServersFrom } from "./login-bound.ts";
 import { scheduleUploadSweep } from "./uploads-sweep.ts";
 
 export const UPLOADS_FOLDER = "uploads";
@@ -37,6 +38,17 @@ export const UPLOADS_FOLDER = "uploads";
 export const PARSE_THREADS = 1;
 
 export const LANG_MARKER = "lang-follows-dsm";
+/** The gateway writes the user's lower-case address here before the worker starts. */
+export const OWNER_FILE = "owner";
+
+/** The user this worker is; none readable means none, and no sign-in at the gateway's servers. */
+function ownerOf(dataDir: string): string {
+  try {
+    return readFileSync(join(dataDir, OWNER_FILE), "utf8").trim().toLowerCase();
+  } catch {
+    return "";
+  }
+}
 
 /**
  * A new or migrated user's interface language follows the one the NAS desktop hands over;
@@ -53,6 +65,12 @@ export function startWorker(shim: PlatformShim = createPlatformShim()): Platform
   installShell(shim.shell);
   const dataDir = shim.dataDir;
   installWorkerLimits(dataDir);
+  installLoginBound({
+    owner: ownerOf(dataDir),
+    servers: mailServersFrom(),
+    dataDir,
+    report: shim.toGateway,
+  });
   setParseThreads(PARSE_THREADS);
   // The store's texts reach web users: they name its files within the user's folder.
   setStorePathShown((path) => withoutDataDir(path, dataDir));

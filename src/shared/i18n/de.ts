@@ -301,6 +301,10 @@ export const de: Dict = {
   "m.send.15": "Der Versand wurde unterbrochen, bevor die Nachricht an den Server übergeben war",
   "m.sync.10": "Der Server konnte die Anmeldung gerade nicht prüfen; das ist vorübergehend (Antwort: „{0}“)",
   "m.sync.11": "Der Mailserver ist nicht erreichbar ({0}); Quillory versucht es von selbst erneut",
+  "m.login.foreign":
+    "Quillory Server meldet sich am Mailserver des NAS ({1}) nur mit Ihrer eigenen Adresse an, {0}",
+  "m.login.tooMany":
+    "In den letzten 15 Minuten wurden zu viele Anmeldungen an Mailservern abgewiesen: bitte später erneut versuchen",
   "m.db.1":
     "Die Mail-Datenbank {0} ist beschädigt. Quillory hat sie nicht verändert und schreibt nichts hinein. Beenden Sie Quillory, sichern Sie eine Kopie der Datei und stellen Sie sie aus einer Sicherung wieder her; um mit einem leeren Speicher zu beginnen, verschieben Sie die Datei aus ihrem Ordner.",
   "m.db.2":

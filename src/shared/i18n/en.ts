@@ -291,6 +291,8 @@ export const en: Dict = {
   "m.send.15": "Sending was interrupted before the message was handed over to the server",
   "m.sync.10": "The server could not check the sign-in just now; this is temporary (reply: “{0}”)",
   "m.sync.11": "The mail server cannot be reached ({0}); Quillory tries again by itself",
+  "m.login.foreign": "Quillory Server signs in to the NAS’s mail server ({1}) only as your own address, {0}",
+  "m.login.tooMany": "Too many sign-ins to mail servers were refused in the last 15 minutes: try again later",
   "m.db.1":
     "The mail database {0} is damaged. Quillory has not changed it and writes nothing into it. Quit Quillory, keep a copy of the file and restore it from a backup; to start with an empty store instead, move the file out of its folder.",
   "m.db.2":

@@ -297,6 +297,10 @@ export const es: Dict = {
     "El servidor no pudo comprobar el inicio de sesión en este momento; es temporal (respuesta: «{0}»)",
   "m.sync.11":
     "No se puede conectar con el servidor de correo ({0}); Quillory lo vuelve a intentar por sí mismo",
+  "m.login.foreign":
+    "Quillory Server solo inicia sesión en el servidor de correo del NAS ({1}) con su propia dirección, {0}",
+  "m.login.tooMany":
+    "Los servidores de correo rechazaron demasiados inicios de sesión en los últimos 15 minutos: inténtelo más tarde",
   "m.db.1":
     "La base de correo {0} está dañada. Quillory no la ha modificado y no escribe nada en ella. Cierra Quillory, guarda una copia del archivo y restáuralo desde una copia de seguridad; para empezar con un almacén vacío, saca el archivo de su carpeta.",
   "m.db.2":

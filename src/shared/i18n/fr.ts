@@ -297,6 +297,10 @@ export const fr: Dict = {
   "m.sync.10":
     "Le serveur n’a pas pu vérifier la connexion pour l’instant ; c’est temporaire (réponse : « {0} »)",
   "m.sync.11": "Le serveur de messagerie est injoignable ({0}) ; Quillory réessaie de lui-même",
+  "m.login.foreign":
+    "Quillory Server ne se connecte au serveur de messagerie du NAS ({1}) qu’avec votre propre adresse, {0}",
+  "m.login.tooMany":
+    "Trop de connexions aux serveurs de messagerie ont été refusées ces 15 dernières minutes : réessayez plus tard",
   "m.db.1":
     "La base de courrier {0} est endommagée. Quillory ne l’a pas modifiée et n’y écrit rien. Quittez Quillory, gardez une copie du fichier et restaurez-le depuis une sauvegarde ; pour repartir d’une base vide, sortez le fichier de son dossier.",
   "m.db.2":

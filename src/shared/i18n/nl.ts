@@ -296,6 +296,10 @@ export const nl: Dict = {
   "m.send.15": "Het versturen werd onderbroken voordat het bericht aan de server was overgedragen",
   "m.sync.10": "De server kon de aanmelding nu niet controleren; dit is tijdelijk (antwoord: ‘{0}’)",
   "m.sync.11": "De mailserver is niet bereikbaar ({0}); Quillory probeert het vanzelf opnieuw",
+  "m.login.foreign":
+    "Quillory Server meldt zich bij de mailserver van de NAS ({1}) alleen aan met uw eigen adres, {0}",
+  "m.login.tooMany":
+    "Te veel aanmeldingen bij mailservers zijn de afgelopen 15 minuten geweigerd: probeer het later opnieuw",
   "m.db.1":
     "De maildatabase {0} is beschadigd. Quillory heeft haar niet gewijzigd en schrijft er niets in. Sluit Quillory af, bewaar een kopie van het bestand en zet het terug uit een back-up; wil je met een lege opslag beginnen, haal het bestand dan uit de map.",
   "m.db.2":

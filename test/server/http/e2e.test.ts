@@ -11,7 +11,7 @@ import { openEvents } from "../../helpers/sse.ts";
 import { WORKER_PROGRAM } from "../../../src/server/gateway/workers.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import type { ViewResult } from "../../../src/shared/records.ts";
-import { JSON_HEADERS, raw, startGateway, type TestGateway } from "./harness.ts";
+import { JSON_HEADERS, raw, sessionCookieIn, startGateway, type TestGateway } from "./harness.ts";
 
 let dc: Dovecot;
 let pf: Postfix;
@@ -47,7 +47,7 @@ async function signIn(email: string): Promise<string> {
     body: JSON.stringify({ email, password: dc.password, lang: "en" }),
   });
   expect(answer.status).toBe(200);
-  return /qlw=[^;]+/.exec(answer.headers["set-cookie"]?.[0] ?? "")![0];
+  return sessionCookieIn(answer.headers["set-cookie"]);
 }
 
 async function invoke(

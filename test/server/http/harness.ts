@@ -10,7 +10,7 @@ import { DEFAULT_CONFIG, type GatewayConfig, workerEnv } from "../../../src/serv
 import type { GatewayContext } from "../../../src/server/gateway/context.ts";
 import { handleRequest } from "../../../src/server/gateway/http.ts";
 import { createGuard } from "../../../src/server/gateway/guard.ts";
-import { loadSessions, type Sessions } from "../../../src/server/gateway/sessions.ts";
+import { cookieName, loadSessions, type Sessions } from "../../../src/server/gateway/sessions.ts";
 import { createCallGate } from "../../../src/server/gateway/call-gate.ts";
 import { createWorkers, userDir, userKey, type Workers } from "../../../src/server/gateway/workers.ts";
 import { tempDir } from "../../helpers/tmp.ts";
@@ -76,6 +76,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<TestGa
   const sessions: Sessions = loadSessions({
     dataRoot: root,
     sessionDays: config.sessionDays,
+    insecure: options.insecure ?? false,
     log,
     ...(options.now ? { now: options.now } : {}),
   });
@@ -190,7 +191,13 @@ export function raw(gw: { port: number }, path: string, options: RawRequest = {}
 
 export const JSON_HEADERS = { "Content-Type": "application/json" };
 
-/** A session made the way a sign-in makes it, without the IMAP check. */
+/** A session made the way a sign-in makes it, without the IMAP check, as the browser sends it back. */
 export function cookieFor(gw: TestGateway, email: string, lang = "en"): string {
-  return `qlw=${gw.ctx.sessions.open(email, lang)}`;
+  return `${cookieName(!gw.ctx.env.insecure)}=${gw.ctx.sessions.open(email, lang)}`;
+}
+
+/** The session cookie of a Set-Cookie header, as the browser sends it back. */
+export function sessionCookieIn(setCookie: string | string[] | null | undefined): string {
+  const text = Array.isArray(setCookie) ? setCookie.join(", ") : (setCookie ?? "");
+  return /(?:^|[\s,])((?:__Host-)?qlw=[^;]+)/.exec(text)?.[1] ?? "";
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Dovecot, startDovecot } from "../../helpers/dovecot.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import { runGateway } from "../gateway-process.ts";
+import { sessionCookieIn } from "./harness.ts";
 
 let dc: Dovecot;
 let root: ReturnType<typeof tempDir>;
@@ -29,7 +30,7 @@ it("keeps a session made right before SIGTERM valid after the restart", async ()
     body: JSON.stringify({ email: "ann@example.test", password: dc.password, lang: "nl" }),
   });
   expect(signIn.status).toBe(200);
-  const cookie = /qlw=[^;]+/.exec(signIn.headers.get("set-cookie") ?? "")![0];
+  const cookie = sessionCookieIn(signIn.headers.get("set-cookie"));
   expect(await first.stop()).toBe(0);
 
   const second = await runGateway(root.dir);

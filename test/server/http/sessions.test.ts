@@ -3,11 +3,12 @@
 // browsers signed in.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadSessions, tokenHash } from "../../../src/server/gateway/sessions.ts";
 import { openEvents, type EventStream } from "../../helpers/sse.ts";
 import { tempDir } from "../../helpers/tmp.ts";
-import { raw, startGateway, type TestGateway } from "./harness.ts";
+import { cookieFor, raw, startGateway, type TestGateway } from "./harness.ts";
 
 const DAY = 86_400_000;
 const open: TestGateway[] = [];
@@ -24,31 +25,70 @@ afterEach(async () => {
   for (const gw of open.splice(0)) await gw.close();
 });
 
-const me = (gw: TestGateway, cookie: string) => raw(gw, "/api/me", { headers: { Cookie: cookie } });
+const me = (gw: TestGateway, cookie: string, headers: Record<string, string> = {}) =>
+  raw(gw, "/api/me", { headers: { Cookie: cookie, ...headers } });
 
 describe("session cookie", () => {
-  it("takes the first qlw cookie that names a session and nothing shorter than 40 characters", async () => {
+  it("names the cookie __Host-qlw whenever it is Secure, and takes exactly one of the connection's name", async () => {
     const gw = await gateway();
     const token = gw.ctx.sessions.open("ann@example.test", "en");
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const cases: [string, number][] = [
-      [`qlw=${token}`, 200],
-      [`qlw=${token.slice(0, 39)}`, 401],
-      [`other=1; qlw=short; qlw=${token}`, 200],
-      [`qlw=${token}!`, 401],
-      [`xqlw=${token}`, 401],
-      [`qlw=${"A".repeat(43)}`, 401],
-      // A value planted under the same name (by a sibling site of the host) shadows nothing.
-      [`qlw=${"A".repeat(43)}; qlw=${token}`, 200],
+    const plain = { "x-forwarded-proto": "http" };
+    const planted = "A".repeat(43);
+    const cases: [string, Record<string, string>, number][] = [
+      [`__Host-qlw=${token}`, {}, 200],
+      [`other=1; __Host-qlw=${token}`, {}, 200],
+      [`__Host-qlw=${token.slice(0, 39)}`, {}, 401],
+      [`__Host-qlw=${token}!`, {}, 401],
+      [`x__Host-qlw=${token}`, {}, 401],
+      [`__HOST-qlw=${token}`, {}, 401],
+      // A plain-named cookie, which a sibling host may plant, means nothing over a Secure connection.
+      [`qlw=${token}`, {}, 401],
+      [`qlw=${planted}; __Host-qlw=${token}`, {}, 200],
+      [`qlw=${token}`, plain, 200],
+      [`__Host-qlw=${token}`, plain, 401],
     ];
-    for (const [cookie, status] of cases)
-      expect([cookie, (await me(gw, cookie)).status]).toEqual([cookie, status]);
+    for (const [cookie, headers, status] of cases)
+      expect([cookie, headers, (await me(gw, cookie, headers)).status]).toEqual([cookie, headers, status]);
+  });
+
+  it("signs a request with two session cookies out, its own among them, and clears them", async () => {
+    const gw = await gateway();
+    const token = gw.ctx.sessions.open("ann@example.test", "en");
+    const attacker = gw.ctx.sessions.open("eve@example.test", "en");
+    const plain = { "x-forwarded-proto": "http" };
+    const cases: [string, Record<string, string>, string[]][] = [
+      // The planted cookie, with a longer path, comes first: neither is taken.
+      [
+        `__Host-qlw=${attacker}; __Host-qlw=${token}`,
+        {},
+        [
+          "__Host-qlw=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0",
+          "qlw=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0",
+        ],
+      ],
+      [`qlw=${attacker}; qlw=${token}`, plain, ["qlw=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0"]],
+      [`qlw=short; qlw=${token}`, plain, ["qlw=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0"]],
+    ];
+    for (const [cookie, headers, cleared] of cases) {
+      for (const path of ["/api/me", "/"]) {
+        const answer = await raw(gw, path, { headers: { Cookie: cookie, ...headers } });
+        expect([path, answer.status, answer.headers["set-cookie"]]).toEqual([
+          path,
+          path === "/" ? 200 : 401,
+          cleared,
+        ]);
+        if (path === "/") expect(answer.text).toContain("<title>login</title>");
+      }
+    }
+    // Each session alone still works: nothing was ended, the browser was only told to forget.
+    expect((await me(gw, `__Host-qlw=${token}`)).status).toBe(200);
   });
 
   it("ends a session sessionDays after its creation however often it is used", async () => {
     const gw = await gateway();
     const start = clock;
-    const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
+    const cookie = cookieFor(gw, "ann@example.test", "en");
     const record = () => [...gw.ctx.sessions.table.values()][0];
     clock = start + 59_000;
     expect((await me(gw, cookie)).status).toBe(200);
@@ -67,15 +107,21 @@ describe("session cookie", () => {
 
   it("signs out with a clearing cookie whether or not the cookie names a session", async () => {
     const gw = await gateway();
-    const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
-    const cases: Record<string, string>[] = [{ Cookie: cookie }, { Cookie: `qlw=${"b".repeat(43)}` }, {}];
+    const cookie = cookieFor(gw, "ann@example.test", "en");
+    const cases: Record<string, string>[] = [
+      { Cookie: cookie },
+      { Cookie: `__Host-qlw=${"b".repeat(43)}` },
+      {},
+    ];
     for (const headers of cases) {
       const answer = await raw(gw, "/auth/logout", {
         method: "POST",
         headers: { ...headers, "X-Quillory": "1" },
       });
       expect(answer.json()).toEqual({ ok: true });
+      // The plain name too: a browser may still hold one from before the cookie took its prefix.
       expect(answer.headers["set-cookie"]).toEqual([
+        "__Host-qlw=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0",
         "qlw=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0",
       ]);
     }
@@ -86,7 +132,7 @@ describe("session cookie", () => {
 describe("sign-out from another site", () => {
   it("is refused: a form or a plain request from another port of the host cannot end the session", async () => {
     const gw = await gateway();
-    const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
+    const cookie = cookieFor(gw, "ann@example.test", "en");
     // What a page on another port may send: the cookie rides along, but no header of the page's own.
     const forms: Record<string, string>[] = [
       { Cookie: cookie, "Content-Type": "application/x-www-form-urlencoded" },
@@ -102,6 +148,80 @@ describe("sign-out from another site", () => {
       ]);
     }
     expect((await me(gw, cookie)).status).toBe(200);
+  });
+});
+
+describe("a body that arrives after sign-out", () => {
+  /** Posts the body's first half, runs `meanwhile` once the gateway took the request, then the rest. */
+  function halfThenRest(
+    gw: TestGateway,
+    path: string,
+    cookie: string,
+    body: string,
+    taken: () => boolean,
+    meanwhile: () => Promise<unknown>,
+  ): Promise<{ status: number; json: unknown }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `${gw.url}${path}`,
+        {
+          method: "POST",
+          headers: {
+            Cookie: cookie,
+            "X-Quillory": "1",
+            "Content-Type": "application/json",
+            "Content-Length": Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.write(body.slice(0, body.length / 2));
+      void vi
+        .waitFor(() => expect(taken()).toBe(true))
+        .then(meanwhile)
+        .then(() => req.end(body.slice(body.length / 2)), reject);
+    });
+  }
+
+  it("is not carried out: neither the call nor the upload", async () => {
+    const calls: string[] = [];
+    const gw = await gateway({
+      wrapCall: (call) => (handle, req, ms) => {
+        calls.push(req.t);
+        return call(handle, req, ms);
+      },
+    });
+    const uploads = join(gw.root, "users", gw.ctx.userKey("ann@example.test"), "uploads");
+    let entered = false;
+    const run = gw.ctx.gate.run;
+    gw.ctx.gate.run = (key, bytes, work) => {
+      entered = true;
+      return run(key, bytes, work);
+    };
+    const cases: [string, string, () => boolean][] = [
+      ["/api/invoke", JSON.stringify({ channel: "stub.echo", args: ["x".repeat(2000)] }), () => entered],
+      [
+        "/api/upload?name=notes.txt",
+        "y".repeat(4000),
+        () => existsSync(uploads) && readdirSync(uploads).length > 0,
+      ],
+    ];
+    for (const [path, body, taken] of cases) {
+      const cookie = cookieFor(gw, "ann@example.test", "en");
+      const signOut = () =>
+        raw(gw, "/auth/logout", { method: "POST", headers: { Cookie: cookie, "X-Quillory": "1" } });
+      const answer = await halfThenRest(gw, path, cookie, body, taken, signOut);
+      expect([path, answer]).toEqual([path, { status: 401, json: { error: "signed out" } }]);
+    }
+    expect(calls.filter((t) => t === "invoke")).toEqual([]);
+    expect(readdirSync(uploads)).toEqual([]);
   });
 });
 
@@ -123,8 +243,8 @@ describe("event streams end with their session", () => {
 
   it("at sign-out: every tab of that session, not another browser's session of the same user", async () => {
     const gw = await gateway();
-    const mine = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
-    const other = `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`;
+    const mine = cookieFor(gw, "ann@example.test", "en");
+    const other = cookieFor(gw, "ann@example.test", "en");
     const [first, second, elsewhere] = [
       await stream(gw, mine, "a"),
       await stream(gw, mine, "b"),
@@ -147,7 +267,7 @@ describe("event streams end with their session", () => {
   it("when the lifetime runs out, with no request to notice it", async () => {
     const gw = await gateway();
     const start = clock;
-    const cookie = `qlw=${gw.ctx.sessions.open("ann@example.test", "fr")}`;
+    const cookie = cookieFor(gw, "ann@example.test", "fr");
     // Opened in the session's last moments (of the test's clock), which then pass.
     clock = start + 14 * DAY - 20;
     const open = await stream(gw, cookie, "a");
@@ -162,10 +282,10 @@ describe("event streams end with their session", () => {
   it("when the mail server refused the password: every session of that user, in its language", async () => {
     const gw = await gateway();
     const [de, en] = [
-      await stream(gw, `qlw=${gw.ctx.sessions.open("ann@example.test", "de")}`, "a"),
-      await stream(gw, `qlw=${gw.ctx.sessions.open("ann@example.test", "en")}`, "b"),
+      await stream(gw, cookieFor(gw, "ann@example.test", "de"), "a"),
+      await stream(gw, cookieFor(gw, "ann@example.test", "en"), "b"),
     ];
-    const bob = `qlw=${gw.ctx.sessions.open("bob@example.test", "en")}`;
+    const bob = cookieFor(gw, "bob@example.test", "en");
     gw.ctx.sessions.endFor("Ann@Example.test", "password");
     await Promise.all([de.ended, en.ended]);
     expect(signedOut(de)[0]?.data).toMatchObject({
@@ -199,7 +319,7 @@ describe("sessions.json", () => {
       await first.close();
       open.splice(0);
       const second = await gateway({ dataRoot: root.dir });
-      expect((await me(second, `qlw=${token}`)).json()).toEqual({ email: "ann@example.test" });
+      expect((await me(second, `__Host-qlw=${token}`)).json()).toEqual({ email: "ann@example.test" });
     } finally {
       root.remove();
     }

@@ -80,7 +80,7 @@ describe("password sign-in", () => {
     expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
     const [cookie] = answer.headers["set-cookie"] ?? [];
     expect(cookie).toMatch(
-      /^qlw=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict; Max-Age=1209600$/,
+      /^__Host-qlw=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict; Max-Age=1209600$/,
     );
     expect(gw.logs).toContainEqual(["sign-in", "ann@example.test", "127.0.0.1"]);
     expect(sent.map((r) => r.t)).toEqual(["lang", "provision"]);
@@ -173,7 +173,7 @@ describe("password sign-in", () => {
     }
   });
 
-  it("leaves Secure off only on a plain connection, believing x-forwarded-proto from the proxy alone", async () => {
+  it("leaves Secure and the cookie's prefix off only on a plain connection, believing x-forwarded-proto from the proxy alone", async () => {
     const outside = outsideAddress();
     const cases: [GatewayOptions, Record<string, string>, boolean, string?][] = [
       [{}, {}, true],
@@ -185,7 +185,13 @@ describe("password sign-in", () => {
     for (const [options, headers, secure, from] of cases) {
       const gw = await gateway(options);
       const cookie = (await login(gw, good, headers, from)).headers["set-cookie"]?.[0] ?? "";
-      expect([headers, from, cookie.includes(" Secure;")]).toEqual([headers, from, secure]);
+      const name = cookie.slice(0, cookie.indexOf("="));
+      expect([headers, from, name, cookie.includes(" Secure;")]).toEqual([
+        headers,
+        from,
+        secure ? "__Host-qlw" : "qlw",
+        secure,
+      ]);
     }
   });
 });
@@ -228,23 +234,30 @@ describe("limiter", () => {
     expect((await login(gw, good, via("10.0.0.100"))).status).toBe(200);
   });
 
-  it("keeps the slow lane bounded: more waiting strangers are turned away, the known browser is not", async () => {
+  it("lets each client hold one waiting sign-in per mailbox, and lets the known browser by", async () => {
     const gw = await gateway({ slowStepMs: 60_000 });
     const bob = { ...good, email: "bob@example.test" };
     const device = deviceOf(await login(gw, bob, via("10.0.3.100")));
     for (let i = 1; i <= 5; i++) await login(gw, wrong("bob@example.test"), via(`10.0.3.${i}`));
-    // The first stranger goes at once and sets the next one a minute later; three may wait for that.
-    expect((await login(gw, wrong("bob@example.test"), via("10.0.3.10"))).status).toBe(401);
-    const waiting = [11, 12, 13].map((n) =>
-      login(gw, wrong("bob@example.test"), via(`10.0.3.${n}`)).catch(() => undefined),
+    const answered: string[] = [];
+    const waiting = ["10.0.3.10", "10.0.3.11"].map((client) =>
+      login(gw, wrong("bob@example.test"), via(client)).then(
+        () => answered.push(client),
+        () => undefined,
+      ),
     );
-    const turned = await login(gw, bob, via("10.0.3.14"));
-    expect([turned.status, turned.json()]).toEqual([
+    await vi.waitFor(() => expect(gw.ctx.guard.failures.count("user:bob@example.test")).toBe(7));
+    // A second try of a client that waits already is turned away at once; the first waits on.
+    const again = await login(gw, bob, via("10.0.3.10"));
+    expect([again.status, again.json()]).toEqual([
       429,
       { error: "Zu viele Anmeldungen an diesem Postfach warten. Bitte in einer Minute erneut versuchen." },
     ]);
-    expect(gw.logs).toContainEqual(["sign-in deferred", "bob@example.test", "10.0.3.14"]);
+    expect(gw.logs).toContainEqual(["sign-in deferred", "bob@example.test", "10.0.3.10"]);
+    // That client's sign-in to another mailbox, and the known browser's, go on at once.
+    expect((await login(gw, good, via("10.0.3.10"))).status).toBe(200);
     expect((await login(gw, bob, { ...via("10.0.3.100"), Cookie: device })).status).toBe(200);
+    expect(answered).toEqual([]);
     await gw.close();
     await Promise.allSettled(waiting);
   });
@@ -373,7 +386,9 @@ describe("a mail server that cannot be asked", () => {
     try {
       const port = (server.address() as AddressInfo).port;
       const gw = await gateway({ config: { imapPort: port }, timings: { imapStepMs: 300 } });
-      const answers = await Promise.all(Array.from({ length: 6 }, () => login(gw, good)));
+      // Five at once, as many as may be judged together, and then more: none of them counted.
+      const answers = await Promise.all(Array.from({ length: 5 }, () => login(gw, good)));
+      answers.push(await login(gw, good));
       for (const answer of answers)
         expect({ status: answer.status, json: answer.json() }).toEqual(unreachable);
       expect(gw.ctx.guard.failures.count("ip:127.0.0.1")).toBe(0);
@@ -422,7 +437,7 @@ describe("single sign-on", () => {
     expect(answer.headers.location).toBe("./?lang=de");
     expect(answer.headers["cache-control"]).toBe("no-store");
     expect(answer.headers["set-cookie"]?.[0]).toMatch(
-      /^qlw=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict;/,
+      /^__Host-qlw=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict;/,
     );
     expect(answer.headers["x-content-type-options"]).toBeUndefined();
     expect(answer.headers["content-security-policy"]).toContain(
@@ -545,8 +560,7 @@ describe("single sign-on", () => {
       const answer = await sso(gw, `t=${pkg.issue({ email: "ann@example.test", password: "stale" })}`);
       expect([answer.headers.location, proxy.accepted()]).toEqual(["./", 8]);
       expect(gw.logs).toContainEqual(["sso failed", "ann@example.test", "127.0.0.1"]);
-      for (let i = 0; i < 4; i++) gw.ctx.guard.failures.hit("ip:127.0.0.1");
-      expect(gw.ctx.guard.failures.blocked("ip:127.0.0.1")).toBe(false);
+      expect(gw.ctx.guard.failures.count("ip:127.0.0.1")).toBe(0);
     } finally {
       await proxy.close();
     }

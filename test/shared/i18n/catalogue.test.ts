@@ -85,6 +85,8 @@ const ADDED_KEYS = [
   "m.store.tooManyParts",
   "m.meetings.30",
   "m.sync.11",
+  "m.login.foreign",
+  "m.login.tooMany",
 ];
 const KEY_COUNT = 1375 + ADDED_KEYS.length;
 const PLURAL_FORMS: Record<Lang, string[]> = {

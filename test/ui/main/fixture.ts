@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, newContext } from "../../helpers/browser.ts";
 import { fillMaildir } from "../../helpers/dovecot.ts";
 import { freePort } from "../../helpers/net.ts";
+import { startProxy } from "../../helpers/tcp-proxy.ts";
 import { startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
 import { newSenders, seedInbox } from "./seed.ts";
 
@@ -69,8 +70,16 @@ export async function startWebEdition(
   const mine = seedInbox({ to: ME, tag: "me", now, ...sizes });
   if (mine.length > FIRST_SYNC_WINDOW)
     throw new Error(`the first sync fetches ${FIRST_SYNC_WINDOW}, not ${mine.length}`);
-  const fixture = await startWebFixture({ user: "me", inbox: mine, localTargets });
+  // The other mailboxes are read through another address of the NAS: at the gateway's own mail
+  // server a worker signs in as its user only.
+  const otherRoute = await freePort();
+  const fixture = await startWebFixture({
+    user: "me",
+    inbox: mine,
+    localTargets: [...localTargets, `127.0.0.1:${otherRoute}`],
+  });
   const dc = fixture.dovecot;
+  const route = await startProxy(dc.port, "127.0.0.1", otherRoute);
   const small = { newsletters: 0, notifications: 0, now };
   fillMaildir(dc, "me", "Projects/2026/Q1", seedInbox({ to: ME, tag: "q1", threads: 6, ...small }));
   fillMaildir(dc, "me", "Receipts", seedInbox({ to: ME, tag: "rc", threads: 4, ...small }));
@@ -105,7 +114,7 @@ export async function startWebEdition(
     if (res.status !== 200) throw new Error(`${channel}: ${answer.error}`);
     return answer.result as T;
   };
-  const addAccount = async (user: string, smtpPort: number, imapPort = dc.port) => {
+  const addAccount = async (user: string, smtpPort: number, imapPort = route.port) => {
     const servers = { host: "127.0.0.1", security: "none", user };
     const saved = await invoke<{ error?: string }>("accounts.save", {
       email: `${user}@example.test`,
@@ -190,6 +199,7 @@ export async function startWebEdition(
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await fixture.stop();
+      await route.close();
     },
   };
 }

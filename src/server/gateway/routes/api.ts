@@ -11,6 +11,7 @@ import {
   refuseDeclared,
 } from "../body.ts";
 import type { GatewayContext, WorkerHandle } from "../context.ts";
+import type { SessionRecord } from "../sessions.ts";
 import { gatewayText } from "../texts.ts";
 import { receiveUpload, serveAttachment } from "./files.ts";
 
@@ -24,14 +25,21 @@ function acceptsEventStream(req: IncomingMessage): boolean {
     .some((type) => type.trim().split(";")[0] === "text/event-stream");
 }
 
+/** Sign-out may come while a body still arrives: the call is carried out only if its session lasted. */
+function stillSignedIn(req: IncomingMessage, ctx: GatewayContext, session: SessionRecord): boolean {
+  return ctx.sessions.sessionOf(req) === session;
+}
+
 async function invoke(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: GatewayContext,
   worker: WorkerHandle,
+  session: SessionRecord,
 ): Promise<void> {
   // Too deep a body is refused while it arrives, before anything parses it.
   const body = await readJson(req, INVOKE_BODY_LIMIT, INVOKE_DEPTH_LIMIT);
+  if (!stillSignedIn(req, ctx, session)) return sendJson(res, 401, { error: "signed out" });
   const channel = body.channel;
   if (typeof channel !== "string" || !CHANNEL.test(channel))
     return sendJson(res, 400, { error: "bad channel" });
@@ -65,8 +73,10 @@ async function notifyClick(
   res: ServerResponse,
   ctx: GatewayContext,
   worker: WorkerHandle,
+  session: SessionRecord,
 ): Promise<void> {
   const body = await readJson(req, CLICK_BODY_LIMIT);
+  if (!stillSignedIn(req, ctx, session)) return sendJson(res, 401, { error: "signed out" });
   ctx.post(worker, { t: "notify-click", notification: Number(body.id) });
   sendJson(res, 200, { ok: true });
 }
@@ -79,7 +89,7 @@ export async function handleApi(
   path: string,
   query: URLSearchParams,
 ): Promise<void> {
-  const session = ctx.sessions.sessionOf(req);
+  const session = ctx.sessions.sessionOf(req, res);
   if (!session) return sendJson(res, 401, { error: "signed out" });
   const method = req.method ?? "GET";
   const reading = method === "GET" || method === "HEAD";
@@ -98,7 +108,7 @@ export async function handleApi(
   if (method === "POST" && path === "/api/invoke") {
     // Refused before it waits: a waiting call's body stays unread in its socket.
     refuseDeclared(req, INVOKE_BODY_LIMIT);
-    return gated(declaredLength(req) ?? INVOKE_BODY_LIMIT, () => invoke(req, res, ctx, worker));
+    return gated(declaredLength(req) ?? INVOKE_BODY_LIMIT, () => invoke(req, res, ctx, worker, session));
   }
   if (method === "GET" && path === "/api/events") {
     // Only an event source asks for a stream: a picture or font of a mail naming this address
@@ -113,8 +123,10 @@ export async function handleApi(
   if (method === "GET" && path === "/api/me") return sendJson(res, 200, { email: session.email });
   if (reading && path === "/api/attachment") return serveAttachment(req, res, ctx, worker, query);
   if (method === "POST" && path === "/api/upload")
-    return receiveUpload(req, res, ctx, session.email, worker.lang, query);
+    return receiveUpload(req, res, ctx, session.email, worker.lang, query, () =>
+      stillSignedIn(req, ctx, session),
+    );
   if (method === "GET" && path === "/api/print") return gated(0, () => print(res, ctx, worker, query));
-  if (method === "POST" && path === "/api/notify-click") return notifyClick(req, res, ctx, worker);
+  if (method === "POST" && path === "/api/notify-click") return notifyClick(req, res, ctx, worker, session);
   sendJson(res, 404, { error: "not found" });
 }

@@ -118,8 +118,9 @@ function mebibytes(bytes: number): string {
 
 /**
  * POST /api/upload?name=: the body goes straight to disk under a temporary name and takes
- * its final name only once complete, so a cut or oversized upload leaves nothing behind. The
- * answer names the file relative to the user's folder, where the worker runs.
+ * its final name only once complete and while its session lasts, so a cut or oversized upload,
+ * or one whose session ended meanwhile, leaves nothing behind. The answer names the file
+ * relative to the user's folder, where the worker runs.
  */
 export async function receiveUpload(
   req: IncomingMessage,
@@ -128,6 +129,7 @@ export async function receiveUpload(
   email: string,
   lang: string,
   query: URLSearchParams,
+  signedIn: () => boolean,
 ): Promise<void> {
   refuseDeclared(req, UPLOAD_LIMIT);
   const filename = uploadName(query.get("name"));
@@ -151,6 +153,11 @@ export async function receiveUpload(
   try {
     // A browser that goes away mid-body ends the pipeline as a premature close.
     await pipeline(req, limitTo(req, room), createWriteStream(partial, { mode: 0o600, flags: "wx" }));
+    // A sign-out while the file arrived keeps it from ever being stored.
+    if (!signedIn()) {
+      rmSync(partial, { force: true });
+      return sendJson(res, 401, { error: "signed out" });
+    }
     renameSync(partial, join(folder, name));
   } catch (err) {
     rmSync(partial, { force: true });

@@ -30,7 +30,7 @@ export async function servePage(
   res: ServerResponse,
   ctx: GatewayContext,
 ): Promise<void> {
-  const session = ctx.sessions.sessionOf(req);
+  const session = ctx.sessions.sessionOf(req, res);
   if (session && req.method === "POST" && req.headers["x-quillory"] === "1")
     await switchLanguage(req, ctx, session);
   await serveStatic(req, res, ctx.staticDir, session ? "index.html" : "login.html");
