@@ -88,14 +88,10 @@ export function buildAccountInput(
   };
 }
 
-function sameServer(a: ServerSettings, b: ServerSettings): boolean {
-  return a.host === b.host && a.port === b.port && a.security === b.security && a.user === b.user;
-}
-
-/** New accounts, a typed password and any changed server setting are checked; other edits are not. */
+/** New accounts, a typed password and a new IMAP host are checked; other edits are not. */
 export function needsVerify(input: AccountInput, account: MailAccount | undefined): boolean {
   if (!account || input.password) return true;
-  return !sameServer(input.imap, account.imap) || !sameServer(input.smtp, account.smtp);
+  return input.imap.host !== account.imap.host;
 }
 
 /** A port field's number; anything that is not one gives 0. */

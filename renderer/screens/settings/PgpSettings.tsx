@@ -69,7 +69,7 @@ function OwnKey({ entry, reload }: { entry: PgpKey; reload: () => void }) {
 function CreateKey({ reload }: { reload: () => void }) {
   const accounts = useAppStore((s) => s.accounts);
   const addresses = ownAddresses(accounts);
-  const [name, setName] = useState("");
+  const [name, setName] = useState(() => accounts[0]?.name ?? "");
   const [address, setAddress] = useState("");
   const [password, setPassword] = useState("");
   const [again, setAgain] = useState("");

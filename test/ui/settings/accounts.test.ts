@@ -60,7 +60,7 @@ async function storedAccount(): Promise<Record<string, unknown>> {
 }
 
 describe("account form", () => {
-  it("checks the logins only when a password or a server setting changed", async () => {
+  it("checks the logins only for a typed password or a new IMAP host", async () => {
     await openForm();
     await page.locator("input[name=color]").fill("#112233");
     await page.getByRole("button", { name: "Save" }).click();
@@ -78,17 +78,35 @@ describe("account form", () => {
     ).toBe(0);
     expect(saves().at(-1)!.args[1]).toBe(true);
 
-    const closed = await freePort();
     await openForm();
-    await page.locator("input[name=smtp-port]").fill(String(closed));
+    const imapHost = page.locator("input[name=imap-host]");
+    const storedHost = await imapHost.inputValue();
+    await imapHost.fill("127.0.0.2");
     await page.getByRole("button", { name: "Save" }).click();
     const error = page.locator(".acc-error");
     await error.waitFor();
     expect(saves().at(-1)!.args[1]).toBe(true);
-    expect(await error.textContent()).toContain(`Outgoing (SMTP 127.0.0.1:${closed}`);
-    expect(await page.locator("input[name=smtp-port]").inputValue()).toBe(String(closed));
-    expect(((await storedAccount()).smtp as { port: number }).port).not.toBe(closed);
+    expect(await error.textContent()).toContain("Incoming (IMAP 127.0.0.2:");
+    expect(await imapHost.inputValue()).toBe("127.0.0.2");
+    expect(((await storedAccount()).imap as { host: string }).host).toBe(storedHost);
     await page.getByRole("button", { name: "Cancel" }).click();
+
+    // Another server setting alone is stored as typed, unchecked.
+    const smtpPort = async (port: number) => {
+      await openForm();
+      const field = page.locator("input[name=smtp-port]");
+      const before = Number(await field.inputValue());
+      await field.fill(String(port));
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.locator(".acc-card").waitFor();
+      return before;
+    };
+    const closed = await freePort();
+    const port = await smtpPort(closed);
+    expect(saves().at(-1)!.args[1]).toBe(false);
+    expect(((await storedAccount()).smtp as { port: number }).port).toBe(closed);
+    await smtpPort(port);
+    expect(((await storedAccount()).smtp as { port: number }).port).toBe(port);
   }, 60_000);
 
   it("checks a CalDAV address with the typed password: calendars found, or the error in its style", async () => {

@@ -20,6 +20,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let gpgHome: { dir: string; remove: () => void };
+let accountName: string;
 
 function gpg(args: string[], input?: string): string {
   const r = spawnSync(
@@ -56,6 +57,7 @@ beforeAll(async () => {
   await fixture.signIn(page);
   const [stored] = await invoke<Record<string, unknown>[]>(page, "accounts.list");
   const { createdAt: _c, ...account } = stored!;
+  accountName = String(account.name);
   await invoke(page, "accounts.save", { ...account, aliases: ["sales@example.test"] }, false);
 }, 180_000);
 afterAll(async () => {
@@ -74,7 +76,7 @@ const keys = () => invoke<PgpKey[]>(page, "pgp.list");
 const createButton = () => page.locator(".pgp-create .btn-primary");
 
 describe("own keys", () => {
-  it("the create form wants 8 equal characters and offers every address with its aliases", async () => {
+  it("the create form starts with the first account's name, wants 8 equal characters and offers every address with its aliases", async () => {
     await page.evaluate(() =>
       (window as unknown as { __velto: { getState: () => { reloadMeta: () => Promise<void> } } }).__velto
         .getState()
@@ -85,6 +87,8 @@ describe("own keys", () => {
       fixture.email,
       "sales@example.test",
     ]);
+    expect(accountName).not.toBe("");
+    expect(await page.getByLabel("name").inputValue()).toBe(accountName);
     await page.getByLabel("name").fill("Me Myself");
     await page.getByLabel("key password").fill("1234567");
     await page.getByLabel("again").fill("1234567");
