@@ -12,7 +12,9 @@ export function smtpReplyText(reply: string): string {
   const texts = lines.map((line) => (REPLY_LINE.exec(line)?.[1] === code ? line.slice(4).trim() : line));
   const enhanced = ENHANCED_CODE.exec(texts[0]!)?.[0];
   const words = enhanced
-    ? texts.map((text) => (ENHANCED_CODE.exec(text)?.[0] === enhanced ? text.slice(enhanced.length).trim() : text))
+    ? texts.map((text) =>
+        ENHANCED_CODE.exec(text)?.[0] === enhanced ? text.slice(enhanced.length).trim() : text,
+      )
     : texts;
   return [code, enhanced, ...words]
     .filter((part) => part)
