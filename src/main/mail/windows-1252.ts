@@ -3,6 +3,7 @@
 // Decoded here rather than by TextDecoder, whose answer for bytes 0x80–0x9F differs between
 // Node releases (some give the C1 control characters instead of the standard's table).
 import { isUtf8 } from "node:buffer";
+import { endianness } from "node:os";
 
 /** The standard's labels of windows-1252, lower case. */
 export const WINDOWS_1252_LABELS: ReadonlySet<string> = new Set([
@@ -30,7 +31,13 @@ const HIGH_ROW =
   "\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F" +
   "\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178";
 
-const C1 = /[\u0080-\u009F]/g;
+const C1 = /[\u0080-\u009F]/;
+
+/** Each byte's code point. */
+const CODE_POINTS = Uint16Array.from({ length: 256 }, (_, byte) =>
+  byte >= 0x80 && byte <= 0x9f ? HIGH_ROW.charCodeAt(byte - 0x80) : byte,
+);
+const BIG_ENDIAN = endianness() === "BE";
 
 /** A label as the standard compares it: ASCII white space trimmed, ASCII case ignored. */
 export function isWindows1252Label(label: string): boolean {
@@ -40,7 +47,13 @@ export function isWindows1252Label(label: string): boolean {
 export function decodeWindows1252(bytes: Uint8Array): string {
   // Buffer's latin1 maps each byte to the code point of its value: only 0x80–0x9F differ.
   const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-  return latin1.replace(C1, (c) => HIGH_ROW[c.charCodeAt(0) - 0x80]!);
+  if (!C1.test(latin1)) return latin1;
+  const units = new Uint16Array(bytes.byteLength);
+  for (let i = 0; i < units.length; i++) units[i] = CODE_POINTS[bytes[i]!]!;
+  const text = Buffer.from(units.buffer);
+  // UTF-16LE is read low octet first, whatever this machine's order.
+  if (BIG_ENDIAN) text.swap16();
+  return text.toString("utf16le");
 }
 
 const utf8 = new TextDecoder("utf-8");
