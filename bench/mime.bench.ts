@@ -108,7 +108,7 @@ const plainLatin = windows1252(
 const withHigh = windows1252(
   "Sehr geehrte Damen und Herren – anbei die Rechnung über 20 €.\n".repeat(16_000),
 );
-const platform = new (Object.getPrototypeOf(TextDecoder) as typeof TextDecoder)("windows-1252");
+const platform = new TextDecoder("windows-1252");
 function mbPerSecond(decode: (bytes: Uint8Array) => string, bytes: Uint8Array): number {
   const runs: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {

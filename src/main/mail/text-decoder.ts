@@ -1,6 +1,6 @@
-// The MIME parser makes its decoders with the global TextDecoder, once per charset label and
-// with no way to hand it one: on a thread that parses mail, that constructor answers windows-1252
-// and all its labels from the standard's table. Every other encoding is the platform's own.
+// The MIME parser makes its decoders with the global TextDecoder, once per charset label, and
+// keeps them: built while this one stands in for it, its decoders of windows-1252 and all its
+// labels answer from the standard's table. Every other encoding is the platform's own.
 import { decodeWindows1252, isWindows1252Label } from "./windows-1252.ts";
 
 const PlatformTextDecoder = globalThis.TextDecoder;
@@ -28,7 +28,15 @@ class MailTextDecoder extends PlatformTextDecoder {
   }
 }
 
-/** Puts the mail text decoder in place of this thread's TextDecoder; again is harmless. */
-export function installMailTextDecoder(): void {
+/**
+ * Runs `build` with the mail text decoder as this thread's TextDecoder, the platform's put back
+ * after: other code on the thread (an HTML parser's Latin-1 reading) keeps what it expects.
+ */
+export function withMailTextDecoder<T>(build: () => T): T {
   globalThis.TextDecoder = MailTextDecoder;
+  try {
+    return build();
+  } finally {
+    globalThis.TextDecoder = PlatformTextDecoder;
+  }
 }

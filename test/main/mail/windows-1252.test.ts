@@ -6,7 +6,7 @@ import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import { parseHeaderBlock } from "../../../src/main/mail/headers.ts";
 import { mimeParser } from "../../../src/main/mail/mime-parser.ts";
 import { parseSource } from "../../../src/main/mail/parse.ts";
-import { installMailTextDecoder } from "../../../src/main/mail/text-decoder.ts";
+import { withMailTextDecoder } from "../../../src/main/mail/text-decoder.ts";
 import { decodeWindows1252, isWindows1252Label } from "../../../src/main/mail/windows-1252.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 import {
@@ -38,10 +38,17 @@ describe("the windows-1252 decoder", () => {
   });
 
   it("stands in for the platform's decoder under each label, in any case and with blanks", () => {
-    installMailTextDecoder();
-    for (const label of [...LABELS, "Windows-1252", " ISO-8859-1\t", "US-ASCII"]) {
+    const platform = globalThis.TextDecoder;
+    const decoders = withMailTextDecoder(() =>
+      [...LABELS, "Windows-1252", " ISO-8859-1\t", "US-ASCII"].map((label) => ({
+        label,
+        decoder: new TextDecoder(label),
+      })),
+    );
+    expect(globalThis.TextDecoder).toBe(platform);
+    for (const { label, decoder } of decoders) {
       expect(isWindows1252Label(label)).toBe(true);
-      const decoder = new TextDecoder(label);
+      expect(decoder).toBeInstanceOf(platform);
       expect(decoder.encoding).toBe("windows-1252");
       expect(codePoints(decoder.decode(ALL_BYTES)), label).toEqual([...ALL_BYTES].map(expected));
       expect(decoder.decode(ALL_BYTES.buffer.slice(0x96, 0x97))).toBe("–");
@@ -51,14 +58,24 @@ describe("the windows-1252 decoder", () => {
   });
 
   it("leaves every other encoding to the platform", () => {
-    installMailTextDecoder();
-    for (const label of ["iso-8859-15", "windows-1250", "x-user-defined", "latin2"])
-      expect(isWindows1252Label(label)).toBe(false);
-    expect(new TextDecoder("iso-8859-15").decode(Uint8Array.of(0xa4))).toBe("€");
-    expect(new TextDecoder("windows-1250").decode(Uint8Array.of(0x8a))).toBe("Š");
-    expect(new TextDecoder().decode(Buffer.from("Œuvre", "utf8"))).toBe("Œuvre");
-    expect(() => new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.of(0x80))).toThrow();
-    expect(() => new TextDecoder("no-such-charset")).toThrow(RangeError);
+    withMailTextDecoder(() => {
+      for (const label of ["iso-8859-15", "windows-1250", "x-user-defined", "latin2"])
+        expect(isWindows1252Label(label)).toBe(false);
+      expect(new TextDecoder("iso-8859-15").decode(Uint8Array.of(0xa4))).toBe("€");
+      expect(new TextDecoder("windows-1250").decode(Uint8Array.of(0x8a))).toBe("Š");
+      expect(new TextDecoder().decode(Buffer.from("Œuvre", "utf8"))).toBe("Œuvre");
+      expect(() => new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.of(0x80))).toThrow();
+      expect(() => new TextDecoder("no-such-charset")).toThrow(RangeError);
+    });
+  });
+
+  it("is what the MIME parser reads every spelling of the charset with, once loaded", async () => {
+    const platform = globalThis.TextDecoder;
+    await mimeParser();
+    expect(globalThis.TextDecoder).toBe(platform);
+    const { decodeWords } = await import("postal-mime");
+    for (const label of [...LABELS, "Latin-1", "ISO_8859_1", "x-windows-1252", "no-such-charset"])
+      expect(decodeWords(`=?${label}?Q?=80=96=84=8C?=`), label).toBe("€–„Œ");
   });
 });
 
