@@ -1,5 +1,6 @@
-// Parse rate of parseSource (postal-mime plus attachment cache, inlining and PGP detection)
-// against postal-mime alone on the same mixed set of messages.
+// Parse rate of parseSource on this thread (postal-mime plus attachment cache, inlining and PGP
+// detection) against postal-mime alone on the same mixed set of messages; and the rate of the
+// windows-1252 decoder that both use against the platform's, which reads 0x80–0x9F wrongly here.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,6 +8,8 @@ import { join } from "node:path";
 import PostalMime from "postal-mime";
 import { setAttachmentCacheDir } from "../src/main/mail/attachments.ts";
 import { parseSource } from "../src/main/mail/parse.ts";
+import { decodeWindows1252 } from "../src/main/mail/windows-1252.ts";
+import { windows1252 } from "../test/helpers/western-mail.ts";
 import { median } from "./lib.ts";
 
 const ROUNDS = 9;
@@ -94,7 +97,31 @@ for (let r = 0; r < ROUNDS; r++) {
 console.log(
   `work per round: ${work.length} messages (${messages.length} kinds), ${(totalBytes / 1024 / 1024).toFixed(1)} MiB`,
 );
-console.log(`parseSource:       median ${median(a).toFixed(0)} messages/s`);
-console.log(`postal-mime alone: median ${median(b).toFixed(0)} messages/s`);
+console.log(`parseSource on this thread: median ${median(a).toFixed(0)} messages/s`);
+console.log(`postal-mime alone:          median ${median(b).toFixed(0)} messages/s`);
 console.log(`rate ratio (parseSource / postal-mime): ${(median(a) / median(b)).toFixed(3)}x`);
 rmSync(dir, { recursive: true, force: true });
+
+const plainLatin = windows1252(
+  "Sehr geehrte Damen und Herren, anbei die Rechnung für März.\n".repeat(16_000),
+);
+const withHigh = windows1252(
+  "Sehr geehrte Damen und Herren – anbei die Rechnung über 20 €.\n".repeat(16_000),
+);
+const platform = new TextDecoder("windows-1252");
+function mbPerSecond(decode: (bytes: Uint8Array) => string, bytes: Uint8Array): number {
+  const runs: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const t = process.hrtime.bigint();
+    for (let i = 0; i < 20; i++) decode(bytes);
+    runs.push((20 * bytes.length) / 1e6 / (Number(process.hrtime.bigint() - t) / 1e9));
+  }
+  return median(runs);
+}
+for (const [name, bytes] of [
+  ["without 0x80-0x9F", plainLatin],
+  ["with - and EUR", withHigh],
+] as const)
+  console.log(
+    `windows-1252 text ${name}: ${mbPerSecond(decodeWindows1252, bytes).toFixed(0)} MB/s, the platform's decoder ${mbPerSecond((b) => platform.decode(b), bytes).toFixed(0)} MB/s`,
+  );

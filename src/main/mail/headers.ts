@@ -1,5 +1,6 @@
 // Pure readers of message header fields: the raw header block, List-Unsubscribe,
 // Message-ID lists and Authentication-Results.
+import { decodeUnlabelled } from "./windows-1252.ts";
 
 /** Lower-cased field name → value; repeated fields are joined with "\n" in order. */
 export type HeaderMap = Record<string, string>;
@@ -15,17 +16,16 @@ export interface AuthResults {
   dmarc: string | null;
 }
 
-const utf8 = new TextDecoder("utf-8");
-
 /**
- * Reads a raw header block into a header map. Encoded words stay encoded.
+ * Reads a raw header block into a header map. Encoded words stay encoded; raw bytes that are not
+ * UTF-8 are read as windows-1252, as the MIME parser reads them.
  * Folds are undone for bare LF line ends too, so a folded value is never cut short.
  */
 export function parseHeaderBlock(block: Uint8Array | string | null | undefined): HeaderMap {
   // No prototype: a field named "constructor" or "__proto__" must be an ordinary key.
   const map = Object.create(null) as HeaderMap;
   if (!block || block.length === 0) return map;
-  const text = typeof block === "string" ? block : utf8.decode(block);
+  const text = typeof block === "string" ? block : decodeUnlabelled(block);
   // RFC 5322 section 2.2.3: a line break followed by white space is a fold.
   for (const line of text.replace(/\r?\n[ \t]+/g, " ").split(/\r?\n/)) {
     const colon = line.indexOf(":");

@@ -12,6 +12,7 @@ import {
   type MessageAttachment,
 } from "./attachments.ts";
 import { parseMdnReport, type MdnReport } from "./mdn.ts";
+import { mimeParser } from "./mime-parser.ts";
 import { makeSnippet } from "./snippet.ts";
 
 export interface ParsedBody {
@@ -126,10 +127,7 @@ export async function readBody(
 
 /** On this thread; the parser loads at its first use here (the parse threads load their own). */
 export const readHere: BodyReader = (messageId, source) =>
-  readBody(messageId, source, async (s) => {
-    const { default: PostalMime } = await import("postal-mime");
-    return PostalMime.parse(s, MIME_PARSER_OPTIONS);
-  });
+  readBody(messageId, source, async (s) => (await mimeParser()).parse(s, MIME_PARSER_OPTIONS));
 
 /** RFC 3156 §4: a multipart/encrypted body holds the version part and the ciphertext, nothing else. */
 function isEncryptedMime(email: Email): boolean {

@@ -2,9 +2,9 @@
 // reads each source into its stored body, its parts written to the attachment cache, and
 // answers with the bodies: the thread that fetches is left only the hand-over.
 import { parentPort, workerData } from "node:worker_threads";
-import PostalMime from "postal-mime";
 import { setAttachmentCacheDir } from "./attachments.ts";
 import { readBody, type MimeParserOptions } from "./mime-body.ts";
+import { mimeParser } from "./mime-parser.ts";
 import { THREAD_READY, type ParseReply, type ParseRequest } from "./parse-protocol.ts";
 
 const port = parentPort!;
@@ -19,6 +19,7 @@ function useCacheDir(dir: string | null): void {
 }
 
 async function parseShare({ cacheDir: dir, tasks, buffer }: ParseRequest): Promise<void> {
+  const PostalMime = await mimeParser();
   const replies: ParseReply[] = [];
   for (const { id, messageId, offset, length } of tasks) {
     try {
@@ -34,4 +35,4 @@ async function parseShare({ cacheDir: dir, tasks, buffer }: ParseRequest): Promi
 
 port.on("message", (request: ParseRequest) => void parseShare(request));
 // Said once the parser has loaded: a thread that cannot load it leaves the work to the pool.
-port.postMessage(THREAD_READY);
+void mimeParser().then(() => port.postMessage(THREAD_READY));

@@ -1,6 +1,7 @@
 // Decrypts an armored OpenPGP message with the unlocked own keys and reads its MIME content.
 import type { Attachment } from "postal-mime";
 import { attachmentName } from "../mail/attachments.ts";
+import { mimeParser } from "../mail/mime-parser.ts";
 import { detectPgp } from "./detect.ts";
 import { allPublicKeys, LOCKED, unlockedKeys } from "./keys.ts";
 import type { DecryptedAttachment, DecryptedMessage, SignatureCheck } from "./types.ts";
@@ -54,8 +55,7 @@ export async function decryptArmored(armored: string, from: string): Promise<Dec
   if (!/^content-type:/im.test(data.slice(0, MIME_SNIFF_CHARS))) {
     return { html: null, text: data, attachments: [], signature };
   }
-  const { default: PostalMime } = await import("postal-mime");
-  const parsed = await PostalMime.parse(data);
+  const parsed = await (await mimeParser()).parse(data);
   return {
     html: parsed.html ?? null,
     text: parsed.text ?? null,

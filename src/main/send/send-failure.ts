@@ -2,6 +2,7 @@
 // whether the end of the data had been handed over when it failed.
 import { tt } from "../../shared/i18n/index.ts";
 import { humanError } from "../sync/index.ts";
+import { smtpReplyText } from "./smtp-reply.ts";
 import { refusedOf, type RefusedRecipient } from "./smtp-session.ts";
 
 /**
@@ -30,7 +31,7 @@ interface SmtpFailure {
 }
 
 function replyText(reply: unknown): string {
-  return typeof reply === "string" ? reply.replace(/\s+/g, " ").trim().slice(0, MAX_REPLY_CHARS) : "";
+  return typeof reply === "string" ? smtpReplyText(reply).slice(0, MAX_REPLY_CHARS) : "";
 }
 
 /** "address: reply" per refused recipient, joined for one line of text. */

@@ -3,6 +3,7 @@
 import { all, get, run, tx } from "../db/index.ts";
 import { htmlToText } from "./html-to-text.ts";
 import { jsonList } from "./json-list.ts";
+import { metaValue, setMetaValue } from "./meta.ts";
 import type { MailAddress } from "./senders.ts";
 
 /** The body indexed for search is cut here; the stored text is not. */
@@ -79,11 +80,11 @@ interface RefoldRow {
 }
 
 function progress(): RefoldProgress | null {
-  const row = get<{ value: string }>("SELECT value FROM meta WHERE key = ?", [REFOLD_KEY]);
-  if (row?.value === REFOLD_DONE) return null;
-  if (row) {
+  const value = metaValue(REFOLD_KEY);
+  if (value === REFOLD_DONE) return null;
+  if (value !== null) {
     try {
-      const p = JSON.parse(row.value) as Partial<RefoldProgress>;
+      const p = JSON.parse(value) as Partial<RefoldProgress>;
       if (Number.isSafeInteger(p.next) && Number.isSafeInteger(p.end)) return p as RefoldProgress;
     } catch {
       // An unreadable mark starts the re-index over: it writes nothing twice that matters.
@@ -94,10 +95,7 @@ function progress(): RefoldProgress | null {
 }
 
 function saveProgress(value: RefoldProgress | null): void {
-  run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [
-    REFOLD_KEY,
-    value ? JSON.stringify(value) : REFOLD_DONE,
-  ]);
+  setMetaValue(REFOLD_KEY, value ? JSON.stringify(value) : REFOLD_DONE);
 }
 
 /**

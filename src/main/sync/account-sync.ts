@@ -23,6 +23,7 @@ import { humanError, isAuthError, isUnreachable, unreachableText } from "./error
 import { type NewlyStored, isMissingFolder, passFolders, syncFolder, syncFolderList } from "./folder-sync.ts";
 import { announceInitialSync, announceNewMail } from "./hooks.ts";
 import { type StatusCounts, checkInbox } from "./inbox-check.ts";
+import { mendLostText } from "./text-mend.ts";
 import {
   append,
   claim,
@@ -209,6 +210,7 @@ export class AccountSync implements BodyQueueOwner {
       }, POLL_INTERVAL_MS);
       this.armInboxCheck();
       this.queueRecentBodies();
+      void this.mendLostText();
     } catch (e) {
       if (client && superseded()) return;
       const store = storeFailureKind(e);
@@ -464,6 +466,11 @@ export class AccountSync implements BodyQueueOwner {
 
   drainBodies(): Promise<void> {
     return drainBodies(this);
+  }
+
+  /** Bodies stored with windows-1252 text read wrongly are read again, after the recent ones. */
+  mendLostText(): Promise<void> {
+    return mendLostText(this).catch(() => undefined);
   }
 
   fetchBodies(folderId: number, rows: readonly BodyRow[]): Promise<void> {

@@ -2,6 +2,7 @@
 import { tt } from "../../shared/i18n/index.ts";
 import { type NetworkFailure, failureCodes, networkFailure } from "../net-failure.ts";
 import { destinationRefusal } from "../net/outbound.ts";
+import { smtpReplyText } from "../send/smtp-reply.ts";
 
 interface FailureFields {
   responseText?: unknown;
@@ -19,7 +20,9 @@ function fields(e: unknown): FailureFields {
 /** The server's response text, else its response, else the message, else the value itself. */
 export function failureText(e: unknown): string {
   const f = fields(e);
-  for (const candidate of [f.responseText, f.response, f.message]) {
+  // An SMTP reply of several lines carries its code on each of them.
+  const response = typeof f.response === "string" ? smtpReplyText(f.response) : f.response;
+  for (const candidate of [f.responseText, response, f.message]) {
     if (typeof candidate === "string" && candidate) return candidate;
   }
   return String(e);

@@ -133,6 +133,34 @@ const CASES: Case[] = [
     toast: retried,
   },
   {
+    name: "a two-line 451 at RCPT, as Exim writes it",
+    script: {
+      rcpt: () => `451-4.2.1 <${BOB}>: mailbox temporarily unavailable, try\r\n451 later`,
+    },
+    status: "pending",
+    delivered: 0,
+    error: () => `451 4.2.1 <${BOB}>: mailbox temporarily unavailable, try later`,
+    toast: retried,
+  },
+  {
+    name: "a two-line 550 at RCPT, the enhanced code on each line",
+    script: { rcpt: () => `550-5.1.1 <${BOB}>: Recipient address rejected:\r\n550 5.1.1 User unknown` },
+    status: "failed",
+    delivered: 0,
+    error: () => tt("m.send.12", `${BOB}: 550 5.1.1 <${BOB}>: Recipient address rejected: User unknown`),
+    toast: refused,
+  },
+  {
+    name: "a three-line 554 after the final dot",
+    script: {
+      end: "554-5.7.1 Message content rejected:\r\n554-5.7.1 see https://example.test/policy\r\n554 5.7.1 for details",
+    },
+    status: "failed",
+    delivered: 0,
+    error: () => "554 5.7.1 Message content rejected: see https://example.test/policy for details",
+    toast: refused,
+  },
+  {
     name: "a cut before the greeting",
     script: { greeting: "cut" },
     status: "pending",
