@@ -308,12 +308,23 @@ function redirect(res: ServerResponse, location: string, cookies?: string[]): vo
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** GET /sso?t=<ticket>&lang=<xx>. */
+/**
+ * Whether the browser itself navigates here (Fetch Metadata; browsers that send none count as
+ * such). A picture, frame or script of another page naming a ticket of its own must neither sign
+ * this browser in to that mailbox nor spend the client's failures.
+ */
+function isNavigation(req: IncomingMessage): boolean {
+  const dest = req.headers["sec-fetch-dest"];
+  return dest === undefined || dest === "document";
+}
+
 export async function singleSignOn(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: GatewayContext,
   query: URLSearchParams,
 ): Promise<void> {
+  if (!isNavigation(req)) return sendJson(res, 403, { error: "not a navigation" });
   const lang = requestLang(query.get("lang") ?? "");
   const client = clientAddress(req);
   const slot = ctx.guard.failures.reserve(ipKey(client));

@@ -518,6 +518,20 @@ describe("single sign-on", () => {
     },
   );
 
+  it.each(["image", "iframe", "empty", "font"])(
+    "signs in only from the browser's own navigation, not from a %s another page loads",
+    async (dest) => {
+      const gw = await gateway();
+      const before = pkg.requests.length;
+      const t = pkg.issue({ email: "ann@example.test", password: dc.password });
+      const answer = await sso(gw, `t=${t}`, { "sec-fetch-dest": dest });
+      expect([answer.status, answer.headers["set-cookie"]]).toEqual([403, undefined]);
+      expect(pkg.requests.length).toBe(before);
+      const navigated = await sso(gw, `t=${t}`, { "sec-fetch-dest": "document" });
+      expect(navigated.headers.location).toBe("./?lang=en");
+    },
+  );
+
   it("asks the package nothing for a ticket of the wrong form", async () => {
     const gw = await gateway();
     const before = pkg.requests.length;
