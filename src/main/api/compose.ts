@@ -27,7 +27,7 @@ import { grantAttachment } from "./attachment-grants.ts";
 import { guessType } from "./file-types.ts";
 import type { ApiHooks } from "./hooks.ts";
 
-/** Nothing is queued for encryption to a key that can no longer take it: the composer says whose. */
+/** Nothing is queued for encryption to a recipient no stored key can take it for: the composer says whose. */
 async function send(draft: Draft): Promise<number> {
   if (draft.pgp?.encrypt) {
     await assertUsableRecipients([...draft.to, ...draft.cc, ...draft.bcc].map((a) => a.address));
