@@ -19,6 +19,7 @@ import { Attachments, droppedFiles } from "./Attachments.tsx";
 import { bodyHtml, fillTemplate, finishBlock, initialBody, textAboveQuote, writeBlock } from "./body.ts";
 import { ComposerFooter } from "./ComposerFooter.tsx";
 import { FormatToolbar } from "./FormatToolbar.tsx";
+import { insertLink } from "./link.ts";
 import { meetingSeed } from "./meeting.ts";
 import { RecipientField } from "./RecipientField.tsx";
 import { checkDraft, queueDraft } from "./send.ts";
@@ -411,6 +412,12 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
     } else if (primary && (e.key === "j" || e.key === "J")) {
       e.preventDefault();
       setBarOpen((open) => !open);
+    } else if (primary && !e.shiftKey && !e.altKey && (e.key === "k" || e.key === "K")) {
+      // The Link button's own key, wherever the focus is in the composer; the palette's is the window's.
+      e.preventDefault();
+      void insertLink(area.current).then((made) => {
+        if (made) markChanged();
+      });
     } else if (e.key === "Escape" && !e.defaultPrevented) {
       e.preventDefault();
       if (barOpen) setBarOpen(false);
