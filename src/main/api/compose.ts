@@ -16,6 +16,7 @@ import {
   getDraft,
   listDrafts,
   listScheduled,
+  pushDraftNow,
   queueSend,
   reopenUnsent,
   replyDraft,
@@ -66,6 +67,8 @@ export function composeApi(hooks: ApiHooks) {
     dismiss: (outboxId: number): boolean => dismissUnsent(outboxId),
     openDraft: (messageId: number): Draft | null => draftOfMessage(messageId),
     saveDraft: (draft: Draft): number => saveDraft(draft),
+    /** A draft the user closed goes to the server at once, so the Drafts list shows it when told it is saved. */
+    pushDraft: (id: number): Promise<void> => pushDraftNow(id),
     drafts: (): Draft[] => listDrafts(),
     draft: (id: number): Draft | null => getDraft(id),
     deleteDraft: (id: number): void => deleteDraft(id),
