@@ -14,6 +14,9 @@ import { ME, startWebEdition, type WebEdition } from "./fixture.ts";
 import { setView, storeState, toasts } from "./page.ts";
 
 const HOUR_MS = 3_600_000;
+const SHOTS = ".test-results/screens";
+const SKINS = ["paper", "telegraph", "airmail", "quiet"] as const;
+const THEMES = ["light", "dark"] as const;
 const GRETA = "greta@lindqvist.example";
 const UNKNOWN = `550 5.1.1 <${GRETA}>: Recipient address rejected: User unknown in virtual mailbox table`;
 const DEFERRED = `451 4.7.1 <${GRETA}>: Recipient address rejected: greylisted for 300 seconds, please retry later; see https://mail.lindqvist.example/postmaster/greylisting for why this happens and what you can do about it`;
@@ -223,8 +226,16 @@ describe("the status bar", () => {
     // The sidebar stays where it was: its headings start at its own left edge.
     const sidebar = (await narrow.locator(".sidebar").boundingBox())!;
     expect(sidebar.x).toBe(0);
-    const hint = (await narrow.locator(".statusbar .status-part.muted").boundingBox())!;
-    expect(hint.x + hint.width).toBeLessThanOrEqual(1024);
-    await narrow.screenshot({ path: ".test-results/screens/statusbar-1024.png" });
+    for (const skin of SKINS)
+      for (const theme of THEMES) {
+        await narrow.evaluate(
+          ([s, t]) => Object.assign(document.documentElement.dataset, { skin: s, theme: t }),
+          [skin, theme],
+        );
+        expect(await widths()).toEqual({ page: 1024, body: 1024, window: 1024 });
+        const hint = (await narrow.locator(".statusbar .status-part.muted").boundingBox())!;
+        expect(hint.x + hint.width).toBeLessThanOrEqual(1024);
+        await narrow.screenshot({ path: `${SHOTS}/statusbar-1024-${skin}-${theme}.png` });
+      }
   });
 });

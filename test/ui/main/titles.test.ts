@@ -11,6 +11,7 @@ import { setView } from "./page.ts";
 const SHOTS = ".test-results/screens/titles";
 const WIDTHS = [800, 1024, 1440] as const;
 const SKINS = ["paper", "telegraph", "airmail", "quiet"] as const;
+const THEMES = ["light", "dark"] as const;
 /** Below this width the sidebar is a rail of icons, its words hidden. */
 const SIDEBAR_WORDS_FROM = 961;
 
@@ -98,7 +99,12 @@ describe.each(LANGS)("in %s", (lang) => {
       if (width >= SIDEBAR_WORDS_FROM)
         for (const text of await cut(".side-label, .side-heading")) faults.push(`${skin} sidebar: ${text}`);
       await setView(page, { kind: "smart" });
-      await page.screenshot({ path: `${SHOTS}/${lang}-${width}-${skin}.png` });
+      // German, whose title was once cut, in both themes; the others in the light one.
+      for (const theme of lang === "de" ? THEMES : THEMES.slice(0, 1)) {
+        await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+        await page.screenshot({ path: `${SHOTS}/${lang}-${width}-${skin}-${theme}.png` });
+      }
+      await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
     }
     expect(faults).toEqual([]);
   });
