@@ -32,7 +32,8 @@ async function encryptionKeys(from: string, recipients: readonly string[]): Prom
   const own = ownRow(sender);
   if (own) {
     const { readKeys } = await openpgp();
-    for (const key of await readKeys({ armoredKeys: own.armored_public })) keys.set(key.getFingerprint(), key);
+    for (const key of await readKeys({ armoredKeys: own.armored_public }))
+      keys.set(key.getFingerprint(), key);
   }
   return [...keys.values()];
 }
