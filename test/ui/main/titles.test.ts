@@ -45,10 +45,7 @@ beforeAll(async () => {
   web = await startWebEdition({ threads: 40, newsletters: 10, notifications: 10, newSenders: 3 });
   ({ page } = await web.open());
 }, 180_000);
-afterAll(async () => {
-  await web?.invoke("settings.update", { uiLanguage: "system" }).catch(() => undefined);
-  await web?.stop();
-});
+afterAll(() => web?.stop());
 
 async function speak(lang: string): Promise<void> {
   const reloaded = page.waitForEvent("load");
