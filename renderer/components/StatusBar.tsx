@@ -98,6 +98,15 @@ function useAiProbe(ai: Settings["ai"] | undefined): void {
   }, [endpoint]);
 }
 
+/** Cut with an ellipsis where the bar is too narrow; the whole text shows on hover. */
+function StatusText({ text }: { text: string }) {
+  return (
+    <span className="status-text" title={text}>
+      {text}
+    </span>
+  );
+}
+
 export function StatusBar() {
   const statuses = useAppStore((s) => s.statuses);
   const accounts = useAppStore((s) => s.accounts);
@@ -130,18 +139,18 @@ export function StatusBar() {
     <footer className="statusbar">
       <button type="button" className="status-part" title={tt("overlays.13")} onClick={refresh}>
         <span className={`light ${mail.light}`} />
-        <span className="status-text">{mail.text}</span>
+        <StatusText text={mail.text} />
       </button>
       {ai?.enabled && (
         <button type="button" className="status-part" title={tt("overlays.18")} onClick={() => void ping()}>
           <span className={`light ${aiLight}`} />
-          <span className="status-text">{aiText(ai, aiOnline, aiMs)}</span>
+          <StatusText text={aiText(ai, aiOnline, aiMs)} />
         </button>
       )}
       <span className="grow" />
       {queue.count > 0 && (
-        <span className={`status-part queue${queue.retry ? " err" : ""}`} title={queueText(queue)}>
-          <span className="status-text">{queueText(queue)}</span>
+        <span className={`status-part queue${queue.retry ? " err" : ""}`}>
+          <StatusText text={queueText(queue)} />
         </span>
       )}
       <span className="status-part muted">{tt("overlays.22")}</span>

@@ -78,14 +78,13 @@ function Header() {
   return (
     <div className="list-header">
       <h1 className="list-title">{viewTitle(view, folders)}</h1>
-      {view.kind === "smart" && (
-        <>
-          {(total > 0 || !arriving) && (
-            <span className="count-chip">
-              {total} {plural("messagelist.37", total)}
-            </span>
-          )}
-          <span className="grow" />
+      {view.kind === "smart" && (total > 0 || !arriving) && (
+        <span className="count-chip">
+          {total} {plural("messagelist.37", total)}
+        </span>
+      )}
+      <div className="list-tools">
+        {view.kind === "smart" && (
           <div className="tabs" role="tablist">
             <button
               type="button"
@@ -106,24 +105,23 @@ function Header() {
               {tt("messagelist.39")}
             </button>
           </div>
-        </>
-      )}
-      {view.kind !== "smart" && <span className="grow" />}
-      {view.kind === "search" && (
-        <button type="button" className="chip-btn" onClick={() => void saveFolder()}>
-          {tt("messagelist.40")}
+        )}
+        {view.kind === "search" && (
+          <button type="button" className="chip-btn" onClick={() => void saveFolder()}>
+            {tt("messagelist.40")}
+          </button>
+        )}
+        <button
+          type="button"
+          className={`icon-btn${refreshing ? " spinning" : ""}`}
+          title={tt("palette.29")}
+          aria-label={tt("palette.29")}
+          disabled={refreshing}
+          onClick={refresh}
+        >
+          <RefreshCw size={15} />
         </button>
-      )}
-      <button
-        type="button"
-        className={`icon-btn${refreshing ? " spinning" : ""}`}
-        title={tt("palette.29")}
-        aria-label={tt("palette.29")}
-        disabled={refreshing}
-        onClick={refresh}
-      >
-        <RefreshCw size={15} />
-      </button>
+      </div>
     </div>
   );
 }

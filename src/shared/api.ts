@@ -57,6 +57,7 @@ export const API_METHODS = {
     "dismiss",
     "openDraft",
     "saveDraft",
+    "pushDraft",
     "drafts",
     "draft",
     "deleteDraft",

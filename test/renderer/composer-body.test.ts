@@ -17,7 +17,7 @@ import { draftFromHash } from "../../renderer/screens/composer/draft-address.ts"
 import { meetingSeed } from "../../renderer/screens/composer/meeting.ts";
 import { EMAIL_RE, addAddresses, parseRecipients } from "../../renderer/screens/composer/recipients.ts";
 import { mentionsAttachmentWords } from "../../renderer/screens/composer/send.ts";
-import { isSafeLink } from "../../renderer/screens/composer/FormatToolbar.tsx";
+import { isSafeLink } from "../../renderer/screens/composer/link.ts";
 
 beforeAll(() => {
   // jsdom lays nothing out; the text of an element is near enough for these checks.

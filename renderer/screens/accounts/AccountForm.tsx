@@ -1,5 +1,5 @@
 // The form for any IMAP/SMTP mailbox: new (with provider detection) or an edit of a stored one.
-import { useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { useRef, useState } from "react";
 import type { MailAccount, ServerSettings } from "../../../src/shared/records.ts";
 import { MAC, tt } from "../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../api.ts";
@@ -12,22 +12,17 @@ import {
   type MailProvider,
 } from "./account-input.ts";
 import { CaldavField } from "./CaldavField.tsx";
+import { AccountFormFrame, FormEnd, FormLine } from "./FormParts.tsx";
 import { ServerRow } from "./ServerRow.tsx";
 import { useDetect } from "./useDetect.ts";
 
 type Server = "imap" | "smtp";
+/** Each server's row: its label and the host it shows as an example. */
+const SERVER_ROWS: readonly (readonly [Server, string, string])[] = [
+  ["imap", "accountform.11", "imap.example.com"],
+  ["smtp", "accountform.12", "smtp.example.com"],
+];
 type SaveAnswer = { account: MailAccount } | { error: string };
-
-/** Key presses in a form never reach the window's shortcuts; Enter in a line submits. */
-export function formKeys(submit: () => void) {
-  return (e: KeyboardEvent) => {
-    e.stopPropagation();
-    if (e.key === "Enter" && e.target instanceof HTMLInputElement && e.target.type !== "checkbox") {
-      e.preventDefault();
-      submit();
-    }
-  };
-}
 
 export function AccountForm({
   account,
@@ -105,51 +100,37 @@ export function AccountForm({
     onDone(answer.account);
   };
 
-  const onSubmit = (e: FormEvent) => {
-    e.preventDefault();
-    void submit();
-  };
-
   const editing = account !== undefined;
   const disabled = busy || !form.email || (!editing && !form.password);
   const showProvider = provider !== null && provider.id !== "custom";
 
   return (
-    <form className="acc-form" onSubmit={onSubmit} onKeyDown={formKeys(() => void submit())} noValidate>
-      <label className="acc-field">
-        <span className="acc-label">{tt("accountform.4")}</span>
-        <input
-          className="field"
-          name="email"
-          type="email"
-          value={form.email}
-          disabled={editing}
-          autoFocus={!editing}
-          placeholder="anna@example.com"
-          onChange={(e) => changeAddress(e.target.value)}
-        />
-      </label>
-      <label className="acc-field">
-        <span className="acc-label">{tt("accountform.5")}</span>
-        <input
-          className="field"
-          name="name"
-          value={form.name}
-          placeholder={tt("accountform.6")}
-          onChange={(e) => set("name", e.target.value)}
-        />
-      </label>
-      <label className="acc-field">
-        <span className="acc-label">{tt(editing ? "accountform.7" : "accountform.8")}</span>
-        <input
-          className="field"
-          name="password"
-          type="password"
-          autoComplete={editing ? "new-password" : "current-password"}
-          value={form.password}
-          onChange={(e) => set("password", e.target.value)}
-        />
-      </label>
+    <AccountFormFrame submit={() => void submit()}>
+      <FormLine
+        label={tt("accountform.4")}
+        name="email"
+        type="email"
+        value={form.email}
+        disabled={editing}
+        autoFocus={!editing}
+        placeholder="anna@example.com"
+        onChange={(e) => changeAddress(e.target.value)}
+      />
+      <FormLine
+        label={tt("accountform.5")}
+        name="name"
+        value={form.name}
+        placeholder={tt("accountform.6")}
+        onChange={(e) => set("name", e.target.value)}
+      />
+      <FormLine
+        label={tt(editing ? "accountform.7" : "accountform.8")}
+        name="password"
+        type="password"
+        autoComplete={editing ? "new-password" : "current-password"}
+        value={form.password}
+        onChange={(e) => set("password", e.target.value)}
+      />
       {showProvider && (
         <div className="acc-hint acc-provider">
           {tt("accountform.9")} <b>{provider.name}</b>
@@ -161,26 +142,18 @@ export function AccountForm({
           {tt("accountform.10")}
         </button>
       )}
-      {servers && (
-        <>
+      {servers &&
+        SERVER_ROWS.map(([server, label, hostPlaceholder]) => (
           <ServerRow
-            name="imap"
-            label={tt("accountform.11")}
-            value={form.imap}
+            key={server}
+            name={server}
+            label={tt(label)}
+            value={form[server]}
             address={form.email}
-            hostPlaceholder="imap.example.com"
-            onChange={(field, value) => setServer("imap", field, value)}
+            hostPlaceholder={hostPlaceholder}
+            onChange={(field, value) => setServer(server, field, value)}
           />
-          <ServerRow
-            name="smtp"
-            label={tt("accountform.12")}
-            value={form.smtp}
-            address={form.email}
-            hostPlaceholder="smtp.example.com"
-            onChange={(field, value) => setServer("smtp", field, value)}
-          />
-        </>
-      )}
+        ))}
       {(servers || form.caldavUrl) && (
         <CaldavField
           url={form.caldavUrl}
@@ -192,16 +165,13 @@ export function AccountForm({
       )}
       {editing && (
         <>
-          <label className="acc-field">
-            <span className="acc-label">{tt("accountform.20")}</span>
-            <input
-              className="field"
-              name="aliases"
-              value={form.aliases}
-              placeholder="anna@work.example, a.berg@example.org"
-              onChange={(e) => set("aliases", e.target.value)}
-            />
-          </label>
+          <FormLine
+            label={tt("accountform.20")}
+            name="aliases"
+            value={form.aliases}
+            placeholder="anna@work.example, a.berg@example.org"
+            onChange={(e) => set("aliases", e.target.value)}
+          />
           <label className="acc-field">
             <span className="acc-label">{tt("accountform.21")}</span>
             <textarea
@@ -223,20 +193,13 @@ export function AccountForm({
           </label>
         </>
       )}
-      {error && (
-        <div className="acc-error" role="alert">
-          {error}
-        </div>
-      )}
-      <div className="acc-buttons">
-        <button type="submit" className="btn btn-primary" disabled={disabled}>
-          {tt(busy ? "accountform.24" : editing ? "accountform.25" : "accountform.26")}
-        </button>
-        <button type="button" className="btn" onClick={() => onDone()}>
-          {tt("accountform.27")}
-        </button>
-      </div>
-      <p className="acc-hint">{tt(MAC ? "accountform.28" : "accountform.28plain")}</p>
-    </form>
+      <FormEnd
+        error={error}
+        submitLabel={tt(busy ? "accountform.24" : editing ? "accountform.25" : "accountform.26")}
+        disabled={disabled}
+        onCancel={() => onDone()}
+        hint={tt(MAC ? "accountform.28" : "accountform.28plain")}
+      />
+    </AccountFormFrame>
   );
 }

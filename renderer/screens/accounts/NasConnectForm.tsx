@@ -5,7 +5,7 @@ import type { MailAccount } from "../../../src/shared/records.ts";
 import { MAC, tt } from "../../../src/shared/i18n/index.ts";
 import { api, errorText } from "../../api.ts";
 import { useAppStore } from "../../store.ts";
-import { formKeys } from "./AccountForm.tsx";
+import { AccountFormFrame, FormEnd, FormLine } from "./FormParts.tsx";
 import { CODE_MAX, CODE_MIN, codeDigits } from "./nas-code.ts";
 
 interface ConnectResult {
@@ -100,68 +100,51 @@ export function NasConnectForm({ onDone }: { onDone: (account?: MailAccount) => 
   const inCode = codeStep !== null;
   const disabled = busy || (inCode ? code.length < CODE_MIN : !address || !user || !password);
   return (
-    <form
-      className="acc-form"
-      noValidate
-      onKeyDown={formKeys(() => void submit())}
-      onSubmit={(e) => {
-        e.preventDefault();
-        void submit();
-      }}
-    >
+    <AccountFormFrame submit={() => void submit()}>
       {inCode ? (
-        <label className="acc-field">
-          <span className="acc-label">
-            <KeyRound size={14} /> {tt("syno.otp")}
-          </span>
-          <input
-            className="field mono nas-code"
-            name="otp"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            autoFocus
-            maxLength={CODE_MAX}
-            placeholder="123456"
-            value={code}
-            onChange={(e) => setCode(codeDigits(e.target.value))}
-          />
-          <span className="acc-hint">{codeStep || tt("syno.otpHint")}</span>
-        </label>
+        <FormLine
+          label={
+            <>
+              <KeyRound size={14} /> {tt("syno.otp")}
+            </>
+          }
+          className="mono nas-code"
+          name="otp"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          autoFocus
+          maxLength={CODE_MAX}
+          placeholder="123456"
+          value={code}
+          onChange={(e) => setCode(codeDigits(e.target.value))}
+          hint={codeStep || tt("syno.otpHint")}
+        />
       ) : (
         <>
-          <label className="acc-field">
-            <span className="acc-label">{tt("syno.address")}</span>
-            <input
-              className="field"
-              name="nas-address"
-              autoFocus
-              value={address}
-              placeholder={tt("syno.addressPh")}
-              onChange={(e) => setAddress(e.target.value)}
-            />
-          </label>
+          <FormLine
+            label={tt("syno.address")}
+            name="nas-address"
+            autoFocus
+            value={address}
+            placeholder={tt("syno.addressPh")}
+            onChange={(e) => setAddress(e.target.value)}
+          />
           <div className="acc-pair">
-            <label className="acc-field">
-              <span className="acc-label">{tt("syno.user")}</span>
-              <input
-                className="field"
-                name="username"
-                autoComplete="username"
-                value={user}
-                onChange={(e) => setUser(e.target.value)}
-              />
-            </label>
-            <label className="acc-field">
-              <span className="acc-label">{tt("syno.password")}</span>
-              <input
-                className="field"
-                name="nas-password"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </label>
+            <FormLine
+              label={tt("syno.user")}
+              name="username"
+              autoComplete="username"
+              value={user}
+              onChange={(e) => setUser(e.target.value)}
+            />
+            <FormLine
+              label={tt("syno.password")}
+              name="nas-password"
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
           </div>
           <label className="acc-check">
             <input type="checkbox" checked={trust} onChange={(e) => setTrust(e.target.checked)} />
@@ -169,20 +152,13 @@ export function NasConnectForm({ onDone }: { onDone: (account?: MailAccount) => 
           </label>
         </>
       )}
-      {error && (
-        <div className="acc-error" role="alert">
-          {error}
-        </div>
-      )}
-      <div className="acc-buttons">
-        <button type="submit" className="btn btn-primary" disabled={disabled}>
-          {tt(busy ? "syno.connecting" : inCode ? "syno.verify" : "syno.connect")}
-        </button>
-        <button type="button" className="btn" onClick={() => (inCode ? setCodeStep(null) : onDone())}>
-          {tt("accountform.27")}
-        </button>
-      </div>
-      {!inCode && <p className="acc-hint">{tt(MAC ? "syno.hint" : "syno.hintplain")}</p>}
-    </form>
+      <FormEnd
+        error={error}
+        submitLabel={tt(busy ? "syno.connecting" : inCode ? "syno.verify" : "syno.connect")}
+        disabled={disabled}
+        onCancel={() => (inCode ? setCodeStep(null) : onDone())}
+        {...(inCode ? {} : { hint: tt(MAC ? "syno.hint" : "syno.hintplain") })}
+      />
+    </AccountFormFrame>
   );
 }

@@ -18,7 +18,9 @@ import { AiBar } from "./AiBar.tsx";
 import { Attachments, droppedFiles } from "./Attachments.tsx";
 import { bodyHtml, fillTemplate, finishBlock, initialBody, textAboveQuote, writeBlock } from "./body.ts";
 import { ComposerFooter } from "./ComposerFooter.tsx";
+import { untilListed } from "./draft-listed.ts";
 import { FormatToolbar } from "./FormatToolbar.tsx";
+import { insertLink } from "./link.ts";
 import { meetingSeed } from "./meeting.ts";
 import { RecipientField } from "./RecipientField.tsx";
 import { checkDraft, queueDraft } from "./send.ts";
@@ -246,16 +248,20 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
   const close = async () => {
     if (finished.current) return;
     const text = area.current?.innerText.trim() ?? "";
-    if (changed.current || (text !== "" && workRef.current.to.length > 0)) {
-      try {
-        await saveDraft();
-      } catch (error) {
-        toast({ text: errorText(error), err: true });
-        return;
-      }
-      toast({ text: tt("composer.54") });
+    if (!changed.current && (text === "" || workRef.current.to.length === 0)) {
+      finishWith();
+      return;
     }
+    try {
+      await saveDraft();
+    } catch (error) {
+      toast({ text: errorText(error), err: true });
+      return;
+    }
+    const id = saver.id.current;
     finishWith();
+    if (id !== undefined) await untilListed(id);
+    toast({ text: tt("composer.54") });
   };
 
   const remove = async () => {
@@ -411,6 +417,12 @@ function ComposerForm({ draft, inline = false, onClose }: ComposerProps) {
     } else if (primary && (e.key === "j" || e.key === "J")) {
       e.preventDefault();
       setBarOpen((open) => !open);
+    } else if (primary && !e.shiftKey && !e.altKey && (e.key === "k" || e.key === "K")) {
+      // The Link button's own key, wherever the focus is in the composer; the palette's is the window's.
+      e.preventDefault();
+      void insertLink(area.current).then((made) => {
+        if (made) markChanged();
+      });
     } else if (e.key === "Escape" && !e.defaultPrevented) {
       e.preventDefault();
       if (barOpen) setBarOpen(false);

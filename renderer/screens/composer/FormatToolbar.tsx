@@ -16,9 +16,7 @@ import {
 } from "lucide-react";
 import type { MouseEvent, ReactNode } from "react";
 import { keys, tt } from "../../../src/shared/i18n/index.ts";
-import { promptDialog } from "../../components/dialogs.ts";
-
-const SAFE_LINK = /^(?:https?:\/\/|mailto:)\S+$/i;
+import { insertLink } from "./link.ts";
 
 interface Command {
   key: string;
@@ -38,10 +36,6 @@ const COMMANDS: readonly Command[] = [
   { key: "composer.81", icon: <Quote size={15} />, command: "formatBlock", value: "blockquote" },
 ];
 
-export function isSafeLink(address: string): boolean {
-  return SAFE_LINK.test(address.trim());
-}
-
 export interface FormatToolbarProps {
   area: () => HTMLElement | null;
   onChange: () => void;
@@ -57,21 +51,7 @@ export function FormatToolbar({ area, onChange, onTemplates, ai }: FormatToolbar
   };
 
   const link = async () => {
-    const el = area();
-    const selection = window.getSelection();
-    const range =
-      el && selection && selection.rangeCount > 0 && el.contains(selection.anchorNode)
-        ? selection.getRangeAt(0).cloneRange()
-        : null;
-    const address = await promptDialog(tt("composer.83"), "https://");
-    if (!range) return;
-    // The Enter that answered the prompt is still being handled: give the body back after it.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    // The selection comes back either way, so a refused address can be corrected at once.
-    el?.focus();
-    selection?.removeAllRanges();
-    selection?.addRange(range);
-    if (address && isSafeLink(address)) apply("createLink", address.trim());
+    if (await insertLink(area())) onChange();
   };
 
   const button = (label: string, icon: ReactNode, run: () => void, key?: string) => (

@@ -16,6 +16,7 @@ import {
   getDraft,
   listDrafts,
   listScheduled,
+  pushDraftNow,
   queueSend,
   reopenUnsent,
   replyDraft,
@@ -27,7 +28,7 @@ import { grantAttachment } from "./attachment-grants.ts";
 import { guessType } from "./file-types.ts";
 import type { ApiHooks } from "./hooks.ts";
 
-/** Nothing is queued for encryption to a key that can no longer take it: the composer says whose. */
+/** Nothing is queued for encryption to a recipient no stored key can take it for: the composer says whose. */
 async function send(draft: Draft): Promise<number> {
   if (draft.pgp?.encrypt) {
     await assertUsableRecipients([...draft.to, ...draft.cc, ...draft.bcc].map((a) => a.address));
@@ -66,6 +67,8 @@ export function composeApi(hooks: ApiHooks) {
     dismiss: (outboxId: number): boolean => dismissUnsent(outboxId),
     openDraft: (messageId: number): Draft | null => draftOfMessage(messageId),
     saveDraft: (draft: Draft): number => saveDraft(draft),
+    /** A draft the user closed goes to the server at once, so the Drafts list shows it when told it is saved. */
+    pushDraft: (id: number): Promise<void> => pushDraftNow(id),
     drafts: (): Draft[] => listDrafts(),
     draft: (id: number): Draft | null => getDraft(id),
     deleteDraft: (id: number): void => deleteDraft(id),

@@ -54,7 +54,7 @@ export function pgpApi() {
     lookup: async (email: string): Promise<boolean> => (await lookupKey(email)) !== null,
     unlock: (passphrase: string, email: string): Promise<boolean> => unlock(passphrase, email),
     isUnlocked: (email: string): boolean => isUnlocked(email),
-    missing: (addresses: string[]): string[] => missingKeys(addresses),
+    missing: (addresses: string[]): Promise<string[]> => missingKeys(addresses),
     decrypt,
     verify,
   };

@@ -11,7 +11,6 @@ export {
   isUnlocked,
   listKeys,
   listKeysWithState,
-  missingKeys,
   ownRow,
   publicFor,
   removeKey,
@@ -29,6 +28,7 @@ export {
   type KeyDirectoryNetwork,
 } from "./lookup.ts";
 export { wrapPgp, type WrapOptions } from "./wrap.ts";
-export { assertUsableRecipients } from "./recipients.ts";
+export { assertUsableRecipients, missingKeys } from "./recipients.ts";
+export { PgpFailure } from "./failure.ts";
 export { checkSignatures, verifySigned } from "./verify.ts";
 export { decryptArmored } from "./decrypt.ts";

@@ -37,8 +37,14 @@ export async function keyState(key: Key, now = new Date()): Promise<KeyState> {
   return stateAt(await standingOf(key), now.getTime());
 }
 
+/**
+ * "unusable": the key holds no part that may do the work at all (a key made for signing only, or
+ * one of an algorithm too weak to use).
+ */
+export type UseState = KeyState | "unusable";
+
 /** The library says why it refuses a (sub)key only in its message. */
-async function refusal(use: () => Promise<unknown>): Promise<KeyState> {
+async function refusal(use: () => Promise<unknown>): Promise<UseState> {
   try {
     await use();
     return "valid";
@@ -46,18 +52,21 @@ async function refusal(use: () => Promise<unknown>): Promise<KeyState> {
     const reason = err instanceof Error ? err.message : "";
     if (/revoked/i.test(reason)) return "revoked";
     if (/expired/i.test(reason)) return "expired";
-    return "valid";
+    return "unusable";
   }
 }
 
 /** As `keyState`, and also "revoked" or "expired" when only the subkey that signed is. */
 export async function signingState(key: Key, keyId: KeyID, now = new Date()): Promise<KeyState> {
   const state = await keyState(key, now);
-  return state !== "valid" ? state : refusal(() => key.getSigningKey(keyId, now));
+  if (state !== "valid") return state;
+  const use = await refusal(() => key.getSigningKey(keyId, now));
+  // Neither revoked nor expired: what else is wrong with it, the signature check says.
+  return use === "unusable" ? "valid" : use;
 }
 
-/** As `keyState`, and also "revoked" or "expired" when only the key's encryption subkeys are. */
-export async function encryptionState(key: Key, now = new Date()): Promise<KeyState> {
+/** As `keyState`, and also when the key has no encryption subkey that is neither revoked nor expired. */
+export async function encryptionState(key: Key, now = new Date()): Promise<UseState> {
   const state = await keyState(key, now);
   return state !== "valid" ? state : refusal(() => key.getEncryptionKey(undefined, now));
 }

@@ -273,17 +273,17 @@ export function removeKey(fingerprint: string): void {
   unlocked.delete(fp);
 }
 
-/** The armored public key to encrypt to an address: the own key, else one the user chose, else mail's; newest first. */
-export function publicFor(email: string): string | null {
-  const row = get<{ armored_public: string }>(
-    "SELECT armored_public FROM pgp_keys WHERE email = ? ORDER BY is_own DESC, created DESC, rowid LIMIT 1",
+/** Every stored public key of an address, best first: the own key, else one the user chose, else mail's; newest first. */
+export function publicKeysFor(email: string): string[] {
+  return all<{ armored_public: string }>(
+    "SELECT armored_public FROM pgp_keys WHERE email = ? ORDER BY is_own DESC, created DESC, rowid",
     [email.trim().toLowerCase()],
-  );
-  return row?.armored_public ?? null;
+  ).map((r) => r.armored_public);
 }
 
-export function missingKeys(emails: readonly string[]): string[] {
-  return emails.filter((e) => publicFor(e) === null);
+/** The armored public key to encrypt to an address, as `publicKeysFor` ranks them. */
+export function publicFor(email: string): string | null {
+  return publicKeysFor(email)[0] ?? null;
 }
 
 /** The own key for an address; an address without one (an alias) falls back to the first own key. */

@@ -1,11 +1,11 @@
 // Turns an outgoing RFC 822 message into PGP/MIME (RFC 3156): encrypted, or signed only.
 import { randomUUID } from "node:crypto";
 import type { Key, LiteralDataPacket, PrivateKey, SignaturePacket as SignaturePacketType } from "openpgp";
-import { tt } from "../../shared/i18n/index.ts";
 import { openpgp } from "./openpgp.ts";
 import { CRLF, canon, innerEntity, outerHeaders } from "./entity.ts";
-import { ownRow, publicFor, signingKey } from "./keys.ts";
-import { assertUsableRecipients } from "./recipients.ts";
+import { asPgpFailure, PgpFailure } from "./failure.ts";
+import { ownRow, signingKey } from "./keys.ts";
+import { encryptableKey, unfitText } from "./recipients.ts";
 
 export interface WrapOptions {
   encrypt: boolean;
@@ -17,29 +17,23 @@ export interface WrapOptions {
 }
 
 /**
- * The keys to encrypt to: every recipient's (each must have one), the sender's when stored, and the
- * user's own key that signs for this sender, so the Sent copy of a message from an alias stays readable.
+ * The keys to encrypt to: every recipient's (each must have one that can encrypt), the sender's
+ * when stored, and the user's own key that signs for this sender, so the Sent copy of a message
+ * from an alias stays readable.
  */
 async function encryptionKeys(from: string, recipients: readonly string[]): Promise<Key[]> {
   const sender = from.toLowerCase();
-  await assertUsableRecipients(recipients.filter((r) => r.toLowerCase() !== sender));
-  const armored: string[] = [];
-  const seen = new Set<string>();
-  for (const address of [...recipients, from]) {
-    const lower = address.toLowerCase();
-    if (seen.has(lower)) continue;
-    seen.add(lower);
-    const key = publicFor(lower);
-    if (key) armored.push(key);
-    else if (lower !== sender) throw new Error(tt("m.pgp.3", address));
+  const keys = new Map<string, Key>();
+  for (const address of new Set([...recipients, from].map((a) => a.toLowerCase()))) {
+    const found = await encryptableKey(address);
+    if ("key" in found) keys.set(found.key.getFingerprint(), found.key);
+    else if (address !== sender) throw new PgpFailure(unfitText(address, found.unfit));
   }
   const own = ownRow(sender);
-  if (own) armored.push(own.armored_public);
-
-  const keys = new Map<string, Key>();
-  const { readKeys } = await openpgp();
-  for (const text of armored) {
-    for (const key of await readKeys({ armoredKeys: text })) keys.set(key.getFingerprint(), key);
+  if (own) {
+    const { readKeys } = await openpgp();
+    for (const key of await readKeys({ armoredKeys: own.armored_public }))
+      keys.set(key.getFingerprint(), key);
   }
   return [...keys.values()];
 }
@@ -113,8 +107,19 @@ function signedBody(boundary: string, signed: string, signature: string): string
   ].join(CRLF);
 }
 
-/** The protected message; the subject and the other outer headers stay readable. */
+/**
+ * The protected message; the subject and the other outer headers stay readable. Every failure is a
+ * `PgpFailure` with the user's text.
+ */
 export async function wrapPgp(raw: string | Uint8Array, options: WrapOptions): Promise<Uint8Array> {
+  try {
+    return await protect(raw, options);
+  } catch (e) {
+    throw asPgpFailure(e, options.encrypt);
+  }
+}
+
+async function protect(raw: string | Uint8Array, options: WrapOptions): Promise<Uint8Array> {
   const text = typeof raw === "string" ? raw : new TextDecoder().decode(raw);
   const entity = innerEntity(text);
   const outer = outerHeaders(text);

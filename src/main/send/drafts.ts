@@ -91,12 +91,21 @@ async function pushOnce(id: number): Promise<void> {
   const { changes } = run("UPDATE drafts SET server_uid = ? WHERE id = ?", [uid ?? UID_UNKNOWN, id]);
   // Deleted (or sent) while the copy was on its way: that copy must not stay behind on the server.
   if (changes === 0 && uid !== null) await removeServerDraft(account.id, uid).catch(() => undefined);
-  // The store learns of the new copy now, not at the next poll: the thread and the count show it.
+  // The store learns of the new copy now, not at the next poll: the thread, the Drafts list and
+  // its count show it once the push is done.
   const folder = folderBySpecial(account.id, "drafts");
   if (folder)
-    syncFor(account.id)
+    await syncFor(account.id)
       .syncFolder(folder)
       .catch(() => undefined);
+}
+
+/** Pushes a saved draft now rather than after the delay; done once the store holds its server copy. */
+export function pushDraftNow(id: number): Promise<void> {
+  const pending = draftTimers.get(id);
+  if (pending) clearTimeout(pending);
+  draftTimers.delete(id);
+  return pushServerDraft(id);
 }
 
 export async function removeServerDraft(accountId: string, uid: number): Promise<void> {

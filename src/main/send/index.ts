@@ -32,6 +32,7 @@ export {
   deleteDraft,
   getDraft,
   listDrafts,
+  pushDraftNow,
   pushPendingDrafts,
   pushServerDraft,
   removeServerDraft,

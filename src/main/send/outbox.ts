@@ -1,7 +1,7 @@
 // The outbox: nothing leaves at once. Entries wait out the undo window or the chosen time, then one
-// flush at a time sends what is due. A temporary failure is retried with growing pauses; a refusal
-// fails at once; a send whose end of data went out unanswered is in doubt and never sent again
-// without the user.
+// flush at a time sends what is due. A temporary failure is retried with growing pauses; a refusal,
+// or a message that cannot be encrypted or signed, fails at once; a send whose end of data went
+// out unanswered is in doubt and never sent again without the user.
 import { tt } from "../../shared/i18n/index.ts";
 import { emit } from "../bus.ts";
 import { getAccount } from "../accounts.ts";

@@ -1,6 +1,7 @@
 // What a failed send means for the message, read from the SMTP reply (RFC 5321 §4.2.1) and from
 // whether the end of the data had been handed over when it failed.
 import { tt } from "../../shared/i18n/index.ts";
+import { PgpFailure } from "../pgp/index.ts";
 import { humanError } from "../sync/index.ts";
 import { smtpReplyText } from "./smtp-reply.ts";
 import { refusedOf, type RefusedRecipient } from "./smtp-session.ts";
@@ -9,8 +10,10 @@ import { refusedOf, type RefusedRecipient } from "./smtp-session.ts";
  * `refused`: the server said no for good (5xx); sending again unchanged cannot help.
  * `temporary`: nothing was taken (4xx, or the line failed before the end of the data); try later.
  * `doubt`: the line failed after the end of the data, before the server's reply; it may have the message.
+ * `unsendable`: the message could not be encrypted or signed; nothing went out, and trying the
+ * same again cannot help until the user changes the message or the keys.
  */
-export type FailureKind = "refused" | "temporary" | "doubt";
+export type FailureKind = "refused" | "temporary" | "doubt" | "unsendable";
 
 export interface SendFailure {
   kind: FailureKind;
@@ -40,6 +43,7 @@ export function refusedList(refused: readonly RefusedRecipient[]): string {
 }
 
 export function classifyFailure(e: unknown, dataEnded: boolean): SendFailure {
+  if (e instanceof PgpFailure) return { kind: "unsendable", text: e.message };
   const f: SmtpFailure = e !== null && typeof e === "object" ? e : {};
   const code = typeof f.responseCode === "number" ? f.responseCode : null;
   if (code !== null && code >= 500 && code < 600) {

@@ -195,6 +195,11 @@ export const de: Dict = {
     "Der Schlüssel von {0} ist abgelaufen — bitten Sie um einen neuen oder senden Sie unverschlüsselt",
   "m.pgp.5":
     "Der Schlüssel von {0} wurde widerrufen — bitten Sie um einen neuen oder senden Sie unverschlüsselt",
+  "m.pgp.6":
+    "Der Schlüssel von {0} kann nicht verschlüsseln — bitten Sie um einen neuen oder senden Sie unverschlüsselt",
+  "m.pgp.7": "Ihr PGP-Schlüssel ist gesperrt — entsperren Sie ihn und senden Sie die Mail erneut",
+  "m.pgp.8": "Die Mail konnte nicht verschlüsselt werden: {0}",
+  "m.pgp.9": "Die Mail konnte nicht signiert werden: {0}",
   "m.pipeline.1": "Mailzeit: {0} neue",
   "m.pipeline.2": "Erinnerung",
   "m.pipeline.3": "Keine Antwort von {0}?",

@@ -192,6 +192,11 @@ export const nl: Dict = {
   "m.pgp.3": "Geen openbare sleutel voor {0}",
   "m.pgp.4": "De sleutel van {0} is verlopen — vraag om een nieuwe of verstuur zonder versleuteling",
   "m.pgp.5": "De sleutel van {0} is ingetrokken — vraag om een nieuwe of verstuur zonder versleuteling",
+  "m.pgp.6":
+    "De sleutel van {0} kan niet versleutelen — vraag om een nieuwe of verstuur zonder versleuteling",
+  "m.pgp.7": "Je PGP-sleutel is vergrendeld — ontgrendel hem en verstuur de mail opnieuw",
+  "m.pgp.8": "De mail kon niet worden versleuteld: {0}",
+  "m.pgp.9": "De mail kon niet worden ondertekend: {0}",
   "m.pipeline.1": "Mailtijd: {0} nieuwe",
   "m.pipeline.2": "Herinnering",
   "m.pipeline.3": "Geen antwoord van {0}?",

@@ -69,7 +69,7 @@ describe("pgp", () => {
     expect(own).toMatchObject({ email: ME, own: true });
     expect(t.api.pgp.exportPublic(own!.fingerprint)).toMatch(/^-----BEGIN PGP PUBLIC KEY BLOCK-----/);
     expect(t.api.pgp.exportPublic("0000")).toBe("");
-    expect(t.api.pgp.missing([ME, BOB])).toEqual([BOB]);
+    expect(await t.api.pgp.missing([ME, BOB])).toEqual([BOB]);
   });
 
   it("checks a gpg signature against the message's own From", async () => {

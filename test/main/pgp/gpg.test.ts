@@ -5,17 +5,21 @@ import { join } from "node:path";
 import { readSignature } from "openpgp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  assertUsableRecipients,
   decryptArmored,
   detectPgp,
   exportPublic,
   generateKey,
   importKeys,
   innerEntity,
+  missingKeys,
+  PgpFailure,
   unlock,
   verifySigned,
   wrapPgp,
   type PgpKey,
 } from "../../../src/main/pgp/index.ts";
+import { tt } from "../../../src/shared/i18n/index.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { tempDir } from "../../helpers/tmp.ts";
 
@@ -145,22 +149,72 @@ describe("gpg reads what we build", () => {
   });
 });
 
-describe("keys that can no longer take encryption", () => {
-  it("refuses to encrypt to an expired key with a text naming the recipient", async () => {
-    const dana = "dana@example.test";
-    gpg([
-      "--faked-system-time",
-      "20200101T000000",
-      "--quick-gen-key",
-      `Dana <${dana}>`,
-      "future-default",
-      "default",
-      "1d",
-    ]);
-    await importKeys(gpg(["--armor", "--export", dana]).stdout);
-    await expect(
-      wrapPgp(raw, { encrypt: true, sign: false, from: ALICE, recipients: [BOB, dana] }),
-    ).rejects.toThrow(`The key of ${dana} has expired — ask for a new one or send without encryption`);
+describe("keys that cannot take encryption", () => {
+  const PAST = ["--faked-system-time", "20200101T000000"];
+  const LATER = ["--faked-system-time", "20200101T000100"];
+  const signOnly = (uid: string, time: string[] = []) =>
+    gpg([...time, "--quick-gen-key", uid, "ed25519", "sign", "never"]);
+
+  it.each([
+    [
+      "has expired",
+      "dana",
+      (uid: string) => gpg([...PAST, "--quick-gen-key", uid, "future-default", "default", "1d"]),
+      "m.pgp.4",
+    ],
+    ["only signs", "sol", (uid: string) => signOnly(uid), "m.pgp.6"],
+    [
+      "has an expired encryption subkey only",
+      "exa",
+      (uid: string, address: string) => {
+        signOnly(uid, PAST);
+        gpg([...LATER, "--quick-add-key", fingerprintOf(address), "cv25519", "encr", "1d"]);
+      },
+      "m.pgp.4",
+    ],
+    [
+      "has a revoked encryption subkey only",
+      "rex",
+      (uid: string, address: string) => {
+        gpg(["--quick-gen-key", uid, "future-default", "default", "never"]);
+        gpg(["--command-fd", "0", "--edit-key", address], "key 1\nrevkey\ny\n0\n\ny\nsave\n");
+      },
+      "m.pgp.5",
+    ],
+  ])(
+    "a key that %s counts as missing, and encrypting to it fails naming the recipient",
+    async (_case, name, make, text) => {
+      const address = `${name}@example.test`;
+      make(`${name} <${address}>`, address);
+      await importKeys(gpg(["--armor", "--export", address]).stdout);
+      expect(await missingKeys([BOB, address, address.toUpperCase()])).toEqual([
+        address,
+        address.toUpperCase(),
+      ]);
+      const wrapping = wrapPgp(raw, { encrypt: true, sign: false, from: ALICE, recipients: [BOB, address] });
+      await expect(wrapping).rejects.toThrow(tt(text, address));
+      await expect(wrapping).rejects.toBeInstanceOf(PgpFailure);
+      await expect(assertUsableRecipients([BOB, address])).rejects.toThrow(tt(text, address));
+    },
+  );
+
+  it("encrypts with an older key of the address that can, past a newer one that only signs", async () => {
+    const address = "vera@example.test";
+    gpg([...PAST, "--quick-gen-key", `Vera <${address}>`, "future-default", "default", "never"]);
+    const older = fingerprintOf(address);
+    signOnly(`Vera <${address}>`);
+    await importKeys(gpg(["--armor", "--export", address]).stdout);
+    expect(await missingKeys([address])).toEqual([]);
+    const out = new TextDecoder().decode(
+      await wrapPgp(raw, { encrypt: true, sign: false, from: ALICE, recipients: [address] }),
+    );
+    const armored = /-----BEGIN PGP MESSAGE-----[\s\S]*?-----END PGP MESSAGE-----/.exec(out)![0];
+    const packets = gpg(["--list-packets"], armored).stdout;
+    const encryptionKeyId = gpg(["--with-colons", "--list-keys", older])
+      .stdout.split("\n")
+      .find((l) => l.startsWith("sub:"))!
+      .split(":")[4]!;
+    expect(packets).toContain(`keyid ${encryptionKeyId}`);
   });
 });
 

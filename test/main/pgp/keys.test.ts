@@ -204,7 +204,7 @@ describe("choosing keys", () => {
       (await makeKey([{ email: "gina@example.test" }], { date: new Date("2019-01-01") })).privateKey,
     );
     expect(publicFor("gina@example.test")).toBe(ownRow()!.armored_public);
-    expect(missingKeys(["x@example.test", "gina@example.test", "y@example.test"])).toEqual([
+    expect(await missingKeys(["x@example.test", "gina@example.test", "y@example.test"])).toEqual([
       "x@example.test",
       "y@example.test",
     ]);

@@ -16,6 +16,7 @@ import {
   generateKey,
   importKeys,
   listKeys,
+  PgpFailure,
   removeKey,
   unlock,
   verifySigned,
@@ -146,13 +147,12 @@ describe("signed messages", () => {
     expect(await verifySigned(payload, ALICE)).toMatchObject({ status: "valid" });
   });
 
-  it("needs the signing key unlocked", async () => {
-    await expect(wrapPgp(raw(), { encrypt: false, sign: true, from: ALICE, recipients: [] })).rejects.toThrow(
-      "PGP_LOCKED",
-    );
-    await expect(
-      wrapPgp(raw(), { encrypt: true, sign: true, from: ALICE, recipients: [BOB] }),
-    ).rejects.toThrow("PGP_LOCKED");
+  it("needs the signing key unlocked, and says so in the user's words", async () => {
+    for (const encrypt of [false, true]) {
+      const failure = wrapPgp(raw(), { encrypt, sign: true, from: ALICE, recipients: [BOB] });
+      await expect(failure).rejects.toThrow(tt("m.pgp.7"));
+      await expect(failure).rejects.toBeInstanceOf(PgpFailure);
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import {
   deleteDraft,
   getDraft,
   listDrafts,
+  pushDraftNow,
   pushPendingDrafts,
   saveDraft,
 } from "../../../src/main/send/index.ts";
@@ -91,6 +92,18 @@ describe("pushes to the server", () => {
 
     const gone = saveDraft(draftFor(account));
     deleteDraft(gone);
+    await vi.advanceTimersByTimeAsync(DRAFT_PUSH_DELAY_MS * 2);
+    expect(connections).toHaveLength(1);
+  });
+
+  it("pushes a draft the user closed at once, and not again when its delay would have ended", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const id = saveDraft(draftFor(account));
+    const pushing = pushDraftNow(id).catch(() => undefined);
+    await vi.waitFor(() => expect(connections).toHaveLength(1));
+    expect(draftTimers.size).toBe(0);
+    for (const socket of connections) socket.destroy();
+    await pushing;
     await vi.advanceTimersByTimeAsync(DRAFT_PUSH_DELAY_MS * 2);
     expect(connections).toHaveLength(1);
   });

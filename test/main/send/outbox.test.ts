@@ -165,6 +165,23 @@ describe("failed attempts", () => {
     expect(entry(id)).toMatchObject({ status: "failed", attempts: 5 });
   });
 
+  it.each([
+    ["encrypted to a recipient without a key", { encrypt: true, sign: false }, "m.pgp.3"],
+    ["signed while the own key is locked", { encrypt: false, sign: true }, "m.pgp.7"],
+  ])("fails a message %s at once, in the user's words, and tries it no more", async (_case, pgp, key) => {
+    updateSettings({ undoSendSeconds: 0 });
+    vi.useRealTimers();
+    await generateKey("Me Myself", "me@example.test", "a long passphrase");
+    const text = tt(key, "alice@example.test");
+    const id = queueHeld(draftFor(account, { pgp }));
+    await flushOutbox();
+    expect(entry(id)).toMatchObject({ status: "failed", attempts: 1, error: text });
+    expect(activities()).toEqual([{ level: "error", text: tt("m.send.3", text), reopen: id }]);
+    await flushOutbox();
+    expect(entry(id)).toMatchObject({ status: "failed", attempts: 1 });
+    expect(sink.attempts()).toBe(0);
+  });
+
   it("fails every attempt of an account removed after queueing", async () => {
     updateSettings({ undoSendSeconds: 0 });
     const id = queueHeld(draftFor(account));

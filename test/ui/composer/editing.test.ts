@@ -206,6 +206,44 @@ describe("templates and links", () => {
     expect(await composer.locator(".composer-body a").getAttribute("href")).toBe("https://example.org/page");
     expect(await composer.locator(".composer-body a").textContent()).toBe("click here");
   });
+
+  it.each([
+    ["the Link button", "button"],
+    ["Ctrl+K", "key"],
+  ])(
+    "links with %s: the selection in place, or the address itself with the caret after it",
+    async (_name, how) => {
+      const composer = await newMessage(page);
+      const body = composer.locator(".composer-body");
+      const link = async (address: string) => {
+        if (how === "button") await composer.getByRole("button", { name: /^Link/ }).click();
+        else await page.keyboard.press("Control+k");
+        await page.locator(".dialog-card input").fill(address);
+        await page.keyboard.press("Enter");
+      };
+      await typeBody(composer, "see the plan");
+      await page.keyboard.press("Shift+Home");
+      await link("https://example.org/plan");
+      await expect.poll(() => body.locator("a").count()).toBe(1);
+      await page.keyboard.press("End");
+      await page.keyboard.type(". More at ");
+      await link("https://example.org/more");
+      await expect.poll(() => body.locator("a").count()).toBe(2);
+      await page.keyboard.type(" Thanks!");
+      expect(
+        await body.locator("a").evaluateAll((els) => els.map((a) => [a.textContent, a.getAttribute("href")])),
+      ).toEqual([
+        ["see the plan", "https://example.org/plan"],
+        ["https://example.org/more", "https://example.org/more"],
+      ]);
+      // The editor writes a space at a line's end as a no-break one.
+      expect((await body.innerText()).replace(/\u00a0/g, " ").trim()).toBe(
+        "see the plan. More at https://example.org/more Thanks!",
+      );
+      // The window's own primary+K, the command palette, stays shut.
+      expect(await page.locator(".palette-layer").count()).toBe(0);
+    },
+  );
 });
 
 describe("AI help", () => {

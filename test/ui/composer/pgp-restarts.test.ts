@@ -1,5 +1,6 @@
-// OpenPGP sends from the composer, read back by gpg, and the composer across a dying worker: a
-// send that fails says so and keeps the draft, an autosave cut by the death leaves one draft.
+// OpenPGP sends from the composer, read back by gpg, recipients whose gpg-made keys cannot encrypt
+// (refused in the composer; failed at once in the outbox), and the composer across a dying worker:
+// a send that fails says so and keeps the draft, an autosave cut by the death leaves one draft.
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import { tempDir } from "../../helpers/tmp.ts";
 import {
   addRecipient,
   arrived,
+  countBySubject,
   inboxItems,
   invoke,
   ME,
@@ -21,6 +23,7 @@ import {
 } from "./page.ts";
 
 const PASSPHRASE = "correct horse battery";
+const PAST = ["--faked-system-time", "20200101T000000"];
 let run: ComposerRun;
 let page: Page;
 const gnupg = tempDir("quillory-gpg-");
@@ -99,32 +102,104 @@ describe("OpenPGP", () => {
     expect(mail.source).not.toContain("Secret plans");
   });
 
-  it("refuses a recipient whose key has expired, naming them, and queues nothing", async () => {
-    gpg([
-      "--passphrase",
-      "",
-      "--faked-system-time",
-      "20200101T000000",
-      "--quick-gen-key",
-      "Olga <olga@example.test>",
-      "default",
-      "default",
-      "1d",
-    ]);
-    await invoke(page, "pgp.importKeys", gpg(["--armor", "--export", "olga@example.test"]));
+  it.each([
+    [
+      "has expired",
+      "olga",
+      (uid: string) => gpg([...PAST, "--passphrase", "", "--quick-gen-key", uid, "default", "default", "1d"]),
+      "has expired",
+    ],
+    [
+      "only signs",
+      "sol",
+      (uid: string) => gpg(["--passphrase", "", "--quick-gen-key", uid, "ed25519", "sign", "never"]),
+      "cannot encrypt",
+    ],
+  ])(
+    "takes a recipient whose key %s for one without a key, and queues nothing",
+    async (_case, name, make, why) => {
+      const address = `${name}@example.test`;
+      make(`${name} <${address}>`);
+      await invoke(page, "pgp.importKeys", gpg(["--armor", "--export", address]));
+      expect(await invoke(page, "pgp.unlock", PASSPHRASE, ME)).toBe(true);
+      const composer = await encryptedTo(`To ${name}`, address);
+      await composer.getByRole("button", { name: /no key: 1/ }).waitFor();
+      await page.keyboard.press("Control+Enter");
+      await toast(page, `No keys for: ${address}`).waitFor();
+      expect(await composer.locator(".composer-subject").inputValue()).toBe(`To ${name}`);
+      // The core refuses it too, saying why, when asked past the composer.
+      const [account] = await invoke<{ id: string }[]>(page, "accounts.list");
+      await expect(
+        invoke(page, "compose.send", {
+          ...plainDraft(account!.id, address),
+          pgp: { encrypt: true, sign: false },
+        }),
+      ).rejects.toThrow(why);
+      expect(await invoke(page, "compose.scheduled")).toEqual([]);
+    },
+  );
+
+  it("fails at once, in the page's language, a queued message whose recipient's key turned sign-only", async () => {
+    const tom = "tom@example.test";
+    gpg(["--passphrase", "", "--quick-gen-key", `Tom <${tom}>`, "default", "default", "never"]);
+    await invoke(page, "pgp.importKeys", gpg(["--armor", "--export", tom]));
     expect(await invoke(page, "pgp.unlock", PASSPHRASE, ME)).toBe(true);
-    const composer = await encryptedTo("Old key", "olga@example.test");
-    // The key is there, so the composer names no missing key; the send itself refuses.
-    await expect.poll(() => composer.getByRole("button", { name: /no key/ }).count()).toBe(0);
-    await page.keyboard.press("Control+Enter");
-    await toast(
-      page,
-      "The key of olga@example.test has expired — ask for a new one or send without encryption",
-    ).waitFor();
-    expect(await composer.locator(".composer-subject").inputValue()).toBe("Old key");
-    expect(await invoke(page, "compose.scheduled")).toEqual([]);
+    const [account] = await invoke<{ id: string }[]>(page, "accounts.list");
+    const reloaded = page.waitForEvent("load");
+    await invoke(page, "settings.update", { uiLanguage: "de" });
+    await reloaded;
+    await page.locator(".statusbar").waitFor();
+    try {
+      await invoke(page, "compose.send", {
+        ...plainDraft(account!.id, tom),
+        subject: "Geheim",
+        pgp: { encrypt: true, sign: true },
+        sendAt: Date.now() + 4000,
+      });
+      // Before it is due, the key the user keeps for Tom is replaced by one that only signs.
+      for (const key of await invoke<{ fingerprint: string; email: string }[]>(page, "pgp.list"))
+        if (key.email === tom) await invoke(page, "pgp.remove", key.fingerprint);
+      gpg(["--passphrase", "", "--quick-gen-key", `Tom <${tom}>`, "ed25519", "sign", "never"]);
+      const newest = gpg(["--with-colons", "--list-keys", tom])
+        .split("\n")
+        .filter((l) => l.startsWith("fpr:"))
+        .map((l) => l.split(":")[9]!)
+        .at(-1)!;
+      await invoke(page, "pgp.importKeys", gpg(["--armor", "--export", newest]));
+
+      await toast(
+        page,
+        `Nicht gesendet: Der Schlüssel von ${tom} kann nicht verschlüsseln — bitten Sie um einen neuen oder senden Sie unverschlüsselt`,
+      ).waitFor({ timeout: 30_000 });
+      expect(await invoke(page, "compose.scheduled")).toMatchObject([
+        { subject: "Geheim", status: "failed", attempts: 1 },
+      ]);
+      expect(await countBySubject(run.web, "tom", "INBOX", "Geheim")).toBe(0);
+      await invoke(
+        page,
+        "compose.dismiss",
+        (await invoke<{ id: number }[]>(page, "compose.scheduled"))[0]!.id,
+      );
+    } finally {
+      const back = page.waitForEvent("load");
+      await invoke(page, "settings.update", { uiLanguage: "en" });
+      await back;
+      await page.locator(".statusbar").waitFor();
+    }
   });
 });
+
+function plainDraft(accountId: string, to: string) {
+  return {
+    accountId,
+    to: [{ name: "", address: to }],
+    cc: [],
+    bcc: [],
+    subject: "Plans",
+    html: "<p>Plans</p>",
+    attachments: [],
+  };
+}
 
 function workerPids(): number[] {
   const out = execFileSync("ps", ["-o", "pid=", "--ppid", String(run.web.gateway.child.pid)], {

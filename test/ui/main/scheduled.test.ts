@@ -1,10 +1,11 @@
 // The send-later queue on the real server edition, with SMTP servers that misbehave: a waiting
 // message comes back into the composer, one cut off before the server even greeted is tried
 // again (never "may have been delivered"), a refusal says so at once with the server's reply and
-// reopens the mail, and a lost answer after the final "." leaves the message in doubt.
+// reopens the mail, a lost answer after the final "." leaves the message in doubt, and a long
+// error is cut in the status bar rather than widening the page.
 import { execFileSync } from "node:child_process";
 import { createServer, type Server, type Socket } from "node:net";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MailAccount } from "../../../src/shared/records.ts";
 import { freePort } from "../../helpers/net.ts";
@@ -13,13 +14,18 @@ import { ME, startWebEdition, type WebEdition } from "./fixture.ts";
 import { setView, storeState, toasts } from "./page.ts";
 
 const HOUR_MS = 3_600_000;
+const SHOTS = ".test-results/screens";
+const SKINS = ["paper", "telegraph", "airmail", "quiet"] as const;
+const THEMES = ["light", "dark"] as const;
 const GRETA = "greta@lindqvist.example";
 const UNKNOWN = `550 5.1.1 <${GRETA}>: Recipient address rejected: User unknown in virtual mailbox table`;
+const DEFERRED = `451 4.7.1 <${GRETA}>: Recipient address rejected: greylisted for 300 seconds, please retry later; see https://mail.lindqvist.example/postmaster/greylisting for why this happens and what you can do about it`;
 let web: WebEdition;
 let page: Page;
 let silent: Server;
 let refusing: ScriptedSmtp;
 let cutting: ScriptedSmtp;
+let deferring: ScriptedSmtp;
 const held: Socket[] = [];
 
 interface Entry {
@@ -37,19 +43,22 @@ beforeAll(async () => {
   await new Promise<void>((done) => silent.listen(port, "127.0.0.1", done));
   refusing = await startScriptedSmtp({ rcpt: () => UNKNOWN });
   cutting = await startScriptedSmtp({ end: "cut" });
+  deferring = await startScriptedSmtp({ rcpt: () => DEFERRED });
   web = await startWebEdition(
     { threads: 20, newsletters: 4, notifications: 4, newSenders: 0 },
-    [port, refusing.port, cutting.port].map((p) => `127.0.0.1:${p}`),
+    [port, refusing.port, cutting.port, deferring.port].map((p) => `127.0.0.1:${p}`),
   );
   await web.addAccount("mute", port);
   await web.addAccount("bounce", refusing.port);
   await web.addAccount("flaky", cutting.port);
+  await web.addAccount("later", deferring.port);
 }, 180_000);
 afterAll(async () => {
   for (const s of held) s.destroy();
   silent?.close();
   await refusing?.close();
   await cutting?.close();
+  await deferring?.close();
   await web?.stop();
 });
 
@@ -176,5 +185,57 @@ describe("send later", () => {
     await expect.poll(async () => (await entry("Lost answer"))?.status).toBeUndefined();
     expect(cutting.connections()).toBe(1);
     expect(cutting.delivered()).toHaveLength(1);
+  });
+});
+
+describe("the status bar", () => {
+  it("cuts a long send error with an ellipsis at 1024 px, the whole text on hover, and never widens the page", async () => {
+    const later = await account("later@example.test");
+    await web.invoke("compose.send", draft(later.id, "Greylisted", Date.now() + 1000));
+    await expect.poll(async () => (await entry("Greylisted"))?.attempts, { timeout: 20_000 }).toBe(1);
+    const { page: narrow } = await web.open({ viewport: { width: 1024, height: 768 } });
+    const queue = narrow.locator(".statusbar .queue.err .status-text");
+    await queue.waitFor();
+    const widths = () =>
+      narrow.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        body: document.body.scrollWidth,
+        window: window.innerWidth,
+      }));
+    const cut = (text: Locator) => text.evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(await queue.getAttribute("title")).toMatch(
+      /^in the send queue: 1 · Not sent: 451 4\.7\.1 .*\/greylisting .* · next try /,
+    );
+    expect(await cut(queue)).toBe(true);
+    expect(await widths()).toEqual({ page: 1024, body: 1024, window: 1024 });
+
+    // A sync error as long, beside it: both are cut, the window still holds the page.
+    await narrow.evaluate((message) => {
+      const store = (
+        window as unknown as {
+          __velto: { getState: () => { accounts: { id: string }[] }; setState: (s: object) => void };
+        }
+      ).__velto;
+      const id = store.getState().accounts[0]!.id;
+      store.setState({ statuses: { [id]: { accountId: id, state: "error", message, progress: null } } });
+    }, DEFERRED.repeat(2));
+    const mail = narrow.locator(".statusbar .status-part").first().locator(".status-text");
+    await expect.poll(() => mail.getAttribute("title")).toMatch(/^me@example\.test: 451 /);
+    expect(await cut(mail)).toBe(true);
+    expect(await widths()).toEqual({ page: 1024, body: 1024, window: 1024 });
+    // The sidebar stays where it was: its headings start at its own left edge.
+    const sidebar = (await narrow.locator(".sidebar").boundingBox())!;
+    expect(sidebar.x).toBe(0);
+    for (const skin of SKINS)
+      for (const theme of THEMES) {
+        await narrow.evaluate(
+          ([s, t]) => Object.assign(document.documentElement.dataset, { skin: s, theme: t }),
+          [skin, theme],
+        );
+        expect(await widths()).toEqual({ page: 1024, body: 1024, window: 1024 });
+        const hint = (await narrow.locator(".statusbar .status-part.muted").boundingBox())!;
+        expect(hint.x + hint.width).toBeLessThanOrEqual(1024);
+        await narrow.screenshot({ path: `${SHOTS}/statusbar-1024-${skin}-${theme}.png` });
+      }
   });
 });

@@ -1,22 +1,26 @@
 // A reply kept as a draft, on the real server edition with Dovecot and Postfix: in the thread it
 // is marked as a draft and opens the composer, Reply quotes the message it answers, a second save
-// replaces its server copy, the Drafts count agrees, and sending it delivers one message.
+// replaces its server copy, the Drafts count agrees, and sending it delivers one message; a new
+// message kept as a draft is in the Drafts list when the toast says it is saved.
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Draft, Folder } from "../../../src/shared/records.ts";
 import {
+  addRecipient,
   ARRIVAL_WAIT_MS,
   arrived,
   countBySubject,
   inboxItems,
   invoke,
+  newMessage,
   replyTo,
   startComposerRun,
   toast,
   typeBody,
   type ComposerRun,
 } from "../composer/page.ts";
+import { clearToasts } from "../main/page.ts";
 
 const SHOTS = ".test-results/screens";
 const SUBJECT = "Lunch on Friday";
@@ -136,5 +140,34 @@ describe("a kept reply draft in its thread", () => {
       .poll(draftsCount, { timeout: ARRIVAL_WAIT_MS })
       .toEqual({ sidebar: "", stored: 0, local: 0 });
     expect(await countBySubject(run.web, "dan", "INBOX", REPLY)).toBe(1);
+  });
+});
+
+describe("a new message kept as a draft", () => {
+  it("is in the Drafts list, and counted, by the time the toast says it is saved", async () => {
+    await page
+      .locator(".side-item", { hasText: /^Drafts/ })
+      .first()
+      .click();
+    await page.locator(".list-title", { hasText: "Drafts" }).waitFor();
+    const composer = await newMessage(page);
+    await addRecipient(composer, "carla@example.test");
+    await composer.locator(".composer-subject").fill("Listed at once");
+    await typeBody(composer, "The agenda follows.");
+    await clearToasts(page);
+    await page.keyboard.press("Escape");
+    await toast(page, "Draft saved").waitFor();
+    // Read at the moment the toast shows, without waiting for the list.
+    const shown = await page.evaluate(() => ({
+      rows: [...document.querySelectorAll(".row")].filter((r) => r.textContent?.includes("Listed at once"))
+        .length,
+      count: document.querySelector(".side-item.active .side-count")?.textContent ?? "",
+    }));
+    expect(shown).toEqual({ rows: 1, count: "1" });
+    await page.locator(".row", { hasText: "Listed at once" }).click();
+    await page.locator(".composer.inline, .draft-card").first().waitFor();
+    await run.reset(page);
+    const [draft] = await invoke<Draft[]>(page, "compose.drafts");
+    await invoke(page, "compose.deleteDraft", draft!.id);
   });
 });
