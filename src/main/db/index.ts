@@ -59,6 +59,7 @@ export function openDb(dir: string): Db {
   let db: Db | null = null;
   try {
     db = new Database(file);
+    addFunctions(db);
     db.exec(SCHEMA);
     migrate(db);
     restrictDataFolder(dir, file);
@@ -69,6 +70,13 @@ export function openDb(dir: string): Db {
   conn = db;
   stmtCache.clear();
   return db;
+}
+
+/** SQLite's own lower() folds ASCII letters only: text in any script is compared through this. */
+function addFunctions(db: Db): void {
+  db.function("unicode_lower", { deterministic: true }, (text: unknown) =>
+    typeof text === "string" ? text.toLowerCase() : (text as SqlValue),
+  );
 }
 
 /** The folder of the open store, or null when none is open. */
@@ -88,6 +96,7 @@ export function openWriterDb(dir: string): Db {
   let db: Db | null = null;
   try {
     db = new Database(file, { fileMustExist: true });
+    addFunctions(db);
     db.exec(
       "PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 4000; PRAGMA wal_autocheckpoint = 0;",
     );

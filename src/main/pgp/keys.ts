@@ -195,7 +195,8 @@ export async function storeFromMail(key: Key, email: string): Promise<boolean> {
   });
 }
 
-const LIST_SQL = "SELECT * FROM pgp_keys ORDER BY is_own DESC, email, rowid";
+// Own keys first, then every other key by address, whichever way it came in.
+const LIST_SQL = `SELECT * FROM pgp_keys ORDER BY is_own = ${OWN_KEY} DESC, email, rowid`;
 
 export function listKeys(): PgpKey[] {
   return all<PgpKeyRow>(LIST_SQL).map(toPgpKey);

@@ -133,7 +133,7 @@ export function listContacts(typed: string, limit = 8): ContactSuggestion[] {
   const pattern = `%${typed.toLowerCase()}%`;
   return all<ContactSuggestion>(
     `SELECT address, name FROM senders
-     WHERE status <> 'blocked' AND (address LIKE ? OR lower(name) LIKE ?)
+     WHERE status <> 'blocked' AND (address LIKE ? OR unicode_lower(name) LIKE ?)
      ORDER BY contacted DESC, count DESC LIMIT ?`,
     [pattern, pattern, limit],
   ).map((r) => ({ address: r.address, name: r.name ?? "" }));

@@ -182,6 +182,19 @@ describe("keys attached to received mail", () => {
     expect(publicFor("frank@example.test")).toBe(exportPublic(first.fingerprint));
   });
 
+  it("lists own keys first, then every other key by address, from mail or imported alike", async () => {
+    const fromMail = await makeKey([{ email: "anna@example.test" }]);
+    const imported = await makeKey([{ email: "zoe@example.test" }]);
+    await importKeys(imported.publicKey);
+    await autoImport(fromMail.publicKey, "anna@example.test", received("anna@example.test", PASS_DMARC));
+    await generateKey("Me", "me@example.test", PASS);
+    expect(listKeys().map((r) => [r.email, r.own])).toEqual([
+      ["me@example.test", true],
+      ["anna@example.test", false],
+      ["zoe@example.test", false],
+    ]);
+  });
+
   it("gives way to a key the user imports for the address, which then wins for encryption", async () => {
     const fromMail = await makeKey([{ email: "frank@example.test" }], { date: new Date("2024-01-01") });
     const real = await makeKey([{ email: "frank@example.test" }], { date: new Date("2020-01-01") });

@@ -111,6 +111,16 @@ describe("contact suggestions", () => {
     ]);
     expect(listContacts("maria", 1)).toHaveLength(1);
   });
+
+  it.each([
+    ["анна", "Анна Петрова"],
+    ["ПЕТР", "Анна Петрова"],
+    ["élo", "Éloïse Martin"],
+    ["müller", "Jan MÜLLER"],
+  ])("matches %s in a name of any script and case: %s", (typed, name) => {
+    noteSender("someone@x.example", name, 1, false);
+    expect(listContacts(typed)).toEqual([{ address: "someone@x.example", name }]);
+  });
 });
 
 describe("sender flags", () => {
