@@ -17,10 +17,12 @@ export function ComposerWindow() {
   useInit();
   useMainEvents();
   const ready = useAppStore((s) => s.ready);
+  const failed = useAppStore((s) => s.initError !== null);
   const accountId = useAppStore((s) => s.accounts[0]?.id ?? "");
   // Read once: a new draft object would give the window a new composer.
   const draft = useMemo(() => draftFromHash(window.location.hash, accountId), [accountId]);
-  if (!ready) return <DragArea />;
+  // Nothing until the store is ready: the main window's loading frame is not this window's.
+  if (!ready) return failed ? <DragArea /> : null;
   return (
     <div className="window-body composer-window">
       <Composer draft={draft} onClose={() => setTimeout(() => window.close(), WINDOW_CLOSE_MS)} />

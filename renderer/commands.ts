@@ -7,7 +7,7 @@ import { useRecorder } from "./screens/recorder/index.tsx";
 import { sendPageEvent } from "./events.ts";
 import { replyTarget } from "./lib/reply-target.ts";
 import { takeUndo } from "./lib/undo-trail.ts";
-import { emptyDraft, useAppStore, visibleItems, type Toast } from "./store.ts";
+import { emptyDraft, useAppStore, type Toast } from "./store.ts";
 
 const REFRESH_TOAST_MS = 2000;
 const UNDO_TOAST_MS = 2500;
@@ -27,9 +27,10 @@ const VIEWS: Record<string, View> = {
   "go-meetings": { kind: "meetings" },
 };
 
+/** The selected item as listed, also when it lies in a collapsed bundle. */
 function selectedItem(): MessageSummary | undefined {
-  const { list, selected, expandedBundles } = useAppStore.getState();
-  return visibleItems(list, expandedBundles).find((m) => m.id === selected);
+  const { list, selected } = useAppStore.getState();
+  return list.groups.flatMap((g) => g.items).find((m) => m.id === selected);
 }
 
 /**
@@ -59,8 +60,8 @@ const COMMANDS: Record<string, () => void | Promise<void>> = {
   done: () => useAppStore.getState().act({ type: "done" }, undefined, tt("app.1")),
   snooze: () => {
     const { multi, selected, setOverlay } = useAppStore.getState();
-    if (selected === null && multi.length === 0) return;
-    const ids = multi.length > 0 ? multi : [selected!];
+    if (selected === null) return;
+    const ids = multi.length > 0 ? multi : [selected];
     setOverlay({ kind: "snooze", ids, x: window.innerWidth / 2 - SNOOZE_OFFSET_X, y: SNOOZE_Y });
   },
   pin: () => useAppStore.getState().act({ type: "pin", value: !(selectedItem()?.flagged ?? false) }),

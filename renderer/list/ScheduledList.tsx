@@ -35,7 +35,7 @@ export function scheduledStatus(e: ScheduledSend): { text: string; err: boolean 
       ? { text: tt("scheduled.retry", e.error, formatWhen(e.sendAt)), err: true }
       : { text: tt("messagelist.35", formatWhen(e.sendAt)), err: false };
   // In doubt and partly refused entries carry a whole sentence; a failed one its reason.
-  if (e.status === "failed") return { text: tt("m.send.3", e.error ?? ""), err: true };
+  if (e.status === "failed") return { text: tt("m.rules.20", e.error ?? ""), err: true };
   return { text: e.error ?? "", err: true };
 }
 

@@ -157,7 +157,9 @@ describe("send later", () => {
     const text = `Not sent: refused by the server for ${GRETA}: ${UNKNOWN}`;
     const shown = page.locator(".toast.err", { hasText: text });
     await shown.waitFor({ timeout: 20_000 });
-    await expect.poll(() => row("Wrong address").locator(".scheduled-status.err").textContent()).toBe(text);
+    await expect
+      .poll(() => row("Wrong address").locator(".scheduled-status.err").textContent())
+      .toBe(`Error: refused by the server for ${GRETA}: ${UNKNOWN}`);
     expect(await entry("Wrong address")).toMatchObject({ status: "failed", attempts: 1 });
     expect(refusing.messages).toEqual([]);
 
