@@ -26,7 +26,7 @@ export function SnoozePicker({ ids, x, y, remind = false }: SnoozePickerProps) {
     if (remind) void act({ type: "remind", at: t }, ids, tt("overlays.1", t === null ? "" : formatWhen(t)));
     else
       void act(
-        { type: "snooze", until: t ?? undefined, alert },
+        { type: "snooze", until: t, alert },
         ids,
         t === null ? tt("overlays.3") : tt("overlays.2", formatWhen(t)),
       );

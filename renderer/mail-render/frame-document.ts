@@ -76,7 +76,8 @@ function frameStyle(plain: boolean, dark: boolean, fold: boolean, web: boolean):
     page,
     `body{font-family:"Quillory Reading",system-ui,-apple-system,"Segoe UI",Roboto,Arial,sans-serif;font-size:15px;line-height:1.65;overflow-wrap:anywhere;word-break:break-word}`,
     `a{color:${c.link}}`,
-    "p:empty,div:empty,p:has(> br:only-child){height:.6em;margin:0}",
+    // Spacers are emptied by the sanitiser: a paragraph of text ending in a line break stays text.
+    "p:empty,div:empty{height:.6em;margin:0}",
     // A held-back picture keeps the size it was given, striped, until images are allowed.
     "img{max-width:100%}img:not([data-src]){height:auto}table{max-width:100%}",
     `blockquote,blockquote[type="cite"],.gmail_quote{margin:.6em 0;padding:0 0 0 12px;border-left:3px solid ${c.bar};color:${c.quote}}`,

@@ -171,13 +171,17 @@ function holdPicture(el: Element, attr: string, value: string): void {
   }
 }
 
-const EMPTY_SPACER = /^(?:\s|&nbsp;|\u00a0|<br\s*\/?>)*$/i;
+// White space, non-breaking spaces (\s holds them) and line breaks, whatever attributes the breaks carry.
+const BLANK = /^\s*$/;
+
+function isSpacer(el: Element): boolean {
+  return [...el.childNodes].every(
+    (n) => n.nodeName === "BR" || (n.nodeType === Node.TEXT_NODE && BLANK.test(n.textContent ?? "")),
+  );
+}
 
 function emptySpacers(doc: Document): void {
-  for (const el of doc.querySelectorAll("p, div")) {
-    if (el.children.length > 0 && [...el.children].some((c) => c.nodeName !== "BR")) continue;
-    if (EMPTY_SPACER.test(el.innerHTML)) el.replaceChildren();
-  }
+  for (const el of doc.querySelectorAll("p, div")) if (isSpacer(el)) el.replaceChildren();
 }
 
 export function sanitizeMail(html: string, allowImages: boolean, blockTrackers: boolean): SanitizedMail {

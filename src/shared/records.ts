@@ -303,7 +303,7 @@ export type MessageAction =
   | { type: "notSpam" }
   | { type: "moveToInbox" }
   | { type: "move"; folderId: number }
-  | { type: "snooze"; until?: number | undefined; alert?: boolean | undefined }
+  | { type: "snooze"; until?: number | null | undefined; alert?: boolean | undefined }
   | { type: "unsnooze" }
   | { type: "aside"; value: boolean }
   | { type: "mute"; value: boolean }

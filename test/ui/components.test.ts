@@ -248,6 +248,18 @@ describe("snooze picker", () => {
     expect(until - before).toBeLessThan(3 * 3_600_000 + 60_000);
   });
 
+  it("snoozes to someday with no time", async () => {
+    await open(picker());
+    await page.locator(".snooze .menu-item", { hasText: "Someday" }).click();
+    await expect.poll(async () => (await invoked(page, "messages.action")).length).toBe(1);
+    expect((await invoked(page, "messages.action"))[0]!.args[1]).toEqual({
+      type: "snooze",
+      until: null,
+      alert: true,
+    });
+    await expect.poll(() => page.locator(".toast-text").textContent()).toBe("Snoozed “someday”");
+  });
+
   it("offers no someday and no notify switch when reminding", async () => {
     await open(picker(true));
     const labels = await page.locator(".snooze .menu-item .menu-label").allTextContents();

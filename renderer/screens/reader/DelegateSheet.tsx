@@ -115,7 +115,7 @@ export function DelegateSheet({
             onChange={(e) => setDue(e.target.value)}
           />
         </label>
-        {due.trim() && (
+        {due !== "" && (
           <div className={`muted delegate-when${when === null ? " bad" : ""}`}>
             {when === null
               ? tt("overlays.7")

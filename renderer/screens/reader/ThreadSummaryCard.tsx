@@ -34,11 +34,14 @@ export function ThreadSummaryCard({
   const [duration, setDuration] = useState(lastDurationMs);
   const run = useRef(0);
 
-  useEffect(() => {
+  // Reset while rendering, so the run below never starts for the new thread in the old mode.
+  const [shownFor, setShownFor] = useState({ threadId, auto });
+  if (shownFor.threadId !== threadId || shownFor.auto !== auto) {
+    setShownFor({ threadId, auto });
     setMode(auto ? "short" : null);
     setText("");
     setError(null);
-  }, [threadId, auto]);
+  }
 
   usePageEvent("velto:ai-mode", (next) => setMode(next));
 

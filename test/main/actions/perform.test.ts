@@ -112,6 +112,12 @@ const cases: Case[] = [
     state: { snoozed_until: SOMEDAY, snooze_alert: 0 },
   },
   {
+    name: "snooze to someday, as the picker sends it",
+    action: { type: "snooze", until: null, alert: true },
+    folderOf: { a1: "Snoozed", a2: "Snoozed" },
+    state: { snoozed_until: SOMEDAY, snooze_alert: 1 },
+  },
+  {
     name: "unsnooze",
     before: { type: "snooze", until: AT },
     mails: { a2: { flags: ["\\Seen"] } },

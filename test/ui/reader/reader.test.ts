@@ -166,6 +166,22 @@ describe("thread", () => {
     expect(await text(r.page, ".summary-card .mode-btn.active")).toEqual(["actions"]);
   });
 
+  it("starts no summary for the next thread in the mode the last one was left in", async () => {
+    const r = await open();
+    await r.ai("summarize", { tokens: ["Done."] });
+    await r.open([message()]);
+    await r.page.getByRole("button", { name: /Summary/ }).click();
+    await r.page.locator(".summary-card .mode-btn", { hasText: "detailed" }).click();
+    await expect.poll(() => text(r.page, ".summary-card .ai-card-body")).toEqual(["Done."]);
+    await r.open([message({ threadId: "t2" })]);
+    await r.page.locator(".summary-offer").waitFor();
+    await r.page.waitForTimeout(300);
+    expect((await aiRuns(r.page)).filter((x) => x.kind === "summarize").map((x) => x.args)).toEqual([
+      { threadId: "t1", mode: "short" },
+      { threadId: "t1", mode: "detailed" },
+    ]);
+  });
+
   it("offers quick replies for mail from people and puts the chosen one in as text", async () => {
     const r = await open({ "compose.reply": draft });
     await r.ai("quickReplies", { result: ["Sure, <b>Thursday</b> works."] });

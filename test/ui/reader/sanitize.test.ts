@@ -21,7 +21,8 @@ beforeAll(async () => {
       'import * as body from "/renderer/mail-render/PlainTextBody.tsx";',
       'import * as links from "/renderer/mail-render/linkify.tsx";',
       'import * as bound from "/renderer/mail-render/bound-tree.ts";',
-      "window.__modules = { sanitize, body, links, bound };",
+      'import * as frame from "/renderer/mail-render/frame-document.ts";',
+      "window.__modules = { sanitize, body, links, bound, frame };",
     ].join("\n"),
   });
   // The dev server compiles the whole module graph on first request: slow on a loaded machine.
@@ -42,6 +43,16 @@ interface Modules {
   };
   links: { linkify: (s: string, k: string) => unknown[] };
   bound: { boundHtml: (h: string) => { html: string; rest: string | null } };
+  frame: {
+    buildFrameDocument: (input: {
+      html: string;
+      allowImages: boolean;
+      blockTrackers: boolean;
+      dark: boolean;
+      plain: boolean;
+      fold: boolean;
+    }) => { doc: string };
+  };
 }
 afterAll(async () => {
   await browser?.close();
@@ -176,10 +187,40 @@ describe("sanitizeMail", () => {
   });
 
   it("empties a paragraph of white space, a non-breaking space and a line break", async () => {
-    const run = await sanitize('<p class="s">&nbsp; <br></p><div>\u00a0</div><p>kept</p>');
+    const run = await sanitize(
+      '<p class="s">&nbsp; <br></p><div>\u00a0</div><p>kept</p><p><br class="b"></p><p>text<br class="b"></p>',
+    );
     expect(run.html).toContain('<p class="s"></p>');
     expect(run.html).toContain("<div></div>");
     expect(run.html).toContain("<p>kept</p>");
+    expect(run.html).toContain("<p></p>");
+    expect(run.html).toContain('<p>text<br class="b"></p>');
+  });
+
+  it("draws spacers small and a line of text ending in a break at its full height", async () => {
+    const heights = await page.evaluate(async () => {
+      const { frame } = (window as unknown as { __modules: Modules }).__modules;
+      const built = frame.buildFrameDocument({
+        html: '<p id="spacer">&nbsp;<br></p><p id="text">One line of text<br></p>',
+        allowImages: false,
+        blockTrackers: true,
+        dark: false,
+        plain: true,
+        fold: false,
+      });
+      const iframe = document.createElement("iframe");
+      document.body.append(iframe);
+      await new Promise((done) => {
+        iframe.onload = done;
+        iframe.srcdoc = built.doc;
+      });
+      const doc = iframe.contentDocument!;
+      const height = (id: string) => doc.getElementById(id)!.getBoundingClientRect().height;
+      const lineHeight = parseFloat(getComputedStyle(doc.body).lineHeight);
+      return { spacer: height("spacer"), text: height("text"), lineHeight };
+    });
+    expect(heights.spacer).toBeLessThan(heights.lineHeight / 2);
+    expect(heights.text).toBeGreaterThanOrEqual(heights.lineHeight);
   });
 
   it("leaves no attribute on html or head, so the frame's policy comes first", async () => {
