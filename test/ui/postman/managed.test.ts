@@ -15,7 +15,10 @@ let run: AiEdition;
 let page: Page;
 
 beforeAll(async () => {
-  run = await startAiEdition({ policy: { ai_compose: false } });
+  // The policy applies only whole: an AI server of the administrator's, with composing switched off.
+  run = await startAiEdition({
+    policy: { ai_enable: true, ai_url: "http://127.0.0.1:9/v1", ai_compose: false },
+  });
   ({ page } = await run.open());
 }, 240_000);
 afterAll(async () => {
