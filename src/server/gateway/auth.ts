@@ -307,7 +307,6 @@ function redirect(res: ServerResponse, location: string, cookies?: string[]): vo
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** GET /sso?t=<ticket>&lang=<xx>. */
 /**
  * Whether the browser itself navigates here (Fetch Metadata; browsers that send none count as
  * such). A picture, frame or script of another page naming a ticket of its own must neither sign
@@ -318,6 +317,7 @@ function isNavigation(req: IncomingMessage): boolean {
   return dest === undefined || dest === "document";
 }
 
+/** GET /sso?t=<ticket>&lang=<xx>. */
 export async function singleSignOn(
   req: IncomingMessage,
   res: ServerResponse,

@@ -271,13 +271,13 @@ describe("API calls", () => {
     }
   });
 
-  it("serves a printable page that may show embedded images only", async () => {
+  it("serves a printable page without scripts", async () => {
     const answer = await raw(gw, "/api/print?t=t1", { headers: session() });
     expect(answer.status).toBe(200);
     expect(answer.text).toContain("printable");
     expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(answer.headers["content-security-policy"]).toBe(
-      "default-src 'none'; img-src data:; style-src 'unsafe-inline'",
+      "default-src 'none'; img-src data: https:; style-src 'unsafe-inline'",
     );
     const missing = await raw(gw, "/api/print?t=nope", { headers: session() });
     expect([missing.status, missing.text]).toEqual([404, "not found"]);

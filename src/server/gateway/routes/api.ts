@@ -16,8 +16,8 @@ import { gatewayText } from "../texts.ts";
 import { receiveUpload, serveAttachment } from "./files.ts";
 
 const CHANNEL = /^[A-Za-z]+\.[A-Za-z]+$/;
-// The printable page holds no remote images: the core strips them.
-const PRINT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+// No scripts. The page's own policy still keeps its pictures to embedded ones.
+const PRINT_POLICY = "default-src 'none'; img-src data: https:; style-src 'unsafe-inline'";
 
 function acceptsEventStream(req: IncomingMessage): boolean {
   return (req.headers.accept ?? "")
