@@ -7,6 +7,7 @@ import { AUTOCONFIG_TIMEOUT_MS } from "../../../src/main/discovery.ts";
 import { CHROMIUM, newContext } from "../../helpers/browser.ts";
 import { fillMaildir } from "../../helpers/dovecot.ts";
 import { freePort } from "../../helpers/net.ts";
+import { startProxy, type TcpProxy } from "../../helpers/tcp-proxy.ts";
 import { DAV_PASS, DAV_USER, startRadicale, type Radicale } from "../../helpers/radicale.ts";
 import { mixedInbox, startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
 import { startCountingServer, type CountingServer } from "../reader/counting-server.ts";
@@ -17,6 +18,7 @@ const SYNC_WAIT_MS = 60_000;
 const DETECT_WAIT_MS = 3 * AUTOCONFIG_TIMEOUT_MS;
 
 let fixture: WebFixture;
+let routes: { imap: TcpProxy; smtp: TcpProxy } | undefined;
 let remote: CountingServer;
 let radicale: Radicale;
 let browser: Browser;
@@ -27,7 +29,17 @@ beforeAll(async () => {
   radicale = await startRadicale();
   await radicale.makeCalendar("work", { name: "Work", components: ["VEVENT"] });
   await radicale.makeCalendar("home", { name: "Home", components: ["VEVENT"] });
-  fixture = await startWebFixture({ mailOut: true, localTargets: [`127.0.0.1:${radicale.port}`] });
+  // Another mailbox is reached through other ports of the NAS: at the gateway's own mail servers a
+  // worker signs in as its user only.
+  const [imapRoute, smtpRoute] = [await freePort(), await freePort()];
+  fixture = await startWebFixture({
+    mailOut: true,
+    localTargets: [`127.0.0.1:${radicale.port}`, `127.0.0.1:${imapRoute}`, `127.0.0.1:${smtpRoute}`],
+  });
+  routes = {
+    imap: await startProxy(fixture.dovecot.port, "127.0.0.1", imapRoute),
+    smtp: await startProxy(fixture.postfix!.port, "127.0.0.1", smtpRoute),
+  };
   fillMaildir(fixture.dovecot, "work", "INBOX", mixedInbox(SECOND).slice(0, 2));
   remote = await startCountingServer();
   browser = await chromium.launch({ executablePath: CHROMIUM, args: [remote.resolverRule] });
@@ -40,6 +52,8 @@ afterAll(async () => {
   await browser?.close();
   await remote?.close();
   await fixture?.stop();
+  await routes?.imap.close();
+  await routes?.smtp.close();
   await radicale?.stop();
 });
 
@@ -323,8 +337,8 @@ describe("first-run screen", () => {
       .toBe(true);
     if (await manual.count()) await manual.click();
     for (const [server, port] of [
-      ["imap", fixture.dovecot.port],
-      ["smtp", fixture.postfix!.port],
+      ["imap", routes!.imap.port],
+      ["smtp", routes!.smtp.port],
     ] as const) {
       await page.locator(`input[name=${server}-host]`).fill("127.0.0.1");
       await page.locator(`input[name=${server}-port]`).fill(String(port));
@@ -337,7 +351,7 @@ describe("first-run screen", () => {
       await page.screenshot({ path: ".test-results/first-run-failure.png" });
       throw e;
     });
-    expect(await error.textContent()).toContain(`Incoming (IMAP 127.0.0.1:${fixture.dovecot.port}`);
+    expect(await error.textContent()).toContain(`Incoming (IMAP 127.0.0.1:${routes!.imap.port}`);
     expect(await page.locator("input[name=imap-host]").inputValue()).toBe("127.0.0.1");
 
     await page.locator("input[name=password]").fill(fixture.password);
