@@ -27,6 +27,43 @@ const peakBytes = () =>
 
 describe("a hostile client", () => {
   it.each<[string, string]>([
+    ["an id nested 20,000 deep", `{"id":${"[".repeat(20_000)}${"]".repeat(20_000)},"method":"ping"}`],
+    [
+      "an object id nested 20,000 deep",
+      `{"id":${'{"a":'.repeat(20_000)}1${"}".repeat(20_000)},"method":"x"}`,
+    ],
+    ["a method nested 20,000 deep", `{"id":1,"method":${"[".repeat(20_000)}${"]".repeat(20_000)}}`],
+  ])("%s is refused as an invalid request, and the server goes on", async (_name, line) => {
+    const reply = await s.raw(line);
+    expect(reply.id).toBe(line.startsWith('{"id":1') ? 1 : null);
+    expect(reply.error?.code).toBe(line.startsWith('{"id":1') ? -32601 : -32600);
+    await ping();
+  });
+
+  it("skips a line of 256 MiB with a parse error, without holding it", async () => {
+    await ping();
+    const before = peakBytes();
+    const piece = "x".repeat(MIB);
+    const answered = s.reply();
+    await s.write('{"id":1,"method":"ping","params":{"pad":"');
+    for (let i = 0; i < 256; i++) await s.write(piece);
+    await s.write('"}}\n');
+    expect(await answered).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32700, message: "Parse error: line too long" },
+    });
+    await ping();
+    // The bound is 8 MiB of text; holding the line would have taken 256 MiB and more.
+    expect(peakBytes() - before).toBeLessThan(64 * MIB);
+  });
+
+  it("answers a line just under the bound as usual", async () => {
+    const pad = "y".repeat(7 * MIB);
+    expect((await s.raw(`{"id":"big","method":"ping","params":{"pad":"${pad}"}}`)).result).toEqual({});
+  });
+
+  it.each<[string, string]>([
     ["a 400 KB word", "q".repeat(400_000)],
     ["a quote left open", '"a b c'],
   ])("search_mail answers %s with a list, and the server goes on", async (_name, query) => {

@@ -7,6 +7,7 @@ import { launchChromium, newContext } from "../../helpers/browser.ts";
 import { fillMaildir } from "../../helpers/dovecot.ts";
 import { type FakeDsm, mailPlusReads, startFakeDsm } from "../../helpers/dsm-web.ts";
 import { freePort } from "../../helpers/net.ts";
+import { startProxy, type TcpProxy } from "../../helpers/tcp-proxy.ts";
 import { startWebFixture, type WebFixture } from "../../helpers/web-fixture.ts";
 import { answerChannel, invoke, openSettings, recordCalls, toasts, type Call } from "./page.ts";
 
@@ -19,15 +20,23 @@ let dsm: FakeDsm;
 let browser: Browser;
 let page: Page;
 let calls: Call[];
+let routes: TcpProxy[] = [];
 
 beforeAll(async () => {
   const dsmPort = await freePort();
+  // The NAS mailbox is another user's than the one signed in: its mail is reached through other
+  // ports of the NAS, as a worker signs in at the gateway's own mail servers as its user only.
+  const [imapRoute, smtpRoute] = [await freePort(), await freePort()];
   fixture = await startWebFixture({
     mailOut: true,
-    localTargets: [`127.0.0.1:${dsmPort}`],
-    // The NAS's mail ports are the Dovecot's and the Postfix's, without probing the usual ones.
-    gatewayEnv: ({ dovecot, postfix }) => ({ [TEST_PORTS_ENV]: `${dovecot.port},${postfix!.port}` }),
+    localTargets: [`127.0.0.1:${dsmPort}`, `127.0.0.1:${imapRoute}`, `127.0.0.1:${smtpRoute}`],
+    // The NAS's mail ports lead to the Dovecot and the Postfix, without probing the usual ones.
+    gatewayEnv: () => ({ [TEST_PORTS_ENV]: `${imapRoute},${smtpRoute}` }),
   });
+  routes = [
+    await startProxy(fixture.dovecot.port, "127.0.0.1", imapRoute),
+    await startProxy(fixture.postfix!.port, "127.0.0.1", smtpRoute),
+  ];
   dsm = await startFakeDsm({ port: dsmPort });
   mailPlusReads(dsm);
   dsm.users = new Map([["alice", fixture.password]]);
@@ -55,6 +64,7 @@ afterAll(async () => {
   await browser?.close();
   await dsm?.close();
   await fixture?.stop();
+  for (const route of routes) await route.close();
 });
 
 const connects = () => calls.filter((c) => c.channel === "synology.connect").map((c) => c.args[0]);
