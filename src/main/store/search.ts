@@ -231,8 +231,8 @@ function filterCondition(tok: Token, where: string[], params: SqlParam[]): numbe
       const pattern = `%${value}%`;
       where.push(
         `m.account_id IN (SELECT a.id FROM accounts a WHERE
-           lower(coalesce(json_extract(a.data, '$.name'), '')) LIKE ?
-           OR lower(coalesce(json_extract(a.data, '$.email'), '')) LIKE ?)`,
+           unicode_lower(coalesce(json_extract(a.data, '$.name'), '')) LIKE ?
+           OR unicode_lower(coalesce(json_extract(a.data, '$.email'), '')) LIKE ?)`,
       );
       params.push(pattern, pattern);
       return null;

@@ -55,6 +55,23 @@ afterEach(() => db.close());
 
 const search = (q: string) => searchMessages(q).map((m) => m.subject);
 
+describe("account:", () => {
+  it.each(["account:РАБОТА", "аккаунт:работа", "account:Éq"])(
+    "%s finds an account named in any script, in any letter case",
+    (query) => {
+      addAccount("acc3", "Работа Équipe", "me@job.example");
+      const inbox = addFolder("acc3", "INBOX", "inbox");
+      const r = ingest(inbox, {
+        subject: "Отчёт",
+        from: "boss@job.example",
+        date: at("2024-03-06T09:00:00Z"),
+      });
+      setBody(r.id, body({ text: "план" }));
+      expect(search(query)).toEqual(["Отчёт"]);
+    },
+  );
+});
+
 describe("search language", () => {
   it.each<[string, string[], string | null | undefined]>([
     // query, subjects newest first, FTS expression (undefined: not checked)
