@@ -2,7 +2,9 @@
 // run: ingest (headers as the folder sync stores them, bodies through the synchroniser's own
 // background path from a private Dovecot) against `notmuch new` over the same files; the body
 // phase against a raw BODY[] fetch of the same messages; the event loop and a view of 50 while
-// the bodies come in; and each kind of query, newest first, against `notmuch search`.
+// the bodies come in; and each kind of query, newest first, against `notmuch search` and
+// against a plain walk over the date index. Each size is stored twice: in date order, and
+// folder by folder, where ids follow dates within a folder only.
 //
 // Sizes: QUILLORY_BENCH_MESSAGES=10000,100000 (or `--messages=10000`); both by default. The
 // corpus is generated once per size into bench/.cache (QUILLORY_BENCH_CACHE to move it).
@@ -12,16 +14,17 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { closeDb, openDb, tx } from "../src/main/db/index.ts";
+import { all, closeDb, openDb, tx } from "../src/main/db/index.ts";
 import { setAttachmentCacheDir } from "../src/main/mail/attachments.ts";
 import { stopParseWorkers } from "../src/main/mail/parse-pool.ts";
-import { folderBySpecial } from "../src/main/store/folders.ts";
+import { folderByPath } from "../src/main/store/folders.ts";
 import { upsertFetched } from "../src/main/store/ingest.ts";
-import { searchMessages } from "../src/main/store/search.ts";
+import { parseQuery, searchMessages } from "../src/main/store/search.ts";
+import { NOT_TRASH_OR_JUNK } from "../src/main/store/thread-heads.ts";
 import { listView } from "../src/main/store/views.ts";
 import { writerSettled, stopWriter } from "../src/main/store/writer.ts";
 import { STORE_BATCH, stopAccount, syncFor } from "../src/main/sync/index.ts";
-import { fillMaildir, maildirOf, startDovecot } from "../test/helpers/dovecot.ts";
+import { fillMaildir, maildirOf, startDovecot, type Dovecot } from "../test/helpers/dovecot.ts";
 import { imapAccount } from "../test/helpers/sync-fixture.ts";
 import { fmt, median, percentile, timeRounds } from "./lib.ts";
 import {
@@ -37,7 +40,6 @@ const CACHE = process.env.QUILLORY_BENCH_CACHE ?? fileURLToPath(new URL("./.cach
 const ROUNDS = 15;
 const LIMIT = 50;
 const VIEW_EVERY_MS = 50;
-const USER = "corpus";
 
 const which = spawnSync("notmuch", ["--version"], { encoding: "utf8" });
 if (which.status !== 0) {
@@ -74,75 +76,131 @@ interface Row {
   goal: number;
   /** "faster" for queries (theirs / ours), "×" for rates (ours / theirs). */
   unit: string;
+  /** For a query: no slower than a plain walk over the date index testing each row's match. */
+  walk?: { ms: number; met: boolean };
 }
 
-async function runAt(count: number): Promise<Row[]> {
-  console.log(`\n### ${count} messages`);
-  const corpus = cachedMailLikeCorpus(count, CACHE);
-  checkShape(corpus);
-  const root = mkdtempSync(join(tmpdir(), "quillory-bench-notmuch-"));
-  const dc = await startDovecot();
+/**
+ * How the store was filled. In date order: one folder whose ids follow dates, as the generated
+ * corpus is. In folder order: Inbox, then Junk, then Archive, each folder in server order with
+ * its dates spread over the whole corpus, as after a first sync of several folders, so that ids
+ * follow dates within a folder only.
+ */
+interface Layout {
+  name: string;
+  user: string;
+  /** Folders in the order they are stored. */
+  folders: readonly string[];
+  folderOf: (i: number) => string;
+}
 
-  // One set of files: linked into the Dovecot user's maildir and into notmuch's.
-  fillMaildir(dc, USER, "INBOX", []);
-  const served = join(maildirOf(dc, USER, "INBOX"), "cur");
-  const maildir = join(root, "mail");
-  for (const sub of ["cur", "new", "tmp"]) mkdirSync(join(maildir, sub), { recursive: true });
-  const place = (from: string, to: string) => {
-    try {
-      linkSync(from, to);
-    } catch {
-      copyFileSync(from, to);
-    }
-  };
-  corpus.files.forEach((file, i) => {
-    // Dovecot numbers the files in name order, so UID i + 1 is message i.
-    const name = `1700000000.M${basename(file, ".eml")}P1.quillory:2,${corpus.messages[i]!.seen ? "S" : ""}`;
-    place(file, join(served, name));
-    place(file, join(maildir, "cur", name));
-  });
+const DATE_ORDER: Layout = {
+  name: "date order",
+  user: "corpus",
+  folders: ["INBOX"],
+  folderOf: () => "INBOX",
+};
+const FOLDER_ORDER: Layout = {
+  name: "folder order",
+  user: "folders",
+  folders: ["INBOX", "Junk", "Archive"],
+  // A fixed scatter: 45% Inbox, 20% Junk, 35% Archive, every folder over every month.
+  folderOf: (i) => {
+    const h = (Math.imul(i + 1, 2654435761) >>> 0) % 100;
+    return h < 45 ? "INBOX" : h < 65 ? "Junk" : "Archive";
+  },
+};
+const LAYOUTS = [DATE_ORDER, FOLDER_ORDER];
 
-  const config = join(root, "notmuch-config");
-  writeFileSync(
-    config,
-    `[database]\npath=${maildir}\n[user]\nname=Me\nprimary_email=me@corpus.example\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n`,
-  );
-  const env = { ...process.env, NOTMUCH_CONFIG: config };
-  const notmuch = (args: string[]): string => {
-    const r = spawnSync("notmuch", args, { env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-    if (r.status !== 0) throw new Error(`notmuch ${args.join(" ")}: ${r.stderr}`);
-    return r.stdout;
-  };
-  let t = performance.now();
-  notmuch(["new", "--quiet"]);
-  const notmuchSecs = secs(t);
+/** Message indexes of each folder in server order (UID order), the corpus being in date order. */
+function foldersOfLayout(layout: Layout, count: number): Map<string, number[]> {
+  const out = new Map(layout.folders.map((f) => [f, [] as number[]]));
+  for (let i = 0; i < count; i++) out.get(layout.folderOf(i))!.push(i);
+  return out;
+}
 
-  // Raw imapflow: every source in one streaming UID FETCH, after a first look that lets Dovecot
-  // build its index (the synchroniser's header fetch would have done that).
-  const raw = await dc.driver(USER);
-  await raw.mailboxOpen("INBOX");
-  for await (const m of raw.fetch("1:*", { uid: true })) void m;
-  t = performance.now();
-  let rawBytes = 0;
-  for await (const m of raw.fetch("1:*", { uid: true, source: true }, { uid: true }))
-    rawBytes += m.source?.length ?? 0;
-  const rawSecs = secs(t);
+/** Files linked where they are needed rather than copied: 100k messages are gigabytes. */
+function place(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
+  }
+}
+
+/** Dovecot numbers the files in name order, so the position in a folder is its UID less one. */
+const fileName = (corpus: CachedCorpus, i: number) =>
+  `1700000000.M${basename(corpus.files[i]!, ".eml")}P1.quillory:2,${corpus.messages[i]!.seen ? "S" : ""}`;
+
+type Notmuch = (args: string[]) => string;
+
+/** Every source of every folder in one streaming UID FETCH a folder, as imapflow reads them. */
+async function rawFetchSecs(dc: Dovecot, layout: Layout, bytes: number): Promise<number> {
+  const raw = await dc.driver(layout.user);
+  // A first look lets Dovecot build its index (the synchroniser's header fetch would have).
+  for (const folder of layout.folders) {
+    await raw.mailboxOpen(folder);
+    for await (const m of raw.fetch("1:*", { uid: true })) void m;
+  }
+  const t = performance.now();
+  let read = 0;
+  for (const folder of layout.folders) {
+    await raw.mailboxOpen(folder);
+    for await (const m of raw.fetch("1:*", { uid: true, source: true }, { uid: true }))
+      read += m.source?.length ?? 0;
+  }
+  const took = secs(t);
   await raw.logout();
-  if (rawBytes < corpus.bytes) throw new Error(`raw fetch read ${rawBytes} of ${corpus.bytes} bytes`);
+  if (read < bytes) throw new Error(`raw fetch read ${read} of ${bytes} bytes`);
+  return took;
+}
 
-  // Ours: the headers as the folder sync stores them, a transaction per batch; then every body
-  // through the background queue, with a view of 50 read meanwhile as the API would.
-  const dir = join(root, "store");
+/**
+ * The issue's baseline for a query: its match and conditions, rows walked down the date index
+ * and each tested against the list of every match, the newest 50 messages (not threads).
+ */
+function plainWalk(query: string): () => void {
+  const q = parseQuery(query);
+  const where = [...q.where.map((c) => `(${c})`), NOT_TRASH_OR_JUNK];
+  const params = [...q.params];
+  if (q.fts) {
+    where.push("m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)");
+    params.push(q.fts);
+  }
+  const sql = `SELECT m.id FROM messages m INDEXED BY idx_msg_date JOIN folders f ON f.id = m.folder_id
+    LEFT JOIN thread_state ts ON ts.thread_id = m.thread_id
+    WHERE ${where.join(" AND ")} ORDER BY m.date DESC LIMIT ${LIMIT}`;
+  return () => void all(sql, params);
+}
+
+async function runLayout(
+  count: number,
+  corpus: CachedCorpus,
+  dc: Dovecot,
+  root: string,
+  layout: Layout,
+  notmuch: Notmuch,
+  notmuchSecs: number,
+): Promise<Row[]> {
+  console.log(`\n#### ${count} messages, stored in ${layout.name}`);
+  const rawSecs = await rawFetchSecs(dc, layout, corpus.bytes);
+
+  // Ours: the headers as the folder sync stores them, folder after folder in server order, a
+  // transaction per batch; then every body through the background queue, with a view of 50
+  // read meanwhile as the API would.
+  const dir = join(root, `store-${layout.user}`);
   openDb(dir);
   setAttachmentCacheDir(join(dir, "attachments"));
-  const sync = syncFor(imapAccount(dc, USER).id);
+  const sync = syncFor(imapAccount(dc, layout.user).id);
   await sync.syncFolderList();
-  const inbox = folderBySpecial(sync.accountId, "inbox")!;
-  t = performance.now();
+  let t = performance.now();
   const ids: number[] = [];
-  const fetched = corpus.messages.map((m) => m.fetched);
-  for (let i = 0; i < count; i += STORE_BATCH)
-    tx(() => fetched.slice(i, i + STORE_BATCH).forEach((m) => ids.push(upsertFetched(inbox, m, true).id)));
+  for (const [path, members] of foldersOfLayout(layout, count)) {
+    const folder = folderByPath(sync.accountId, path)!;
+    const fetched = members.map((i, at) => ({ ...corpus.messages[i]!.fetched, uid: at + 1 }));
+    for (let i = 0; i < fetched.length; i += STORE_BATCH)
+      tx(() => fetched.slice(i, i + STORE_BATCH).forEach((m) => ids.push(upsertFetched(folder, m, true).id)));
+  }
   const headerSecs = secs(t);
 
   const readView = () => void listView({ kind: "smart" }, LIMIT);
@@ -239,25 +297,77 @@ async function runAt(count: number): Promise<Row[]> {
       .split("\n")
       .filter((l) => l).length;
     const a = median(timeRounds(ROUNDS, () => void searchMessages(ours, LIMIT)));
+    const walk = plainWalk(ours);
+    walk();
+    const w = median(timeRounds(ROUNDS, walk));
     const b = median(timeRounds(ROUNDS, () => void notmuch(nm)));
     console.log(
-      `  ${name.padEnd(40)} ours ${fmt(a).padStart(10)} (${found})  notmuch ${fmt(b).padStart(10)} (${threads})`,
+      `  ${name.padEnd(40)} ours ${fmt(a).padStart(10)} (${found})  notmuch ${fmt(b).padStart(10)} (${threads})  plain date walk ${fmt(w).padStart(10)}`,
     );
-    rows.push({ name, ours: fmt(a), theirs: fmt(b), ratio: b / a, goal: 5, unit: "× faster" });
+    rows.push({
+      name,
+      ours: fmt(a),
+      theirs: fmt(b),
+      ratio: b / a,
+      goal: 5,
+      unit: "× faster",
+      walk: { ms: w, met: a <= w },
+    });
   }
   closeDb();
-  await dc.stop();
-  rmSync(root, { recursive: true, force: true });
   return rows;
 }
 
-const tables: [number, Row[]][] = [];
-for (const size of SIZES) tables.push([size, await runAt(size)]);
-for (const [size, rows] of tables) {
-  console.log(`\n| at ${size.toLocaleString("en")} messages | Quillory | peer | ratio | goal | met |`);
-  console.log("|---|---|---|---|---|---|");
+async function runAt(count: number): Promise<[Layout, Row[]][]> {
+  console.log(`\n### ${count} messages`);
+  const corpus = cachedMailLikeCorpus(count, CACHE);
+  checkShape(corpus);
+  const root = mkdtempSync(join(tmpdir(), "quillory-bench-notmuch-"));
+  const dc = await startDovecot();
+
+  // One set of files: linked into each Dovecot user's maildirs and into notmuch's.
+  for (const layout of LAYOUTS)
+    for (const [folder, members] of foldersOfLayout(layout, count)) {
+      fillMaildir(dc, layout.user, folder, []);
+      const served = join(maildirOf(dc, layout.user, folder), "cur");
+      for (const i of members) place(corpus.files[i]!, join(served, fileName(corpus, i)));
+    }
+  const maildir = join(root, "mail");
+  for (const sub of ["cur", "new", "tmp"]) mkdirSync(join(maildir, sub), { recursive: true });
+  corpus.files.forEach((file, i) => place(file, join(maildir, "cur", fileName(corpus, i))));
+
+  const config = join(root, "notmuch-config");
+  writeFileSync(
+    config,
+    `[database]\npath=${maildir}\n[user]\nname=Me\nprimary_email=me@corpus.example\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n`,
+  );
+  const env = { ...process.env, NOTMUCH_CONFIG: config };
+  const notmuch: Notmuch = (args) => {
+    const r = spawnSync("notmuch", args, { env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    if (r.status !== 0) throw new Error(`notmuch ${args.join(" ")}: ${r.stderr}`);
+    return r.stdout;
+  };
+  const t = performance.now();
+  notmuch(["new", "--quiet"]);
+  const notmuchSecs = secs(t);
+
+  const out: [Layout, Row[]][] = [];
+  for (const layout of LAYOUTS)
+    out.push([layout, await runLayout(count, corpus, dc, root, layout, notmuch, notmuchSecs)]);
+  await dc.stop();
+  rmSync(root, { recursive: true, force: true });
+  return out;
+}
+
+const tables: [number, Layout, Row[]][] = [];
+for (const size of SIZES) for (const [layout, rows] of await runAt(size)) tables.push([size, layout, rows]);
+for (const [size, layout, rows] of tables) {
+  console.log(
+    `\n| at ${size.toLocaleString("en")} messages, stored in ${layout.name} | Quillory | peer | ratio | goal | met | plain date walk | no slower than it |`,
+  );
+  console.log("|---|---|---|---|---|---|---|---|");
   for (const r of rows)
     console.log(
-      `| ${r.name} | ${r.ours} | ${r.theirs} | ${r.ratio.toFixed(r.ratio < 10 ? 2 : 0)}${r.unit} | ≥ ${r.goal}${r.unit} | ${r.ratio >= r.goal ? "yes" : "no"} |`,
+      `| ${r.name} | ${r.ours} | ${r.theirs} | ${r.ratio.toFixed(r.ratio < 10 ? 2 : 0)}${r.unit} | ≥ ${r.goal}${r.unit} | ${r.ratio >= r.goal ? "yes" : "no"} | ${r.walk ? fmt(r.walk.ms) : "—"} | ${r.walk ? (r.walk.met ? "yes" : "no") : "—"} |`,
     );
 }

@@ -171,6 +171,21 @@ function rest(pw: PoolWorker): void {
   pw.idle.unref();
 }
 
+/**
+ * Starts the parse threads before the first source is handed over, so that they load while it
+ * is being fetched; threads that get no work end as idle ones do.
+ */
+export function startParseThreads(): void {
+  while (!threadsUnavailable && workers.length < parseThreads()) {
+    try {
+      rest(spawn());
+    } catch {
+      // No thread to be had: the first source is parsed here, as without this start.
+      return;
+    }
+  }
+}
+
 /** Reads on a worker thread; the source is copied, so the caller keeps its own. */
 export const readOnWorker: BodyReader = (messageId, source) =>
   new Promise<ReadBody>((resolve, reject) => {

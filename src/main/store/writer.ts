@@ -69,17 +69,20 @@ function retire(w: Writer, err: Error): void {
   w.pending.clear();
 }
 
+/** A writer with nothing to do holds the process open no longer and ends after a while. */
+function rest(w: Writer): void {
+  w.worker.unref();
+  w.idle = setTimeout(() => void close(w), IDLE_END_MS);
+  w.idle.unref();
+}
+
 function settle(w: Writer, r: WriterReply): void {
   const p = w.pending.get(r.seq);
   if (!p) return;
   w.pending.delete(r.seq);
   if (r.error) p.reject(Object.assign(new Error(r.error.message), { code: r.error.code }));
   else p.resolve(r);
-  if (w.pending.size === 0 && !w.closing) {
-    w.worker.unref();
-    w.idle = setTimeout(() => void close(w), IDLE_END_MS);
-    w.idle.unref();
-  }
+  if (w.pending.size === 0 && !w.closing) rest(w);
 }
 
 function start(dir: string): Writer | null {
@@ -139,6 +142,12 @@ async function close(w: Writer): Promise<void> {
   await w.worker.terminate();
   // The thread's connection, page cache and heap were freed between the process's own blocks.
   releaseFreeMemory();
+}
+
+/** Starts the writer thread ahead of the bodies it is to store, so that it loads meanwhile. */
+export function startWriter(): void {
+  const w = current();
+  if (w && w.pending.size === 0 && !w.idle && !w.closing) rest(w);
 }
 
 /** Stores a batch of fetched bodies; resolves once they are committed and visible to reads here. */

@@ -3,9 +3,9 @@ import { all, get } from "../db/index.ts";
 import { messagesChanged } from "../bus.ts";
 import { folderRow } from "../store/folders.ts";
 import type { FetchedBody } from "../store/ingest.ts";
-import { storeBodies } from "../store/writer.ts";
+import { startWriter, storeBodies } from "../store/writer.ts";
 import { parseSource } from "../mail/parse.ts";
-import { parseThreads, readOnWorker } from "../mail/parse-pool.ts";
+import { parseThreads, readOnWorker, startParseThreads } from "../mail/parse-pool.ts";
 import { type ServerLink, assertUsable } from "./connection.ts";
 
 export const BODY_BATCH = 25;
@@ -85,9 +85,16 @@ interface InFlight {
   bytes: number;
 }
 
+/** The threads that parse and store bodies load while the first ones are fetched. */
+function startBodyThreads(): void {
+  startParseThreads();
+  startWriter();
+}
+
 export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
   if (sync.bodyRunning) return;
   sync.bodyRunning = true;
+  if (sync.bodyQueue.size > 0) startBodyThreads();
   // The server, the parse workers and the writer thread each work on a batch of their own: the
   // next batch is fetched while earlier ones are parsed and stored, and a parsed batch is handed
   // to the writer without waiting for the one before it to commit. Bounded by count and bytes.
@@ -229,6 +236,7 @@ export async function fetchBodies(
   rows: readonly BodyRow[],
 ): Promise<void> {
   const sources: FetchedSource[] = [];
+  if (rows.length > 0) startBodyThreads();
   await fetchSources(sync, folderId, rows, (batch) => sources.push(...batch));
   await storeBodies(await parseSources(sources));
 }

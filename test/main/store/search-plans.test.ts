@@ -1,16 +1,18 @@
-// The search answers the same whichever way the store reads it: a walk over the newest
-// messages for frequent words, every match ranked for rare ones. Compared here with heads
-// grouped in code from every row the query's conditions and full-text match select.
+// The search answers the same whichever way the store reads it: a walk over a window of the
+// newest messages for frequent words, every match ranked for rare ones, whether or not ids
+// follow dates. Compared here with heads grouped in code from every row the query's
+// conditions and full-text match select.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { all } from "../../../src/main/db/index.ts";
 import type { SqlParam } from "../../../src/main/db/index.ts";
-import { patchThreadState, setBody } from "../../../src/main/store/ingest.ts";
+import type { FolderRow } from "../../../src/main/store/folders.ts";
+import { patchThreadState, setBody, type ThreadStatePatch } from "../../../src/main/store/ingest.ts";
 import { BASE_FROM } from "../../../src/main/store/messages.ts";
 import { parseQuery, searchMessages } from "../../../src/main/store/search.ts";
 import { NOT_TRASH_OR_JUNK } from "../../../src/main/store/thread-heads.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { prng } from "../../helpers/prng.ts";
-import { DAY, T0, addAccount, addFolder, body, ingest } from "../../helpers/store.ts";
+import { DAY, T0, addAccount, addFolder, body, ingest, type MailSpec } from "../../helpers/store.ts";
 
 let db: ReturnType<typeof freshDb>;
 beforeEach(() => (db = freshDb()));
@@ -31,7 +33,21 @@ const WORDS: [string, number][] = [
 const SENDERS = ["alice@corp.example", "bob@shop.example", "carol@corp.example", "dave@news.example"];
 const MESSAGES = 1500;
 
-function seedStore(seed: number): void {
+/**
+ * How the store was filled: in no order of dates (an import), or folder by folder, each in the
+ * order its mail arrived, so that ids follow dates within a folder but not across folders.
+ */
+type Fill = "any order" | "folder by folder";
+
+interface Mail {
+  folder: FolderRow;
+  spec: MailSpec & { date: number };
+  text: string;
+  attach: boolean;
+  bump: ThreadStatePatch | null;
+}
+
+function seedStore(seed: number, fill: Fill = "any order"): void {
   const rnd = prng(seed);
   addAccount("acc1", "Work", "me@corp.example");
   addAccount("acc2", "Private", "me@home.example");
@@ -44,6 +60,7 @@ function seedStore(seed: number): void {
     addFolder("acc1", "Projects", null),
     addFolder("acc2", "INBOX", "inbox"),
   ];
+  const mails: Mail[] = [];
   const roots: string[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     // Coarse dates, so that many rows share one; a few before 1970 and a run of long
@@ -58,25 +75,38 @@ function seedStore(seed: number): void {
     const words = WORDS.filter(([, share]) => rnd() < share).map(([w]) => w);
     if (rnd() < 0.03) words.push("quarterly budget review");
     const subject = `${rnd() < 0.1 ? "Invoice" : "Note"} ${words[0] ?? "plain"} ${i}`;
-    const folder = folders[Math.floor(rnd() * folders.length)]!;
-    const r = ingest(folder, {
-      subject,
-      from: SENDERS[Math.floor(rnd() * SENDERS.length)]!,
-      date,
-      messageId,
-      references,
-      flags: rnd() < 0.6 ? ["\\Seen"] : [],
+    mails.push({
+      folder: folders[Math.floor(rnd() * folders.length)]!,
+      spec: {
+        subject,
+        from: SENDERS[Math.floor(rnd() * SENDERS.length)]!,
+        date,
+        messageId,
+        references,
+        flags: rnd() < 0.6 ? ["\\Seen"] : [],
+      },
+      text: `${words.join(" ")} filler filler${i % 12} ${i}`,
+      attach: rnd() < 0.1,
+      bump:
+        rnd() < 0.01
+          ? {
+              bumped_at: T0 + Math.floor(rnd() * 500) * (DAY / 4),
+              ...(rnd() < 0.5 && { snoozed_until: T0 + 1000 * DAY }),
+            }
+          : null,
     });
-    const attachments =
-      rnd() < 0.1
-        ? [{ id: "0", filename: "a.pdf", contentType: "application/pdf", size: 10, inline: false }]
-        : [];
-    setBody(r.id, body({ text: `${words.join(" ")} filler filler${i % 12} ${i}`, attachments }));
-    if (rnd() < 0.01)
-      patchThreadState(r.threadId, {
-        bumped_at: T0 + Math.floor(rnd() * 500) * (DAY / 4),
-        ...(rnd() < 0.5 && { snoozed_until: T0 + 1000 * DAY }),
-      });
+  }
+  const stored =
+    fill === "any order"
+      ? mails
+      : folders.flatMap((f) => mails.filter((m) => m.folder === f).sort((a, b) => a.spec.date - b.spec.date));
+  for (const m of stored) {
+    const r = ingest(m.folder, m.spec);
+    const attachments = m.attach
+      ? [{ id: "0", filename: "a.pdf", contentType: "application/pdf", size: 10, inline: false }]
+      : [];
+    setBody(r.id, body({ text: m.text, attachments }));
+    if (m.bump) patchThreadState(r.threadId, m.bump);
   }
 }
 
@@ -156,8 +186,14 @@ const QUERIES = [
 ];
 
 describe("search plans", () => {
-  it.each([1, 2, 3])("give the heads of the plain plan on a random store (seed %i)", (seed) => {
-    seedStore(seed);
+  it.each<[number, Fill]>([
+    [1, "any order"],
+    [2, "any order"],
+    [3, "any order"],
+    [4, "folder by folder"],
+    [5, "folder by folder"],
+  ])("give the heads of the plain plan on a random store (seed %i, filled in %s)", (seed, fill) => {
+    seedStore(seed, fill);
     for (const query of QUERIES)
       for (const limit of [1, 3, 10, 50, 300]) {
         const got = searchMessages(query, limit).map((m) => m.id);
