@@ -2,15 +2,12 @@
 // bound, and 50 tabs that never read their event stream while 4,000 events go out. Printed: how
 // far the gateway's memory rises, and how long another user's cheap call takes meanwhile, next to
 // that user's call on a quiet gateway in the same run.
-import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { join } from "node:path";
 import { INVOKE_BODY_LIMIT } from "../src/server/gateway/body.ts";
-import { runGateway } from "../test/server/gateway-process.ts";
-import { tempDir } from "../test/helpers/tmp.ts";
 import { fmt, median, percentile } from "./lib.ts";
+import { twoUserGateway } from "./two-user-gateway.ts";
 
 const HUGE_CALLS = 12;
 const STUCK_TABS = 50;
@@ -19,27 +16,7 @@ const EVENT_BYTES = 2_048;
 const PROBE_MS = 50;
 const MIB = 1024 ** 2;
 
-const root = tempDir("quillory-bench-attacks-");
-const token = (): string => randomBytes(32).toString("base64url");
-const attacker = token();
-const other = token();
-const record = (email: string) => ({ email, created: Date.now(), seen: Date.now(), lang: "en" });
-writeFileSync(
-  join(root.dir, "sessions.json"),
-  JSON.stringify({
-    [createHash("sha256").update(attacker).digest("hex")]: record("mallory@example.test"),
-    [createHash("sha256").update(other).digest("hex")]: record("olga@example.test"),
-  }),
-);
-
-const gateway = await runGateway(root.dir);
-await gateway.listening;
-const pid = gateway.child.pid!;
-
-function rss(): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return kb ? Number(kb[1]) * 1024 : NaN;
-}
+const { root, attacker, other, gateway, rss } = await twoUserGateway("quillory-bench-attacks-");
 
 function post(cookie: string, body: string | Buffer): Promise<number> {
   return new Promise((resolve) => {

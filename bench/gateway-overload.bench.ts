@@ -3,15 +3,12 @@
 // deep, four 64 MiB bodies, 24 uploads of 50 MiB, and 50 unread tabs with 2,000 small events.
 // Printed per stage: the gateway's resident memory growth and the other user's p99, each against
 // its goal, met or not met.
-import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { runGateway } from "../test/server/gateway-process.ts";
-import { tempDir } from "../test/helpers/tmp.ts";
 import { fmt, median, percentile } from "./lib.ts";
+import { twoUserGateway } from "./two-user-gateway.ts";
 
 const MIB = 1024 ** 2;
 const GROWTH_GOAL = 256 * MIB;
@@ -24,28 +21,8 @@ const SETTLE_MS = 1_500;
 /** Attacks that end quickly go on in rounds for this long, so that the timed calls meet them. */
 const ROUNDS_MS = 3_000;
 
-const root = tempDir("quillory-bench-overload-");
-const token = (): string => randomBytes(32).toString("base64url");
-const attacker = token();
-const other = token();
-const record = (email: string) => ({ email, created: Date.now(), seen: Date.now(), lang: "en" });
-writeFileSync(
-  join(root.dir, "sessions.json"),
-  JSON.stringify({
-    [createHash("sha256").update(attacker).digest("hex")]: record("mallory@example.test"),
-    [createHash("sha256").update(other).digest("hex")]: record("olga@example.test"),
-  }),
-);
-
-const gateway = await runGateway(root.dir);
-await gateway.listening;
-const pid = gateway.child.pid!;
+const { root, attacker, other, gateway, rss } = await twoUserGateway("quillory-bench-overload-");
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function rss(): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return kb ? Number(kb[1]) * 1024 : NaN;
-}
 
 function post(
   cookie: string,
