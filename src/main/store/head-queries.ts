@@ -28,11 +28,6 @@ export const FULL_ROWS = `FROM heads JOIN messages m ON m.id = heads.head_id ${B
 /** The rows of the candidate threads, read through the thread index whatever the conditions. */
 export const CANDIDATE_FROM = `FROM candidates c CROSS JOIN messages m INDEXED BY idx_msg_thread
   ON m.thread_id = c.thread_id ${BASE_JOINS}`;
-/**
- * Membership in the full-text matches, for a walk over messages by date. The plus keeps the
- * planner from driving the walk by the match list; the list is built once, at its first use.
- */
-export const IN_MATCHES = "+m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)";
 
 export function whereOf(conds: readonly string[]): string {
   return conds.length ? `WHERE ${conds.join(" AND ")}` : "";

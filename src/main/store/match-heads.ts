@@ -6,7 +6,6 @@ import { dateWindow } from "./date-window.ts";
 import {
   CANDIDATE_GROWTH,
   FULL_ROWS,
-  IN_MATCHES,
   WALK_TOTALS,
   headsOfRecent,
   rankedHeadRows,
@@ -60,6 +59,15 @@ const WINDOW_MATCHES = `fm AS (
      )`;
 
 /**
+ * Membership in the matches of a bumped thread's rows, which are ranked over all its rows:
+ * looked up row by row, FTS5 reading only that row's entries of each term. A prefix left as one
+ * is read whole at every lookup, so for it the list of every match is built once instead (the
+ * plus keeps the planner from driving the rows by that list).
+ */
+const ROW_MATCHES = "EXISTS (SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? AND rowid = m.id)";
+const IN_MATCHES = "+m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)";
+
+/**
  * How many matches a run of ids between two of the window's ranges may hold before the two
  * are read apart: an index lookup costs about as much as reading this many rows.
  */
@@ -95,7 +103,7 @@ function windowHeadRows(
   const sql = `WITH ${WINDOW_MATCHES}, recent AS MATERIALIZED (
        SELECT m.id, m.thread_id, m.date FROM fm CROSS JOIN messages m ON m.id = fm.id ${BASE_JOINS}
        ${whereOf(["m.date >= ?", ...where])} ORDER BY m.date DESC, m.id DESC LIMIT ?
-     ), ${headsOfRecent([...where, IN_MATCHES])}
+     ), ${headsOfRecent([...where, holdsPrefix(matches) ? IN_MATCHES : ROW_MATCHES])}
      SELECT ${BASE_ROW_JSON} AS view_row, ${WALK_TOTALS} ${FULL_ROWS}`;
   const gap = holdsPrefix(matches) ? Infinity : Math.ceil(GAP_MATCHES / share);
   let k = Math.max(1, limit) * WINDOW_ROWS_PER_HEAD;
@@ -110,7 +118,7 @@ function windowHeadRows(
       ...params,
       k,
       ...params,
-      fts,
+      matches,
       limit,
     ]);
     const first = rows[0];

@@ -17,6 +17,12 @@ const IDLE_MS = 300;
 const CHECKPOINT_CHARS = 32_000_000;
 /** While the checkpoint thread copies, the WAL grows to this at most; then this thread copies too. */
 const WAL_BOUND_CHARS = 4 * CHECKPOINT_CHARS;
+/**
+ * Body text committed since this thread last copied the WAL whole, past which it copies what the
+ * checkpoint thread left, so the WAL starts over: on every copy of that thread, it took a sixth
+ * of this thread's time at 100k, each copy ending in a sync of the file.
+ */
+const RESTART_CHARS = 2 * CHECKPOINT_CHARS;
 /** A drain that stored this many bodies (a first sync) leaves the index to be merged. */
 const TIDY_AFTER_BODIES = 2000;
 
@@ -25,9 +31,11 @@ const dir = (workerData as { dir: string }).dir;
 openWriterDb(dir);
 tuneIndexForIngest();
 // The thread copies while this one goes on committing, so the WAL is never copied whole when it
-// is done: what was committed meanwhile is copied here, between transactions, little and quick.
+// is done: what was committed meanwhile is copied here, between transactions, once the WAL has
+// grown by RESTART_CHARS since it last started over; the thread's next copy takes it otherwise.
 // Only a WAL copied whole is started over by the next commit; else it grows with every body.
 const checkpointer = startCheckpointer(join(dir, DB_FILE), () => {
+  if (sinceWhole < RESTART_CHARS) return;
   try {
     checkpoint();
   } catch {
@@ -39,6 +47,7 @@ const queue: WriterRequest[] = [];
 let flushing = false;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 let sinceCheckpoint = 0;
+let sinceWhole = 0;
 let sinceTidy = 0;
 let longestTxMs = 0;
 
@@ -61,6 +70,7 @@ function checkpoint(): void {
   // PASSIVE waits for no reader and no writer: what a reader still sees stays for the next one.
   get("PRAGMA wal_checkpoint(PASSIVE)");
   sinceCheckpoint = 0;
+  sinceWhole = 0;
 }
 
 /** One step of the idle work; true when nothing is left. */
@@ -80,8 +90,12 @@ function storeBatch(batch: Extract<WriterRequest, { kind: "bodies" }>[]): void {
   } catch (e) {
     for (const r of batch) reply({ seq: r.seq, error: failure(e) });
   }
-  for (const r of batch)
-    for (const { body } of r.items) sinceCheckpoint += (body?.text?.length ?? 0) + (body?.html?.length ?? 0);
+  const chars = batch.reduce(
+    (n, r) => r.items.reduce((m, { body }) => m + (body?.text?.length ?? 0) + (body?.html?.length ?? 0), n),
+    0,
+  );
+  sinceCheckpoint += chars;
+  sinceWhole += chars;
   sinceTidy += batch.reduce((n, r) => n + r.items.length, 0);
   if (sinceCheckpoint < CHECKPOINT_CHARS) return;
   if (checkpointer?.request()) sinceCheckpoint = 0;
