@@ -10,8 +10,13 @@ import { attachmentCacheDir } from "./attachments.ts";
 import { MIME_PARSER_OPTIONS, readHere, type BodyReader, type ReadBody } from "./mime-body.ts";
 import { THREAD_READY, type ParseReply, type ParseRequest } from "./parse-protocol.ts";
 
-/** Cores left to the main thread and SQLite; at most this many workers either way. */
-const MAX_WORKERS = 4;
+/**
+ * Cores left to the main thread and SQLite; at most this many workers either way. A thread
+ * parses mail-like messages at about one a millisecond, so 4 of them parsed a first sync no
+ * faster than the writer stored it; with 6 the writer gets larger batches, and a first sync of
+ * 10k bodies took 2.8 s instead of 3.2 (bench/search-vs-notmuch.bench.ts).
+ */
+const MAX_WORKERS = 6;
 /** A worker idle this long ends: each holds a heap of its own, and most hours fetch no bodies. */
 const IDLE_END_MS = 30_000;
 /**
