@@ -177,11 +177,12 @@ function rest(pw: PoolWorker): void {
 }
 
 /**
- * Starts the parse threads before the first source is handed over, so that they load while it
- * is being fetched; threads that get no work end as idle ones do.
+ * Starts the parse threads that `sources` about to be fetched will take, before the first is
+ * handed over, so that they load while it is being fetched; threads that get no work end as
+ * idle ones do.
  */
-export function startParseThreads(): void {
-  while (!threadsUnavailable && workers.length < parseThreads()) {
+export function startParseThreads(sources: number): void {
+  while (!threadsUnavailable && workers.length < Math.min(parseThreads(), sources)) {
     try {
       rest(spawn());
     } catch {
