@@ -10,8 +10,13 @@ import { attachmentCacheDir } from "./attachments.ts";
 import { MIME_PARSER_OPTIONS, readHere, type BodyReader, type ReadBody } from "./mime-body.ts";
 import { THREAD_READY, type ParseReply, type ParseRequest } from "./parse-protocol.ts";
 
-/** Cores left to the main thread and SQLite; at most this many workers either way. */
-const MAX_WORKERS = 4;
+/**
+ * Cores left to the main thread and SQLite; at most this many workers either way. A thread
+ * parses mail-like messages at about one a millisecond, so 4 of them parsed a first sync no
+ * faster than the writer stored it; with 6 the writer gets larger batches, and a first sync of
+ * 10k bodies took 2.8 s instead of 3.2 (bench/search-vs-notmuch.bench.ts).
+ */
+const MAX_WORKERS = 6;
 /** A worker idle this long ends: each holds a heap of its own, and most hours fetch no bodies. */
 const IDLE_END_MS = 30_000;
 /**
@@ -172,11 +177,12 @@ function rest(pw: PoolWorker): void {
 }
 
 /**
- * Starts the parse threads before the first source is handed over, so that they load while it
- * is being fetched; threads that get no work end as idle ones do.
+ * Starts the parse threads that `sources` about to be fetched will take, before the first is
+ * handed over, so that they load while it is being fetched; threads that get no work end as
+ * idle ones do.
  */
-export function startParseThreads(): void {
-  while (!threadsUnavailable && workers.length < parseThreads()) {
+export function startParseThreads(sources: number): void {
+  while (!threadsUnavailable && workers.length < Math.min(parseThreads(), sources)) {
     try {
       rest(spawn());
     } catch {

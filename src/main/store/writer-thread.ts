@@ -9,8 +9,12 @@ import { tidyIndexStep, tuneIndexForIngest, untuneIndex } from "./fts.ts";
 import { setBodies } from "./ingest.ts";
 import type { WriterReply, WriterRequest } from "./writer-protocol.ts";
 
-/** Bodies stored in one transaction at most, when several batches wait. */
-const MAX_TX_BODIES = 100;
+/**
+ * Bodies stored in one transaction at most, when several batches wait: each transaction writes
+ * a segment of the index, and fewer, larger ones leave less to merge. A write on another
+ * connection waits for the transaction; at 100k its longest went from 85–190 ms to 160–240.
+ */
+const MAX_TX_BODIES = 200;
 /** Quiet this long after a batch, the thread checkpoints and merges. */
 const IDLE_MS = 300;
 /** Body text (in characters) committed between checkpoints: about this much WAL. */

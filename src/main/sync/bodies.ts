@@ -85,16 +85,16 @@ interface InFlight {
   bytes: number;
 }
 
-/** The threads that parse and store bodies load while the first ones are fetched. */
-function startBodyThreads(): void {
-  startParseThreads();
+/** The threads that parse and store `count` bodies load while the first ones are fetched. */
+function startBodyThreads(count: number): void {
+  startParseThreads(count);
   startWriter();
 }
 
 export async function drainBodies(sync: BodyQueueOwner): Promise<void> {
   if (sync.bodyRunning) return;
   sync.bodyRunning = true;
-  if (sync.bodyQueue.size > 0) startBodyThreads();
+  if (sync.bodyQueue.size > 0) startBodyThreads(sync.bodyQueue.size);
   // The server, the parse workers and the writer thread each work on a batch of their own: the
   // next batch is fetched while earlier ones are parsed and stored, and a parsed batch is handed
   // to the writer without waiting for the one before it to commit. Bounded by count and bytes.
@@ -236,7 +236,7 @@ export async function fetchBodies(
   rows: readonly BodyRow[],
 ): Promise<void> {
   const sources: FetchedSource[] = [];
-  if (rows.length > 0) startBodyThreads();
+  if (rows.length > 0) startBodyThreads(rows.length);
   await fetchSources(sync, folderId, rows, (batch) => sources.push(...batch));
   await storeBodies(await parseSources(sources));
 }
