@@ -143,11 +143,13 @@ describe("reliability", () => {
         { timeout: 90_000, interval: 1000 },
       )
       .toBe(true);
-    const listLoading = await page.evaluate(
-      () =>
-        (window as never as { __velto: { getState: () => { listLoading: boolean } } }).__velto.getState()
-          .listLoading,
-    );
-    expect(listLoading).toBe(false);
+    // Bodies still arriving may start one more reload; the list ends without one in flight.
+    const listLoading = () =>
+      page.evaluate(
+        () =>
+          (window as never as { __velto: { getState: () => { listLoading: boolean } } }).__velto.getState()
+            .listLoading,
+      );
+    await expect.poll(listLoading, { timeout: 30_000, interval: 500 }).toBe(false);
   }, 120_000);
 });

@@ -21,6 +21,8 @@ import {
 const NEARBY_HOST = "127.0.0.2";
 const NEARBY_PORT = 8001;
 const MODELS = ["qwen3-14b", "llama-3.1-8b", "gemma-2-9b"];
+/** A model list fetched by the core, through the page, on a machine that may be busy. */
+const MODELS_WAIT_MS = 15_000;
 
 let served: AiPeer;
 let nearby: AiPeer;
@@ -107,7 +109,7 @@ describe("AI connections", () => {
     await formControl(page, "model").fill("retired-model");
     await page.getByRole("button", { name: "Load models" }).click();
     await expect
-      .poll(() => status(page).textContent())
+      .poll(() => status(page).textContent(), { timeout: MODELS_WAIT_MS })
       .toBe("Model “retired-model” is gone from the server — “qwen3-14b” is selected. Save the profile");
     expect(
       await formControl(page, "model").evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.value)),
