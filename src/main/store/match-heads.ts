@@ -14,39 +14,7 @@ import {
   type WalkRow,
 } from "./head-queries.ts";
 import { BASE_JOINS, BASE_ROW_JSON, type MessageViewRow } from "./messages.ts";
-
-/** Longer index terms a prefix is written out into at most; a prefix of more stays one. */
-const PREFIX_TERMS = 8;
-/**
- * An expression of one prefix, within a column filter or not, of letters and digits only (one
- * term to the tokenizer). FTS5 joins a group in parentheses to its neighbours only by an
- * explicit AND, so an expression of more is left as it is.
- */
-const ONE_PREFIX = /^(\w+ : \()?"([A-Za-z0-9]+)"\*(\))?$/;
-const quotedTerm = (term: string) => `"${term.replaceAll('"', '""')}"`;
-
-/**
- * A prefix written out as the index's terms it stands for, the same rows matching: FTS5 reads
- * every row of a prefix at each lookup, a range of ids too, where an exact term is read only
- * within the range asked for. The terms are looked up from just past the word, so the word's
- * own rows are not read.
- */
-function writtenOutPrefix(fts: string): string {
-  const one = ONE_PREFIX.exec(fts);
-  if (!one || !one[1] !== !one[3]) return fts;
-  const word = one[2]!.toLowerCase();
-  const past = word.slice(0, -1) + String.fromCharCode(word.charCodeAt(word.length - 1) + 1);
-  const longer = all<{ term: string }>(
-    "SELECT term FROM messages_terms WHERE term >= ? AND term < ? LIMIT ?",
-    [`${word}\u0001`, past, PREFIX_TERMS + 1],
-  ).map((r) => r.term);
-  if (longer.length > PREFIX_TERMS) return fts;
-  const terms = [word, ...longer].map(quotedTerm).join(" OR ");
-  return `${one[1] ?? ""}${longer.length === 0 ? terms : `(${terms})`}${one[3] ?? ""}`;
-}
-
-/** A prefix still in the expression: every lookup reads all of its rows. */
-const holdsPrefix = (fts: string) => fts.includes('"*');
+import { holdsPrefix, writtenOutPrefixes } from "./written-prefixes.ts";
 
 /**
  * The matches within the window: each range read from the index on its own, FTS5 seeking to
@@ -145,16 +113,15 @@ const WINDOW_PER_MATCH = 8;
 /**
  * Whether a full-text match's heads are found by ranking every match, or by the date walk over
  * a window of the newest messages, with the match's share of the messages that sizes it. The
- * share is read off the matches with the highest ids, as exact terms where that can only find
- * fewer: FTS5 reads a prefix whole before its first row, an exact term row by row. Few matches
- * in all are ranked; so are those too rare for a window of their newest rows to cost less than
- * ranking them all.
+ * share is read off the matches with the highest ids, as exact terms: FTS5 reads a prefix whole
+ * before its first row, an exact term row by row. Few matches in all are ranked; so are those
+ * too rare for a window of their newest rows to cost less than ranking them all.
  */
 function shareOfMatches(matches: string, limit: number): number | null {
   const stored = get<{ n: number | null }>("SELECT max(id) AS n FROM messages")?.n ?? 0;
   const sample = Math.max(1, limit) * SAMPLE_PER_HEAD;
-  // Without NOT, exact terms match a subset of what their prefixes match.
-  const exact = matches.includes("NOT ") ? matches : matches.replaceAll('"*', '"');
+  // Only the window's size rests on the share, so a prefix left is counted as its word alone.
+  const exact = matches.replaceAll('"*', '"');
   const newest = get<{ n: number; low: number | null }>(
     `SELECT count(*) AS n, min(rowid) AS low FROM (
        SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid DESC LIMIT ?)`,
@@ -176,7 +143,7 @@ export function matchHeadRows(
   fts: string,
   before: number | null,
 ): MessageViewRow[] {
-  const exact = writtenOutPrefix(fts);
+  const exact = writtenOutPrefixes(fts);
   const share = shareOfMatches(exact, limit);
   if (share === null) return rankedHeadRows(where, params, limit, fts);
   return windowHeadRows(where, params, limit, fts, exact, before, share);

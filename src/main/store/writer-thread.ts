@@ -12,7 +12,7 @@ import type { WriterReply, WriterRequest } from "./writer-protocol.ts";
 /**
  * Bodies stored in one transaction at most, when several batches wait: each transaction writes
  * a segment of the index, and fewer, larger ones leave less to merge. A write on another
- * connection waits for the transaction; at 100k its longest went from 85–190 ms to 160–240.
+ * connection waits for the transaction; at 100k its longest went from 85–190 ms to 160–310.
  */
 const MAX_TX_BODIES = 200;
 /** Quiet this long after a batch, the thread checkpoints and merges. */

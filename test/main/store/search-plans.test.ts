@@ -157,6 +157,11 @@ const QUERIES = [
   "елка", // the ё of the index folded
   "alpha beta",
   "alpha -beta",
+  "proj alpha", // two prefixes, one written out as a group of terms
+  "alph -proj",
+  "proj OR gamma",
+  "subject:inv alph",
+  "from:ali proj -gamma",
   "-alpha", // negation alone searches nothing
   '"quarterly budget review"',
   '"budget quarterly"',
