@@ -3,7 +3,6 @@
 // far the gateway's memory rises, and how long another user's cheap call takes meanwhile, next to
 // that user's call on a quiet gateway in the same run.
 import { rmSync } from "node:fs";
-import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { INVOKE_BODY_LIMIT } from "../src/server/gateway/body.ts";
 import { fmt, median, percentile } from "./lib.ts";
@@ -16,28 +15,9 @@ const EVENT_BYTES = 2_048;
 const PROBE_MS = 50;
 const MIB = 1024 ** 2;
 
-const { root, attacker, other, gateway, rss } = await twoUserGateway("quillory-bench-attacks-");
-
-function post(cookie: string, body: string | Buffer): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: gateway.port,
-        path: "/api/invoke",
-        method: "POST",
-        headers: { Cookie: `qlw=${cookie}`, "x-quillory": "1", "Content-Type": "application/json" },
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", () => resolve(0));
-    req.end(body);
-  });
-}
+const users = await twoUserGateway("quillory-bench-attacks-");
+const { root, attacker, other, gateway, rss } = users;
+const post = (cookie: string, body: string | Buffer) => users.post(cookie, "/api/invoke", body);
 
 /** Another user's cheap call, again and again while `busy` runs: its round trips in ms. */
 async function probing(busy: Promise<unknown>): Promise<number[]> {

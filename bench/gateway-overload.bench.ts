@@ -4,7 +4,6 @@
 // Printed per stage: the gateway's resident memory growth and the other user's p99, each against
 // its goal, met or not met.
 import { rmSync } from "node:fs";
-import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { Worker } from "node:worker_threads";
 import { fmt, median, percentile } from "./lib.ts";
@@ -21,34 +20,8 @@ const SETTLE_MS = 1_500;
 /** Attacks that end quickly go on in rounds for this long, so that the timed calls meet them. */
 const ROUNDS_MS = 3_000;
 
-const { root, attacker, other, gateway, rss } = await twoUserGateway("quillory-bench-overload-");
+const { root, attacker, other, gateway, rss, post } = await twoUserGateway("quillory-bench-overload-");
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function post(
-  cookie: string,
-  path: string,
-  body: string | Buffer,
-  type = "application/json",
-): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: gateway.port,
-        path,
-        method: "POST",
-        headers: { Cookie: `qlw=${cookie}`, "x-quillory": "1", "Content-Type": type },
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", () => resolve(0));
-    req.end(body);
-  });
-}
 
 /**
  * The other user's cheap call, one after another until told to stop, on a thread of its own: the

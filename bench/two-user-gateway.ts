@@ -2,6 +2,7 @@
 // timed meanwhile; and the gateway's resident memory, read from the kernel.
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { runGateway } from "../test/server/gateway-process.ts";
 import { tempDir } from "../test/helpers/tmp.ts";
@@ -28,5 +29,30 @@ export async function twoUserGateway(prefix: string) {
     const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
     return kb ? Number(kb[1]) * 1024 : NaN;
   };
-  return { root, attacker, other, gateway, rss };
+  /** A POST of the page's own kind under a session; answers the status, 0 when the connection failed. */
+  const post = (
+    cookie: string,
+    path: string,
+    body: string | Buffer,
+    type = "application/json",
+  ): Promise<number> =>
+    new Promise((resolve) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: gateway.port,
+          path,
+          method: "POST",
+          headers: { Cookie: `qlw=${cookie}`, "x-quillory": "1", "Content-Type": type },
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", () => resolve(0));
+      req.end(body);
+    });
+  return { root, attacker, other, gateway, rss, post };
 }

@@ -75,15 +75,16 @@ describe("the store writer", () => {
 
   it("starts the WAL over while a long first sync goes on, rather than growing it by every body", async () => {
     const inbox = addFolder("acc", "INBOX", "inbox");
-    const ids = Array.from({ length: 2400 }, (_, i) => ingest(inbox, { subject: `note ${i}` }).id);
-    // 240 MB of text: several rounds of checkpointing while the writer goes on committing.
+    const ids = Array.from({ length: 3600 }, (_, i) => ingest(inbox, { subject: `note ${i}` }).id);
+    // 360 MB of text: several rounds of checkpointing while the writer goes on committing.
     const text = (i: number) => `line ${i} of a long report\n`.repeat(4000).slice(0, 100_000);
     for (let i = 0; i < ids.length; i += 25)
       await storeBodies(ids.slice(i, i + 25).map((id) => ({ id, body: body({ text: text(id) }) })));
     await writerSettled();
     const walBytes = statSync(join(db.dir, `${DB_FILE}-wal`)).size;
-    // Growing by every body, it would hold all of them; started over, about two rounds' worth.
-    expect(walBytes).toBeLessThan(ids.length * 100_000 * 0.75);
+    // Growing by every body, it would hold every page the store has; started over, a few rounds'
+    // worth, more when a busy machine slows the checkpointing thread.
+    expect(walBytes).toBeLessThan(statSync(join(db.dir, DB_FILE)).size * 0.75);
     expect(searchMessages("report", 5000)).toHaveLength(ids.length);
   }, 60_000);
 

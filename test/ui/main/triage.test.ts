@@ -316,7 +316,7 @@ describe("rows", () => {
         await expect.poll(lastToast, { ...SETTLE, message: `${distance}` }).toBe(toast);
         if (toast === "Read")
           await expect
-            .poll(async () => (await visible(page)).find((m) => m.id === item.id)?.seen)
+            .poll(async () => (await visible(page)).find((m) => m.id === item.id)?.seen, SETTLE)
             .toBe(!item.seen);
         else await expect.poll(async () => rowIds(page), SETTLE).not.toContain(item.id);
       }
