@@ -1,7 +1,7 @@
 // The command palette: a field over ranked commands; text that names none searches the mail,
 // and text after "?" goes to the assistant.
 import { CornerDownLeft, type LucideIcon, Search, Sparkles } from "lucide-react";
-import { Fragment, memo, useMemo, useState, type KeyboardEvent } from "react";
+import { Fragment, memo, useMemo, useState, type KeyboardEvent, type ReactNode } from "react";
 import { tt } from "../../src/shared/i18n/index.ts";
 import { sendPageEvent } from "../events.ts";
 import { useAppStore } from "../store.ts";
@@ -62,43 +62,16 @@ function fallback(query: string): void {
   store.setSearch(query);
 }
 
-interface CommandRowProps {
-  command: PaletteCommand;
-  index: number;
-  current: boolean;
-  onHover: (index: number) => void;
-  onRun: (command: PaletteCommand) => void;
-}
-
-/** Memoised: a keystroke redraws only the rows whose command or highlight changed. */
-const CommandRow = memo(function CommandRow({ command, index, current, onHover, onRun }: CommandRowProps) {
-  const Icon = command.icon;
-  return (
-    <button
-      type="button"
-      role="option"
-      aria-selected={current}
-      className={`palette-row${current ? " current" : ""}`}
-      onMouseMove={() => onHover(index)}
-      onClick={() => onRun(command)}
-    >
-      <Icon size={15} className="palette-icon" />
-      <span className="palette-label">{command.label}</span>
-      <span className="palette-hint">{command.hint && <span className="kbd">{command.hint}</span>}</span>
-    </button>
-  );
-});
-
-interface FallbackRowProps {
+interface PaletteRowProps {
   icon: LucideIcon;
   label: string;
-  enterHint?: boolean;
+  hint?: ReactNode;
   current: boolean;
   onHover: () => void;
   onRun: () => void;
 }
 
-function FallbackRow({ icon: Icon, label, enterHint, current, onHover, onRun }: FallbackRowProps) {
+function PaletteRow({ icon: Icon, label, hint, current, onHover, onRun }: PaletteRowProps) {
   return (
     <button
       type="button"
@@ -110,16 +83,32 @@ function FallbackRow({ icon: Icon, label, enterHint, current, onHover, onRun }: 
     >
       <Icon size={15} className="palette-icon" />
       <span className="palette-label">{label}</span>
-      <span className="palette-hint">
-        {enterHint && (
-          <span className="kbd">
-            <CornerDownLeft size={11} />
-          </span>
-        )}
-      </span>
+      <span className="palette-hint">{hint && <span className="kbd">{hint}</span>}</span>
     </button>
   );
 }
+
+interface CommandRowProps {
+  command: PaletteCommand;
+  index: number;
+  current: boolean;
+  onHover: (index: number) => void;
+  onRun: (command: PaletteCommand) => void;
+}
+
+/** Memoised: a keystroke redraws only the rows whose command or highlight changed. */
+const CommandRow = memo(function CommandRow({ command, index, current, onHover, onRun }: CommandRowProps) {
+  return (
+    <PaletteRow
+      icon={command.icon}
+      label={command.label}
+      hint={command.hint}
+      current={current}
+      onHover={() => onHover(index)}
+      onRun={() => onRun(command)}
+    />
+  );
+});
 
 export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
   const [query, setQuery] = useState("");
@@ -187,15 +176,15 @@ export function CommandPalette({ mode = "actions" }: { mode?: PaletteMode }) {
           ))}
           {fallbackRows && (
             <>
-              <FallbackRow
+              <PaletteRow
                 icon={Search}
                 label={tt("palette.35", bare)}
-                enterHint
+                hint={<CornerDownLeft size={11} />}
                 current={active === 0}
                 onHover={() => setActive(0)}
                 onRun={() => runFallbackRow(0)}
               />
-              <FallbackRow
+              <PaletteRow
                 icon={Sparkles}
                 label={tt("palette.36", bare)}
                 current={active === 1}

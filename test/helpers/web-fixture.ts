@@ -150,7 +150,13 @@ export function mixedInbox(to: string): MaildirMessage[] {
 }
 
 interface ListWindow {
-  __velto: { getState: () => { reloadList: () => Promise<void>; list: { groups: { items: unknown[] }[] } } };
+  __velto: {
+    getState: () => {
+      reloadList: () => Promise<void>;
+      list: { groups: { items: { id: number; subject: string }[] }[] };
+      select: (id: number | null) => Promise<void>;
+    };
+  };
 }
 
 const LIST_POLL_MS = 500;
@@ -167,6 +173,18 @@ export async function waitForListed(page: Page, count: number, timeoutMs: number
     if (Date.now() > end) throw new Error(`only ${listed} of ${count} messages synced`);
     await page.waitForTimeout(LIST_POLL_MS);
   }
+}
+
+/** Opens the listed message with this subject afresh in the reader, and waits for its heading. */
+export async function openBySubject(page: Page, subject: string): Promise<void> {
+  await page.evaluate(async (subj) => {
+    const s = (window as unknown as ListWindow).__velto.getState();
+    const item = s.list.groups.flatMap((g) => g.items).find((m) => m.subject === subj);
+    if (!item) throw new Error(`not listed: ${subj}`);
+    await s.select(null);
+    await s.select(item.id);
+  }, subject);
+  await page.locator(".reader-subject", { hasText: subject }).waitFor();
 }
 
 let built: { dir: string } | undefined;

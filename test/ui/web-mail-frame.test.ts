@@ -6,10 +6,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { useAppStore } from "../../renderer/store.ts";
 import { userDir } from "../../src/server/gateway/workers.ts";
 import { launchChromium, newContext } from "../helpers/browser.ts";
-import { startWebFixture, waitForListed, type WebFixture } from "../helpers/web-fixture.ts";
+import { openBySubject, startWebFixture, waitForListed, type WebFixture } from "../helpers/web-fixture.ts";
 
 const SYNC_WAIT_MS = 60_000;
 /** Long enough for a frame's fonts, pictures and styles to be asked for. */
@@ -55,10 +54,6 @@ function mail(subject: string, html: string): string {
   ].join("\r\n");
 }
 
-interface StoreWindow {
-  __velto: typeof useAppStore;
-}
-
 let web: WebFixture;
 let browser: Browser;
 let page: Page;
@@ -92,14 +87,7 @@ afterAll(async () => {
 const langFile = () => readFileSync(join(userDir(web.dataRoot, web.email), "lang"), "utf8");
 
 async function open(subject: string): Promise<void> {
-  await page.evaluate(async (subj) => {
-    const s = (window as unknown as StoreWindow).__velto.getState();
-    const item = s.list.groups.flatMap((g) => g.items).find((m) => m.subject === subj);
-    if (!item) throw new Error(`not listed: ${subj}`);
-    await s.select(null);
-    await s.select(item.id);
-  }, subject);
-  await page.locator(".reader-subject", { hasText: subject }).waitFor();
+  await openBySubject(page, subject);
   await page.locator(".mail-frame-doc").first().waitFor();
   await page.waitForTimeout(SETTLE_MS);
 }

@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { useAppStore } from "../../../renderer/store.ts";
 import { CHROMIUM, newContext } from "../../helpers/browser.ts";
-import { startWebFixture, waitForListed, type WebFixture } from "../../helpers/web-fixture.ts";
+import { openBySubject, startWebFixture, waitForListed, type WebFixture } from "../../helpers/web-fixture.ts";
 import { startCountingServer, REMOTE_DOMAIN, type CountingServer } from "./counting-server.ts";
 import { readVectors, subjectOf, vectorMessage, type Vector } from "./hostile-mail.ts";
 
@@ -72,14 +72,7 @@ async function setTheme(theme: "light" | "dark"): Promise<void> {
 }
 
 async function openVector(subject: string): Promise<void> {
-  await page.evaluate(async (subj) => {
-    const s = (window as unknown as StoreWindow).__velto.getState();
-    const item = s.list.groups.flatMap((g) => g.items).find((m) => m.subject === subj);
-    if (!item) throw new Error(`not listed: ${subj}`);
-    await s.select(null);
-    await s.select(item.id);
-  }, subject);
-  await page.locator(".reader-subject", { hasText: subject }).waitFor();
+  await openBySubject(page, subject);
   await page.locator(".message-card:not(.collapsed)").first().waitFor();
   await page.waitForTimeout(SETTLE_MS);
 }
