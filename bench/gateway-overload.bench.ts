@@ -117,6 +117,21 @@ function stuckTabs(count: number, prefix: string): Socket[] {
   });
 }
 
+/** A stage: `tabs` event streams that read nothing while `events` events of `bytes` go out. */
+async function unreadStreams(label: string, tabs: number, events: number, bytes: number, goal: number) {
+  const streams = stuckTabs(tabs, `t${tabs}-`);
+  await sleep(500);
+  const event = JSON.stringify({ channel: "stub.event", args: ["e".repeat(bytes)] });
+  report(
+    label,
+    await stage(async () => {
+      for (let i = 0; i < events; i++) await post(attacker, "/api/invoke", event);
+    }),
+    goal,
+  );
+  for (const socket of streams) socket.destroy();
+}
+
 /** Writes `bytes` of body as fast as the gateway takes it, until it is all sent or the line is cut. */
 function rawBody(head: string, bytes: number, chunked: boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -162,17 +177,7 @@ try {
     `quiet gateway: other user's call p50 ${fmt(median(quiet.times))} p99 ${fmt(percentile(quiet.times, 99))}`,
   );
 
-  const streams = stuckTabs(100, "big");
-  await sleep(500);
-  const bigEvent = JSON.stringify({ channel: "stub.event", args: ["e".repeat(7_000_000)] });
-  report(
-    "100 unread streams, three 7 MB events",
-    await stage(async () => {
-      for (let i = 0; i < 3; i++) await post(attacker, "/api/invoke", bigEvent);
-    }),
-    GROWTH_GOAL,
-  );
-  for (const socket of streams) socket.destroy();
+  await unreadStreams("100 unread streams, three 7 MB events", 100, 3, 7_000_000, GROWTH_GOAL);
 
   const depth = 4_000_000;
   const nested = `{"channel":"stub.echo","args":${"[".repeat(depth)}${"]".repeat(depth)}}`;
@@ -223,17 +228,7 @@ try {
     `  uploads: ${statuses.filter((s) => s === 200).length} stored, ${statuses.filter((s) => s !== 200).length} refused`,
   );
 
-  const tabs = stuckTabs(50, "small");
-  await sleep(500);
-  const smallEvent = JSON.stringify({ channel: "stub.event", args: ["e".repeat(2_048)] });
-  report(
-    "50 unread tabs, 2,000 events of 2 KiB",
-    await stage(async () => {
-      for (let i = 0; i < 2_000; i++) await post(attacker, "/api/invoke", smallEvent);
-    }),
-    TABS_GROWTH_GOAL,
-  );
-  for (const socket of tabs) socket.destroy();
+  await unreadStreams("50 unread tabs, 2,000 events of 2 KiB", 50, 2_000, 2_048, TABS_GROWTH_GOAL);
 } finally {
   await prober.terminate();
   await gateway.stop();

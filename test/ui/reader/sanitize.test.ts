@@ -1,6 +1,7 @@
 // The mail sanitiser and the text body in Chromium's own DOM, from the page's modules as served.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FrameInputs } from "../../../renderer/mail-render/frame-document.ts";
 import { launchChromium, startDevServer, type DevServer } from "../../helpers/browser.ts";
 
 let server: DevServer;
@@ -43,16 +44,7 @@ interface Modules {
   };
   links: { linkify: (s: string, k: string) => unknown[] };
   bound: { boundHtml: (h: string) => { html: string; rest: string | null } };
-  frame: {
-    buildFrameDocument: (input: {
-      html: string;
-      allowImages: boolean;
-      blockTrackers: boolean;
-      dark: boolean;
-      plain: boolean;
-      fold: boolean;
-    }) => { doc: string };
-  };
+  frame: { buildFrameDocument: (input: FrameInputs) => { doc: string } };
 }
 afterAll(async () => {
   await browser?.close();
