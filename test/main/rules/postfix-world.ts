@@ -7,6 +7,7 @@ import { get } from "../../../src/main/db/index.ts";
 import { setAttachmentCacheDir } from "../../../src/main/mail/attachments.ts";
 import { updateSettings } from "../../../src/main/settings.ts";
 import { installShell } from "../../../src/main/shell/index.ts";
+import { stopWriter } from "../../../src/main/store/writer.ts";
 import { startAccount, stopAccount } from "../../../src/main/sync/index.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type Dovecot, startDovecot } from "../../helpers/dovecot.ts";
@@ -60,6 +61,8 @@ export function usePostfixWorld(tidy?: () => void): PostfixWorld {
     for (const a of accounts.splice(0)) await stopAccount(a.id);
     for (const c of clients.splice(0)) await c.logout().catch(() => c.close());
     tidy?.();
+    // The writer thread may still be opening the store: its files would land in a removed folder.
+    await stopWriter();
     db?.close();
   });
   const world: PostfixWorld = {

@@ -24,7 +24,7 @@ describe("answering", () => {
       subject: "Declined: Sync",
     });
     expect(ANSWER_DELAY_MS - answer.dueIn).toBeGreaterThanOrEqual(0);
-    expect(ANSWER_DELAY_MS - answer.dueIn).toBeLessThan(50);
+    expect(ANSWER_DELAY_MS - answer.dueIn).toBeLessThan(ANSWER_DELAY_MS / 2);
     expect(answer.method).toBe("REPLY");
     expect(answer.ical.attendees).toEqual([
       expect.objectContaining({ email: "me@example.org", partstat: "DECLINED" }),

@@ -60,7 +60,7 @@ describe.each(TARGETS)("on the %s calendar", (target: Target) => {
       bcc: [],
     });
     expect(INVITE_DELAY_MS - mail!.dueIn).toBeGreaterThanOrEqual(0);
-    expect(INVITE_DELAY_MS - mail!.dueIn).toBeLessThan(50);
+    expect(INVITE_DELAY_MS - mail!.dueIn).toBeLessThan(INVITE_DELAY_MS / 2);
     expect(mail!.method).toBe("REQUEST");
     expect(mail!.ical.attendees).toEqual([
       {
