@@ -12,6 +12,7 @@ import {
   stopAccount,
   syncFor,
 } from "../../../src/main/sync/index.ts";
+import { stopWriter } from "../../../src/main/store/writer.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type Dovecot, type DovecotOptions, sampleMessage, startDovecot } from "../../helpers/dovecot.ts";
 import { imapAccount, storedIn, until } from "../../helpers/sync-fixture.ts";
@@ -65,6 +66,7 @@ afterEach(async () => {
   for (const { accountId } of allStatuses()) await stopAccount(accountId);
   for (const c of drivers.splice(0)) await c.logout().catch(() => c.close());
   vi.restoreAllMocks();
+  await stopWriter();
   db.close();
 });
 

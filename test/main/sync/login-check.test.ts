@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tt } from "../../../src/shared/i18n/index.ts";
 import { stopAccount, syncFor, testImap, tryImap, startAccount } from "../../../src/main/sync/index.ts";
+import { stopWriter } from "../../../src/main/store/writer.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type Dovecot, startDovecot } from "../../helpers/dovecot.ts";
 import { imapAccount } from "../../helpers/sync-fixture.ts";
@@ -17,7 +18,8 @@ afterAll(async () => {
 beforeEach(() => {
   db = freshDb();
 });
-afterEach(() => {
+afterEach(async () => {
+  await stopWriter();
   db.close();
 });
 

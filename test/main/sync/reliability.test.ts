@@ -11,6 +11,7 @@ import {
   stopAccount,
   syncFor,
 } from "../../../src/main/sync/index.ts";
+import { stopWriter } from "../../../src/main/store/writer.ts";
 import { freshDb } from "../../helpers/db.ts";
 import { type Dovecot, fillMaildir, sampleMessage, startDovecot } from "../../helpers/dovecot.ts";
 import { imapAccount, storedIn, until } from "../../helpers/sync-fixture.ts";
@@ -28,6 +29,7 @@ beforeAll(async () => {
   setAttachmentCacheDir(`${db.dir}/attachments`);
 });
 afterAll(async () => {
+  await stopWriter();
   db.close();
   await dc.stop();
 });

@@ -24,6 +24,7 @@ import { defaultSettings, updateSettings } from "../../../../src/main/settings.t
 import { installShell } from "../../../../src/main/shell/index.ts";
 import { startAccount, stopAccount } from "../../../../src/main/sync/index.ts";
 import { sealSecret, setVaultPlatform } from "../../../../src/main/vault/index.ts";
+import { stopWriter } from "../../../../src/main/store/writer.ts";
 import { freshDb } from "../../../helpers/db.ts";
 import { type Dovecot, startDovecot } from "../../../helpers/dovecot.ts";
 import { fakeShell } from "../../../helpers/fake-shell.ts";
@@ -85,6 +86,7 @@ afterEach(async () => {
   await stopAccount(me.id);
   for (const c of clients.splice(0)) await c.logout().catch(() => c.close());
   vi.unstubAllEnvs();
+  await stopWriter();
   db.close();
   await dav.clear();
 });
